@@ -1,0 +1,145 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+/**
+ * Build-time settings. Each one comes from the build's environment and is
+ * checked here, so that a bad value stops the build instead of shipping.
+ * The defaults are placeholders for local work only.
+ */
+export interface QuorvelSettings {
+  alertServerBaseUrl: string;
+  pushAppId: string;
+  appDownloadUrl: string;
+  donationUrl: string;
+  googleMapsApiKey: string;
+  admobAppId: string;
+}
+
+export const SETTING_DEFAULTS: Record<string, string> = {
+  QUORVEL_ALERT_SERVER_URL: 'https://alert-server.placeholder.invalid/',
+  QUORVEL_PUSHY_APP_ID: '000000000000000000000000',
+  QUORVEL_APP_DOWNLOAD_URL: 'https://download.placeholder.invalid/quorvel',
+  QUORVEL_DONATION_URL: 'https://paypal.me/QuorvelPlaceholder',
+  QUORVEL_GOOGLE_MAPS_API_KEY: 'PLACEHOLDER-GOOGLE-MAPS-API-KEY',
+  // Google's published sample app id: serves no real ads.
+  QUORVEL_ADMOB_APP_ID: 'ca-app-pub-3940256099942544~3347511713',
+};
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+function isLoopback(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/** https everywhere; plain http only towards this machine (development and tests). */
+function checkWebAddress(name: string, value: string): URL {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} is not a valid address: ${value}`);
+  }
+  const secure = url.protocol === 'https:';
+  const localPlain = url.protocol === 'http:' && isLoopback(url.hostname);
+  if (!secure && !localPlain) {
+    throw new Error(`${name} must use https (plain http only for a loopback host): ${value}`);
+  }
+  if (url.username || url.password) {
+    throw new Error(`${name} must not carry credentials`);
+  }
+  return url;
+}
+
+export function readSettings(env: Record<string, string | undefined>): QuorvelSettings {
+  const get = (name: string): string => {
+    const value = env[name];
+    return value === undefined || value === '' ? SETTING_DEFAULTS[name] : value;
+  };
+
+  const server = checkWebAddress('QUORVEL_ALERT_SERVER_URL', get('QUORVEL_ALERT_SERVER_URL'));
+  if (server.search || server.hash) {
+    throw new Error('QUORVEL_ALERT_SERVER_URL must not have a query or a fragment');
+  }
+  // The request file names are joined to this base, so it must end in a slash.
+  const alertServerBaseUrl = server.href.endsWith('/') ? server.href : `${server.href}/`;
+
+  const pushAppId = get('QUORVEL_PUSHY_APP_ID');
+  if (!/^[0-9a-f]{24}$/.test(pushAppId)) {
+    throw new Error('QUORVEL_PUSHY_APP_ID must be 24 lowercase hexadecimal digits');
+  }
+
+  const appDownloadUrl = checkWebAddress('QUORVEL_APP_DOWNLOAD_URL', get('QUORVEL_APP_DOWNLOAD_URL')).href;
+
+  const donation = checkWebAddress('QUORVEL_DONATION_URL', get('QUORVEL_DONATION_URL'));
+  if (donation.protocol !== 'https:') {
+    throw new Error('QUORVEL_DONATION_URL must use https');
+  }
+
+  const googleMapsApiKey = get('QUORVEL_GOOGLE_MAPS_API_KEY');
+  if (!/^[A-Za-z0-9_-]+$/.test(googleMapsApiKey)) {
+    throw new Error('QUORVEL_GOOGLE_MAPS_API_KEY has unexpected characters');
+  }
+  const admobAppId = get('QUORVEL_ADMOB_APP_ID');
+  if (!/^ca-app-pub-\d{16}~\d{10}$/.test(admobAppId)) {
+    throw new Error('QUORVEL_ADMOB_APP_ID must look like ca-app-pub-0000000000000000~0000000000');
+  }
+
+  return {
+    alertServerBaseUrl,
+    pushAppId,
+    appDownloadUrl,
+    donationUrl: donation.href,
+    googleMapsApiKey,
+    admobAppId,
+  };
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const settings = readSettings(process.env);
+  return {
+    ...config,
+    name: 'Quorvel',
+    slug: 'quorvel',
+    version: '1.0.0',
+    orientation: 'portrait',
+    icon: './assets/images/icon.png',
+    userInterfaceStyle: 'light',
+    platforms: ['android', 'web'],
+    android: {
+      package: 'org.quorvel.app',
+      adaptiveIcon: {
+        foregroundImage: './assets/images/adaptive-icon.png',
+        backgroundColor: '#039E80',
+      },
+      permissions: [
+        'android.permission.ACCESS_COARSE_LOCATION',
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.POST_NOTIFICATIONS',
+        'android.permission.INTERNET',
+        'android.permission.VIBRATE',
+        'android.permission.WAKE_LOCK',
+        'android.permission.RECEIVE_BOOT_COMPLETED',
+      ],
+      blockedPermissions: ['android.permission.ACCESS_BACKGROUND_LOCATION'],
+      config: { googleMaps: { apiKey: settings.googleMapsApiKey } },
+    },
+    web: {
+      favicon: './assets/images/icon.png',
+      bundler: 'metro',
+      output: 'single',
+    },
+    plugins: [
+      [
+        'expo-location',
+        {
+          locationWhenInUsePermission:
+            'Quorvel usa tu ubicación para enviar alertas y avisarte de alertas cercanas.',
+          isAndroidBackgroundLocationEnabled: false,
+        },
+      ],
+      ['expo-notifications', { icon: './assets/images/notification-icon.png', color: '#039E80' }],
+      ['react-native-google-mobile-ads', { androidAppId: settings.admobAppId }],
+      './plugins/with-android-hardening.js',
+    ],
+    extra: { quorvel: settings },
+  };
+};

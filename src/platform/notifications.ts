@@ -1,0 +1,116 @@
+// Local notifications (expo-notifications) for Android.
+import * as Notifications from 'expo-notifications';
+import * as TaskManager from 'expo-task-manager';
+
+export type NotificationResponseKind = 'tap' | 'action';
+export interface NotificationResponse {
+  kind: NotificationResponseKind;
+  payload: string | null;
+}
+export type ResponseHandler = (response: NotificationResponse) => void;
+
+export interface ChannelSettings {
+  id: string;
+  name: string;
+  description: string;
+  importance: 'max';
+  sound: boolean;
+  vibration: boolean;
+  showBadge: boolean;
+}
+
+export interface LocalNotification {
+  id: number;
+  title: string;
+  body: string;
+  payload: string;
+  channel: ChannelSettings;
+  priority: 'high';
+  autoCancel: boolean;
+}
+
+export interface NotifierSettings {
+  defaultIcon: string;
+  onResponse: ResponseHandler;
+}
+
+const BACKGROUND_TASK = 'quorvel-notification-response';
+
+function toResponse(response: Notifications.NotificationResponse): NotificationResponse {
+  const data = response.notification.request.content.data as Record<string, unknown> | null;
+  const payload = data && typeof data.payload === 'string' ? data.payload : null;
+  return {
+    kind: response.actionIdentifier === Notifications.DEFAULT_ACTION_IDENTIFIER ? 'tap' : 'action',
+    payload,
+  };
+}
+
+/**
+ * Names the function run for a notification response in a background context.
+ * Must be called when the bundle loads, before any interface exists.
+ */
+export function defineBackgroundResponseHandler(handler: ResponseHandler): void {
+  if (TaskManager.isTaskDefined(BACKGROUND_TASK)) return;
+  TaskManager.defineTask(BACKGROUND_TASK, async ({ data, error }) => {
+    if (error || !data) return;
+    const maybe = data as Partial<Notifications.NotificationResponse>;
+    if (maybe.notification && maybe.actionIdentifier) {
+      handler(toResponse(maybe as Notifications.NotificationResponse));
+    }
+  });
+}
+
+export class LocalNotifier {
+  private initialized = false;
+
+  async initialize(settings: NotifierSettings): Promise<boolean> {
+    // The small icon comes from the app's config (expo-notifications plugin);
+    // settings.defaultIcon documents which resource that is.
+    void settings.defaultIcon;
+    Notifications.setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: true,
+        shouldSetBadge: true,
+      }),
+    });
+    Notifications.addNotificationResponseReceivedListener((r) => settings.onResponse(toResponse(r)));
+    if (TaskManager.isTaskDefined(BACKGROUND_TASK)) {
+      await Notifications.registerTaskAsync(BACKGROUND_TASK);
+    }
+    this.initialized = true;
+    return true;
+  }
+
+  get isInitialized(): boolean {
+    return this.initialized;
+  }
+
+  async show(n: LocalNotification): Promise<void> {
+    const existing = await Notifications.getNotificationChannelAsync(n.channel.id);
+    if (!existing) {
+      await Notifications.setNotificationChannelAsync(n.channel.id, {
+        name: n.channel.name,
+        description: n.channel.description,
+        importance: Notifications.AndroidImportance.MAX,
+        sound: n.channel.sound ? 'default' : null,
+        enableVibrate: n.channel.vibration,
+        showBadge: n.channel.showBadge,
+        audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
+      });
+    }
+    await Notifications.scheduleNotificationAsync({
+      identifier: String(n.id),
+      content: {
+        title: n.title,
+        body: n.body,
+        data: { payload: n.payload },
+        priority: Notifications.AndroidNotificationPriority.HIGH,
+        autoDismiss: n.autoCancel,
+        sound: n.channel.sound ? 'default' : undefined,
+      },
+      trigger: { channelId: n.channel.id },
+    });
+  }
+}

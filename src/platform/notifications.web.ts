@@ -1,0 +1,61 @@
+// Local notifications for the web build: the browser's Notification API.
+// The same `tag` replaces a notification still shown, as an id does on Android.
+export type NotificationResponseKind = 'tap' | 'action';
+export interface NotificationResponse {
+  kind: NotificationResponseKind;
+  payload: string | null;
+}
+export type ResponseHandler = (response: NotificationResponse) => void;
+
+export interface ChannelSettings {
+  id: string;
+  name: string;
+  description: string;
+  importance: 'max';
+  sound: boolean;
+  vibration: boolean;
+  showBadge: boolean;
+}
+
+export interface LocalNotification {
+  id: number;
+  title: string;
+  body: string;
+  payload: string;
+  channel: ChannelSettings;
+  priority: 'high';
+  autoCancel: boolean;
+}
+
+export interface NotifierSettings {
+  defaultIcon: string;
+  onResponse: ResponseHandler;
+}
+
+export function defineBackgroundResponseHandler(handler: ResponseHandler): void {
+  void handler; // the web has no background context of the app's own
+}
+
+export class LocalNotifier {
+  private onResponse: ResponseHandler | null = null;
+  private initialized = false;
+
+  async initialize(settings: NotifierSettings): Promise<boolean> {
+    this.onResponse = settings.onResponse;
+    this.initialized = true;
+    return true;
+  }
+
+  get isInitialized(): boolean {
+    return this.initialized;
+  }
+
+  async show(n: LocalNotification): Promise<void> {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const shown = new Notification(n.title, { body: n.body, tag: `${n.channel.id}:${n.id}`, data: n.payload });
+    shown.onclick = () => {
+      if (n.autoCancel) shown.close();
+      this.onResponse?.({ kind: 'tap', payload: n.payload });
+    };
+  }
+}

@@ -1,0 +1,44 @@
+// Notification permission (expo-notifications) and the app's settings page.
+import * as Notifications from 'expo-notifications';
+import { Linking } from 'react-native';
+
+export type PermissionStatus =
+  | 'granted'
+  | 'denied'
+  | 'permanentlyDenied'
+  | 'restricted'
+  | 'limited'
+  | 'provisional';
+
+interface LibraryPermission {
+  status: string;
+  canAskAgain: boolean;
+  ios?: { status?: number | null } | null;
+}
+
+// iOS authorization values as expo-notifications reports them.
+const IOS_PROVISIONAL = 3;
+const IOS_EPHEMERAL = 4;
+
+/** Maps what the library reports to the statuses the app reasons about. */
+export function mapPermission(p: LibraryPermission): PermissionStatus {
+  if (p.ios?.status === IOS_PROVISIONAL) return 'provisional';
+  if (p.ios?.status === IOS_EPHEMERAL) return 'limited';
+  if (p.status === 'granted') return 'granted';
+  // Android reports a refusal that can no longer be asked again as denied
+  // without canAskAgain; "undetermined" is a permission not asked yet.
+  if (p.status === 'denied' && !p.canAskAgain) return 'permanentlyDenied';
+  return 'denied';
+}
+
+export async function notificationPermissionStatus(): Promise<PermissionStatus> {
+  return mapPermission(await Notifications.getPermissionsAsync());
+}
+
+export async function requestNotificationPermission(): Promise<PermissionStatus> {
+  return mapPermission(await Notifications.requestPermissionsAsync());
+}
+
+export function openAppSettings(): Promise<void> {
+  return Linking.openSettings();
+}

@@ -1,0 +1,33 @@
+// Notification permission for the web build: the browser's Notification API.
+export type PermissionStatus =
+  | 'granted'
+  | 'denied'
+  | 'permanentlyDenied'
+  | 'restricted'
+  | 'limited'
+  | 'provisional';
+
+function fromBrowser(p: string): PermissionStatus {
+  if (p === 'granted') return 'granted';
+  // A browser that answered "denied" never asks again.
+  if (p === 'denied') return 'permanentlyDenied';
+  return 'denied';
+}
+
+export function mapPermission(p: { status: string; canAskAgain: boolean }): PermissionStatus {
+  return p.status === 'granted' ? 'granted' : p.canAskAgain ? 'denied' : 'permanentlyDenied';
+}
+
+export async function notificationPermissionStatus(): Promise<PermissionStatus> {
+  if (typeof Notification === 'undefined') return 'restricted';
+  return fromBrowser(Notification.permission);
+}
+
+export async function requestNotificationPermission(): Promise<PermissionStatus> {
+  if (typeof Notification === 'undefined') return 'restricted';
+  return fromBrowser(await Notification.requestPermission());
+}
+
+export async function openAppSettings(): Promise<void> {
+  // Browsers offer no page to open; the site settings are the user's to find.
+}

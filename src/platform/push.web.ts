@@ -1,0 +1,66 @@
+// Push client (Pushy) for the web build, through Pushy's web SDK. Its service
+// worker is served by the app itself from /service-worker.js.
+import 'regenerator-runtime/runtime';
+// @ts-expect-error the web SDK ships no types
+import PushyWeb from 'pushy-sdk-web';
+
+export type PushData = Record<string, unknown>;
+export type PushListener = (data: PushData) => void;
+
+interface PushyWebSdk {
+  register(options: { appId: string; serviceWorkerFile?: string }): Promise<string>;
+  setNotificationListener(handler: (data: unknown) => void): void;
+}
+const sdk = PushyWeb as PushyWebSdk;
+
+let current: PushListener | null = null;
+let appId = '';
+let dispatcherInstalled = false;
+// A browser without a push service may never answer a subscription; nothing in
+// the app may wait on it for ever.
+const REGISTER_TIME_LIMIT_MS = 10000;
+
+function dispatch(data: unknown): void {
+  if (!current || data === null || typeof data !== 'object' || Array.isArray(data)) return;
+  const { _pushy, ...rest } = data as PushData;
+  void _pushy;
+  current(rest);
+}
+
+export function setAppId(id: string): void {
+  appId = id;
+}
+
+export function setNotificationListener(listener: PushListener): void {
+  current = listener;
+}
+
+export function listen(): void {
+  if (dispatcherInstalled || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  dispatcherInstalled = true;
+  sdk.setNotificationListener(dispatch);
+}
+
+export function register(): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error('Push registration timed out')),
+      REGISTER_TIME_LIMIT_MS,
+    );
+    Promise.resolve()
+      .then(() => sdk.register({ appId, serviceWorkerFile: 'service-worker.js' }))
+      .then(
+        (token) => {
+          clearTimeout(timer);
+          if (typeof token === 'string' && token !== '') resolve(token);
+          else reject(new Error('Push service returned no token'));
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+  });
+}
+
+export const _dispatchForTest = dispatch;

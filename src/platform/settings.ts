@@ -1,0 +1,20 @@
+// Reads the build-time settings that app.config.ts checked and placed in `extra`.
+import Constants from 'expo-constants';
+
+export interface BuildSettings {
+  alertServerBaseUrl: string;
+  pushAppId: string;
+  appDownloadUrl: string;
+  donationUrl: string;
+}
+
+export function readBuildSettings(): BuildSettings {
+  const extra = (Constants.expoConfig?.extra ?? {}) as { quorvel?: Partial<BuildSettings> };
+  const s = extra.quorvel ?? {};
+  return {
+    alertServerBaseUrl: s.alertServerBaseUrl ?? '',
+    pushAppId: s.pushAppId ?? '',
+    appDownloadUrl: s.appDownloadUrl ?? '',
+    donationUrl: s.donationUrl ?? '',
+  };
+}

@@ -1,0 +1,1 @@
+export { PanicButtonScreen as SplashScreen } from './panic_button_screen';

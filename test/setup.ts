@@ -1,0 +1,36 @@
+// What every test file needs for the app's modules to load under Jest. Tests
+// state the fakes they use themselves (see test/fakes.ts).
+import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
+
+jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
+
+// expo-notifications refuses to load inside Expo Go; tests run as a standalone app.
+jest.mock('expo/src/environment/ExpoGo', () => ({ isRunningInExpoGo: () => false }));
+
+const g = globalThis as unknown as { expo?: { modules?: Record<string, unknown> } };
+g.expo = g.expo ?? {};
+g.expo.modules = g.expo.modules ?? {};
+for (const name of [
+  'ExpoNotificationChannelManager',
+  'ExpoNotificationChannelGroupManager',
+  'ExpoBadgeModule',
+  'ExpoPushTokenManager',
+  'ExpoNotificationPermissionsModule',
+  'ExpoNotificationScheduler',
+  'ExpoNotificationPresenter',
+  'ExpoNotificationsEmitter',
+  'ExpoNotificationsHandlerModule',
+  'ExpoBackgroundNotificationTasksModule',
+  'ExpoNotificationCategoriesModule',
+  'ExpoServerRegistrationModule',
+]) {
+  g.expo.modules[name] = g.expo.modules[name] ?? {
+    addListener: () => undefined,
+    removeListeners: () => undefined,
+  };
+}
+
+jest.mock('pushy-react-native', () => require('./mocks/pushy-react-native'));
+jest.mock('react-native-google-mobile-ads', () => require('./mocks/react-native-google-mobile-ads'));
+jest.mock('react-native-maps', () => require('./mocks/react-native-maps'));
+jest.mock('lottie-react-native', () => require('./mocks/lottie-react-native'));
