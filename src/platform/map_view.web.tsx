@@ -1,0 +1,183 @@
+/// <reference types="expo/types/global" />
+// Map view for the web build: Leaflet through react-leaflet.
+//
+// Same types as map_view.tsx. Leaflet's PNG marker icons do not resolve under
+// Metro, so the pin is an inline SVG (L.divIcon). Markers, circles and lines
+// are drawn in Leaflet's own panes and need no tiles: the map still shows its
+// overlays and fits its camera when the tile server cannot be reached.
+import 'leaflet/dist/leaflet.css';
+
+import L from 'leaflet';
+import React, { useEffect, useRef } from 'react';
+import { Circle, MapContainer, Marker, Polyline, Popup, TileLayer, useMap } from 'react-leaflet';
+import { StyleSheet, View } from 'react-native';
+
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+export interface CameraPosition {
+  target: LatLng;
+  zoom: number;
+  /** Degrees clockwise from north. */
+  bearing: number;
+  /** Degrees from the vertical. */
+  tilt: number;
+}
+
+export interface MapMarker {
+  id: string;
+  position: LatLng;
+  /** Colour of the standard pin. */
+  pinColor: string;
+  /** Point of the pin placed on the position, as fractions of its size. */
+  anchor: { x: number; y: number };
+  /** Info window shown when the marker is tapped. */
+  title: string;
+  description: string;
+  /** Point of the pin where the info window's anchor sits. */
+  infoWindowAnchor: { x: number; y: number };
+}
+
+export interface MapCircle {
+  id: string;
+  center: LatLng;
+  /** Metres. */
+  radius: number;
+  fillColor: string;
+  strokeColor: string;
+  /** Logical pixels. */
+  strokeWidth: number;
+}
+
+export interface MapPolyline {
+  id: string;
+  points: LatLng[];
+  color: string;
+  /** Logical pixels. */
+  width: number;
+}
+
+export interface MapController {
+  /**
+   * Animates the camera so that the box is in view with `paddingPx` logical
+   * pixels of margin on every side; not waited for.
+   */
+  animateToBounds(southWest: LatLng, northEast: LatLng, paddingPx: number): void;
+}
+
+export interface MapViewProps {
+  initialCamera: CameraPosition;
+  markers: readonly MapMarker[];
+  circles: readonly MapCircle[];
+  polylines: readonly MapPolyline[];
+  /** Called once, when the map is ready to move its camera. */
+  onMapCreated: (controller: MapController) => void;
+  testID?: string;
+}
+
+const PIN_WIDTH = 27;
+const PIN_HEIGHT = 43;
+
+function escapeAttribute(text: string): string {
+  return text.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function pinIcon(marker: MapMarker): L.DivIcon {
+  const color = escapeAttribute(marker.pinColor);
+  const id = escapeAttribute(marker.id);
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${PIN_WIDTH}" height="${PIN_HEIGHT}" viewBox="0 0 27 43">` +
+    `<path d="M13.5 0C6 0 0 6 0 13.5 0 23.6 13.5 43 13.5 43S27 23.6 27 13.5C27 6 21 0 13.5 0z" fill="${color}" stroke="#8b0000" stroke-width="1"/>` +
+    '<circle cx="13.5" cy="13.5" r="5" fill="#7f0000"/></svg>';
+  return L.divIcon({
+    html: svg,
+    className: `quorvel-map-pin quorvel-map-pin-${id}`,
+    iconSize: [PIN_WIDTH, PIN_HEIGHT],
+    iconAnchor: [PIN_WIDTH * marker.anchor.x, PIN_HEIGHT * marker.anchor.y],
+    // Relative to iconAnchor: the info window's tip sits on this point of the pin.
+    popupAnchor: [
+      PIN_WIDTH * (marker.infoWindowAnchor.x - marker.anchor.x),
+      PIN_HEIGHT * (marker.infoWindowAnchor.y - marker.anchor.y),
+    ],
+  });
+}
+
+const toLeaflet = (p: LatLng): L.LatLngTuple => [p.latitude, p.longitude];
+
+/** Reports the controller once, from inside the map's context. */
+function CreationReport({ onMapCreated }: { onMapCreated: MapViewProps['onMapCreated'] }) {
+  const map = useMap();
+  const reported = useRef(false);
+  useEffect(() => {
+    if (reported.current) return;
+    reported.current = true;
+    onMapCreated({
+      animateToBounds(southWest, northEast, paddingPx) {
+        map.fitBounds(L.latLngBounds(toLeaflet(southWest), toLeaflet(northEast)), {
+          padding: [paddingPx, paddingPx],
+          animate: true,
+        });
+      },
+    });
+  }, [map, onMapCreated]);
+  return null;
+}
+
+export function MapView(props: MapViewProps) {
+  const { initialCamera, markers, circles, polylines, onMapCreated, testID } = props;
+  return (
+    <View style={StyleSheet.absoluteFill} testID={testID}>
+      <MapContainer
+        center={toLeaflet(initialCamera.target)}
+        zoom={initialCamera.zoom}
+        style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 }}
+        worldCopyJump={false}
+      >
+        <TileLayer
+          url="https://tile.openstreetmap.org/{z}/{x}/{y}.png"
+          attribution='&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>'
+          maxZoom={19}
+        />
+        <CreationReport onMapCreated={onMapCreated} />
+        {markers.map((m) => (
+          <Marker key={m.id} position={toLeaflet(m.position)} icon={pinIcon(m)} title={m.title}>
+            <Popup>
+              <strong>{m.title}</strong>
+              <br />
+              {m.description}
+            </Popup>
+          </Marker>
+        ))}
+        {circles.map((c) => (
+          <Circle
+            key={c.id}
+            center={toLeaflet(c.center)}
+            radius={c.radius}
+            pathOptions={{
+              className: `quorvel-map-circle-${c.id}`,
+              color: c.strokeColor,
+              weight: c.strokeWidth,
+              fillColor: c.fillColor,
+              fillOpacity: 1,
+            }}
+          />
+        ))}
+        {polylines.map((l) => (
+          <Polyline
+            key={l.id}
+            positions={l.points.map(toLeaflet)}
+            pathOptions={{
+              className: `quorvel-map-polyline-${l.id}`,
+              color: l.color,
+              weight: l.width,
+              lineCap: 'butt',
+              lineJoin: 'miter',
+            }}
+          />
+        ))}
+      </MapContainer>
+    </View>
+  );
+}
