@@ -2,7 +2,7 @@
 // order they were inserted, each taking touches before what lies below it.
 // Dialogs are overlay entries with a dimmed barrier; the system back action
 // closes the top-most dialog.
-import React, { useEffect, useReducer, type ReactNode } from 'react';
+import React, { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 
 export interface OverlayEntry {
@@ -51,10 +51,12 @@ class Overlay {
     return false;
   }
 
-  subscribe(listener: () => void): () => void {
+  subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
 
   /** Removes every entry (used between tests and when the interface restarts). */
   clear(): void {
@@ -70,15 +72,14 @@ class Overlay {
 export const appOverlay = new Overlay();
 
 export function OverlayHost() {
-  const [, force] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => appOverlay.subscribe(force), []);
+  const entries = useSyncExternalStore(appOverlay.subscribe, () => appOverlay.entries);
   useEffect(() => {
     const sub = BackHandler.addEventListener('hardwareBackPress', () => appOverlay.handleBack());
     return () => sub.remove();
   }, []);
   return (
     <>
-      {appOverlay.entries.map((slot) => (
+      {entries.map((slot) => (
         <View key={slot.id} style={StyleSheet.absoluteFill} pointerEvents="box-none">
           {slot.render()}
         </View>

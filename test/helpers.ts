@@ -29,11 +29,13 @@ export async function flush(rounds = 5): Promise<void> {
   }
 }
 
-/** Waits (real time) until the check passes, letting I/O and React work. */
-export async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');
+/**
+ * Lets I/O and React work until the check passes; fails after `rounds`
+ * turns of the event loop (counted, so it also works under fake timers).
+ */
+export async function until(check: () => boolean, rounds = 2000): Promise<void> {
+  for (let i = 0; !check(); i += 1) {
+    if (i >= rounds) throw new Error('condition not met in time');
     await flush(1);
   }
 }
@@ -44,4 +46,12 @@ export async function advance(ms: number): Promise<void> {
     jest.advanceTimersByTime(ms);
   });
   await flush(2);
+}
+
+/**
+ * Jest's fake clock for the app's timers and animations, with the hooks that
+ * real I/O (fetch to the loopback server) runs on left real.
+ */
+export function useFakeClock(): void {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
 }
