@@ -80,7 +80,7 @@ describe('whether the server knows the token', () => {
     ['200, unknown charset read as latin1', true, 200, 'text/plain; charset=x-unknown', latin1('Usuario encontrado')],
     ['200, utf-8 bytes without charset read as latin1', false, 200, 'text/plain', utf8('Usuario encontradó')],
   ])('%s → registered: %p', async (_name, expected, status, contentType, body) => {
-    server.answer = () => ({ status, body, headers: contentType ? { 'Content-Type': contentType } : {} });
+    server.answer = () => ({ status, body, headers: contentType ? { 'Content-Type': contentType } : undefined });
     const answer = await createAlertServer(server.baseUrl).checkUser('tk');
     expect(isRegisteredAnswer(answer)).toBe(expected);
   });
