@@ -1,0 +1,159 @@
+import { render } from '@testing-library/react-native';
+import React from 'react';
+
+import { AppRoot, _resetStartForTest, main } from './main';
+import type { PermissionStatus } from './platform/permissions';
+import { deferred, fakeNotifier, fakePermissions, fakePush, resetFakes } from '../test/fakes';
+import { captureLog, flush } from '../test/helpers';
+
+// Every start-up step notes itself here, so the order can be read back.
+const mockSteps: string[] = [];
+
+jest.mock('./platform/settings', () => require('../test/fakes').settingsModule);
+jest.mock('./platform/location', () => require('../test/fakes').locationModule);
+jest.mock('./platform/ads', () => require('../test/fakes').adsModule);
+jest.mock('./platform/share', () => require('../test/fakes').shareModule);
+jest.mock('./platform/links', () => require('../test/fakes').linksModule);
+jest.mock('./platform/preferences', () => require('../test/fakes').preferencesModule);
+jest.mock('./platform/notifications', () => {
+  const fakes = require('../test/fakes');
+  const Base = fakes.notificationsModule.LocalNotifier;
+  return {
+    ...fakes.notificationsModule,
+    LocalNotifier: class extends Base {
+      async initialize(settings: unknown) {
+        mockSteps.push('notifier');
+        return super.initialize(settings);
+      }
+    },
+  };
+});
+jest.mock('./platform/permissions', () => {
+  const { permissionsModule } = require('../test/fakes');
+  return {
+    notificationPermissionStatus: () => (mockSteps.push('permission status'), permissionsModule.notificationPermissionStatus()),
+    requestNotificationPermission: () => (mockSteps.push('permission request'), permissionsModule.requestNotificationPermission()),
+    openAppSettings: () => (mockSteps.push('open settings'), permissionsModule.openAppSettings()),
+  };
+});
+jest.mock('./platform/push', () => {
+  const { pushModule } = require('../test/fakes');
+  return {
+    ...pushModule,
+    setAppId: (id: string) => (mockSteps.push(`app id ${id}`), pushModule.setAppId(id)),
+    setNotificationListener: (l: unknown) => (mockSteps.push('listener'), pushModule.setNotificationListener(l)),
+    register: () => (mockSteps.push('register'), pushModule.register()),
+  };
+});
+
+let log: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  resetFakes();
+  mockSteps.length = 0;
+  _resetStartForTest();
+  log = captureLog();
+});
+afterEach(() => log.restore());
+
+async function runMain(): Promise<void> {
+  await main();
+  mockSteps.push('interface');
+}
+
+describe('start-up', () => {
+  it('readies the services in order, then starts the interface', async () => {
+    fakePermissions.status = 'denied';
+    fakePermissions.requestAnswer = 'granted';
+    await runMain();
+    expect(mockSteps).toEqual([
+      'notifier',
+      'permission status',
+      'permission request',
+      'app id 0123456789abcdef01234567',
+      'listener',
+      'register',
+      'interface',
+    ]);
+    expect(fakeNotifier.settings?.defaultIcon).toBe('@mipmap/ic_launcher');
+    expect(log.lines).toEqual([]);
+  });
+
+  it('waits for each step before the next', async () => {
+    const status = deferred<PermissionStatus>();
+    fakePermissions.status = () => status.promise;
+    const registration = deferred<string>();
+    fakePush.defaultOutcome = { pending: registration };
+    const done = runMain();
+    await flush();
+    expect(mockSteps).toEqual(['notifier', 'permission status']);
+    status.resolve('granted');
+    await flush();
+    expect(mockSteps).toEqual(['notifier', 'permission status', 'app id 0123456789abcdef01234567', 'listener', 'register']);
+    registration.resolve('tok');
+    await done;
+    expect(mockSteps[mockSteps.length - 1]).toBe('interface');
+  });
+
+  it.each<[PermissionStatus, PermissionStatus | null, string[]]>([
+    ['granted', null, []],
+    ['permanentlyDenied', null, []],
+    ['restricted', null, []],
+    ['limited', null, []],
+    ['provisional', null, []],
+    ['denied', 'denied', ['permission request']],
+    ['denied', 'granted', ['permission request']],
+    ['denied', 'permanentlyDenied', ['permission request', 'open settings']],
+  ])('permission %p, answered %p: %p', async (status, answer, extra) => {
+    fakePermissions.status = status;
+    if (answer) fakePermissions.requestAnswer = answer;
+    await runMain(); // the settings page never reports back: nobody waits for it
+    expect(mockSteps.filter((s) => s.startsWith('permission request') || s === 'open settings')).toEqual(extra);
+    expect(mockSteps[mockSteps.length - 1]).toBe('interface');
+  });
+
+  it('a failed push registration is ignored without a log line', async () => {
+    fakePush.defaultOutcome = { error: new Error('push service unreachable') };
+    await runMain();
+    expect(mockSteps[mockSteps.length - 1]).toBe('interface');
+    expect(log.lines).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the notifier fails to start',
+      () => {
+        fakeNotifier.initializeError = new Error('no channel');
+      },
+      'Error al inicializar las notificaciones: Error: no channel',
+    ],
+    [
+      'the permission service fails',
+      () => {
+        fakePermissions.status = () => Promise.reject(new Error('no activity'));
+      },
+      'Error al solicitar el permiso de notificaciones: Error: no activity',
+    ],
+  ])('when %s, one log line and the interface still starts', async (_name, arrange, line) => {
+    arrange();
+    await runMain();
+    expect(log.lines).toEqual([line]);
+    expect(mockSteps[mockSteps.length - 1]).toBe('interface');
+    expect(mockSteps).toContain('register');
+  });
+});
+
+describe('the root component', () => {
+  it('draws nothing until start-up has finished, then the app', async () => {
+    const registration = deferred<string>();
+    fakePush.defaultOutcome = { pending: registration };
+    const utils = render(<AppRoot />);
+    const done = main();
+    await flush();
+    expect(utils.toJSON()).toBeNull();
+    registration.resolve('tok');
+    await done;
+    await flush();
+    expect(utils.toJSON()).not.toBeNull();
+    utils.unmount();
+  });
+});
