@@ -23,6 +23,8 @@ for (const name of [
   'ExpoBackgroundNotificationTasksModule',
   'ExpoNotificationCategoriesModule',
   'ExpoServerRegistrationModule',
+  'ExpoTopicSubscriptionModule',
+  'ExpoNotificationsModule',
 ]) {
   g.expo.modules[name] = g.expo.modules[name] ?? {
     addListener: () => undefined,
