@@ -140,6 +140,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['react-native-google-mobile-ads', { androidAppId: settings.admobAppId }],
       './plugins/with-android-hardening.js',
     ],
-    extra: { quorvel: settings },
+    // The app itself reads only these; the map and ads keys go to the manifest.
+    extra: {
+      quorvel: {
+        alertServerBaseUrl: settings.alertServerBaseUrl,
+        pushAppId: settings.pushAppId,
+        appDownloadUrl: settings.appDownloadUrl,
+        donationUrl: settings.donationUrl,
+      },
+    },
   };
 };

@@ -1,0 +1,57 @@
+import appConfig, { readSettings, SETTING_DEFAULTS } from '../app.config';
+
+describe('build-time settings', () => {
+  it('takes each setting from the build environment', () => {
+    const s = readSettings({
+      QUORVEL_ALERT_SERVER_URL: 'https://alertas.example.org/api',
+      QUORVEL_PUSHY_APP_ID: 'abcdef0123456789abcdef01',
+      QUORVEL_APP_DOWNLOAD_URL: 'https://quorvel.example.org/app',
+      QUORVEL_DONATION_URL: 'https://paypal.me/Quorvel',
+      QUORVEL_GOOGLE_MAPS_API_KEY: 'AIzaTestKey_123-abc',
+      QUORVEL_ADMOB_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
+    });
+    expect(s).toEqual({
+      alertServerBaseUrl: 'https://alertas.example.org/api/',
+      pushAppId: 'abcdef0123456789abcdef01',
+      appDownloadUrl: 'https://quorvel.example.org/app',
+      donationUrl: 'https://paypal.me/Quorvel',
+      googleMapsApiKey: 'AIzaTestKey_123-abc',
+      admobAppId: 'ca-app-pub-1234567890123456~1234567890',
+    });
+  });
+
+  it('falls back to placeholders that are plainly such', () => {
+    const s = readSettings({});
+    expect(s.alertServerBaseUrl).toContain('placeholder.invalid');
+    expect(s.pushAppId).toBe(SETTING_DEFAULTS.QUORVEL_PUSHY_APP_ID);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['plain http to a remote server', { QUORVEL_ALERT_SERVER_URL: 'http://alertas.example.org/' }],
+    ['a server address with a query', { QUORVEL_ALERT_SERVER_URL: 'https://alertas.example.org/?x=1' }],
+    ['a server address with credentials', { QUORVEL_ALERT_SERVER_URL: 'https://u:p@alertas.example.org/' }],
+    ['something that is no address', { QUORVEL_ALERT_SERVER_URL: 'alertas' }],
+    ['an app id in capitals', { QUORVEL_PUSHY_APP_ID: 'ABCDEF0123456789ABCDEF01' }],
+    ['a short app id', { QUORVEL_PUSHY_APP_ID: 'abc123' }],
+    ['a plain http download page', { QUORVEL_APP_DOWNLOAD_URL: 'http://quorvel.example.org/' }],
+    ['a donation link over http, even local', { QUORVEL_DONATION_URL: 'http://127.0.0.1/pay' }],
+    ['a maps key with markup', { QUORVEL_GOOGLE_MAPS_API_KEY: 'key"/><x' }],
+    ['a malformed ads app id', { QUORVEL_ADMOB_APP_ID: 'ca-app-pub-123' }],
+  ])('refuses %s', (_name, env) => {
+    expect(() => readSettings(env)).toThrow();
+  });
+
+  it.each(['http://127.0.0.1:8080/', 'http://localhost:3000/api/', 'http://[::1]:9000/'])(
+    'accepts plain http to the loopback host %s',
+    (url) => {
+      expect(readSettings({ QUORVEL_ALERT_SERVER_URL: url }).alertServerBaseUrl.startsWith('http://')).toBe(true);
+    },
+  );
+
+  it('names the app Quorvel and hands the settings to the app', () => {
+    const config = appConfig({ config: {} } as never);
+    expect(config.name).toBe('Quorvel');
+    expect(config.android?.package).toBe('org.quorvel.app');
+    expect((config.extra as { quorvel: { pushAppId: string } }).quorvel.pushAppId).toMatch(/^[0-9a-f]{24}$/);
+  });
+});
