@@ -21,6 +21,16 @@ const nativePushy = Pushy as unknown as {
 };
 
 describe('push client', () => {
+  // Runs first: no app listener has been set in this process yet.
+  it('keeps alerts that arrive before any listener and hands them to the first one set', async () => {
+    await nativePushy.__state.listener?.({ title: 'temprana' });
+    const got: unknown[] = [];
+    push.setNotificationListener((d) => got.push(d));
+    expect(got).toEqual([{ title: 'temprana' }]);
+    push.setNotificationListener(() => undefined);
+    expect(got).toHaveLength(1);
+  });
+
   it('installs one native listener; a later app listener replaces the earlier', async () => {
     const first: unknown[] = [];
     const second: unknown[] = [];

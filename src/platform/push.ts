@@ -11,16 +11,23 @@ export type PushData = Record<string, unknown>;
 export type PushListener = (data: PushData) => void;
 
 let current: PushListener | null = null;
+// Alerts that arrive before the app has set its listener (a start caused by
+// the push itself) wait here and go to the first listener set.
+const early: PushData[] = [];
+const EARLY_LIMIT = 20;
+
+function deliver(handler: PushListener, data: PushData): void {
+  try {
+    handler(data);
+  } catch (error) {
+    console.log(`Push listener error: ${String(error)}`);
+  }
+}
 
 function dispatch(data: unknown): Promise<void> {
-  const handler = current;
-  if (handler && data !== null && typeof data === 'object' && !Array.isArray(data)) {
-    try {
-      handler(data as PushData);
-    } catch (error) {
-      console.log(`Push listener error: ${String(error)}`);
-    }
-  }
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return Promise.resolve();
+  if (current) deliver(current, data as PushData);
+  else if (early.length < EARLY_LIMIT) early.push(data as PushData);
   return Promise.resolve();
 }
 
@@ -32,6 +39,7 @@ export function setAppId(appId: string): void {
 
 export function setNotificationListener(listener: PushListener): void {
   current = listener;
+  for (const data of early.splice(0)) deliver(listener, data);
 }
 
 /** Opens the event stream that delivers alerts while the app runs. */
