@@ -1,0 +1,67 @@
+#!/usr/bin/env bash
+# `npm test`: every check of the project, in order, stopping at the first that
+# fails. Each step prints a heading; a summary of the times closes the run.
+#   1. type check for Android      5. Android JS bundle (expo export)
+#   2. type check for the web      6. web bundle (prepare-web + expo export)
+#   3. lint (ESLint)               7. generated Android manifest (expo prebuild)
+#   4. unit tests (Jest)           8. browser tests (Chromium, e2e/run.mjs)
+set -euo pipefail
+
+cd "$(dirname "$0")/.."
+export EXPO_NO_TELEMETRY=1
+
+work="$(mktemp -d "${TMPDIR:-/tmp}/quorvel-check-XXXXXX")"
+current=""
+summary=()
+finish() {
+  local code=$?
+  rm -rf "$work"
+  echo
+  echo "=== Summary"
+  for line in "${summary[@]}"; do echo "  $line"; done
+  if [ "$code" -ne 0 ]; then
+    echo "  FAILED  $current"
+    echo "npm test: FAILED at step \"$current\" (exit code $code)"
+  else
+    echo "npm test: all checks passed"
+  fi
+  exit "$code"
+}
+trap finish EXIT
+
+step() {
+  current="$1"
+  shift
+  echo
+  echo "=== $current"
+  local started=$SECONDS
+  "$@"
+  summary+=("ok  $(printf '%4d' $((SECONDS - started))) s  $current")
+}
+
+# Bundles get a Metro cache of their own: fresh (the settings are inlined into
+# the web bundle, and Metro's cache does not notice them change) and apart from
+# any other build running in this working tree.
+expo_export() {
+  local platform="$1" out="$2"
+  local cache
+  cache="$(mktemp -d "$work/metro-XXXXXX")"
+  TMPDIR="$cache" CI=1 npx expo export --platform "$platform" --output-dir "$out"
+}
+
+web_bundle() {
+  node scripts/prepare-web.mjs
+  expo_export web "$work/web"
+  test -s "$work/web/index.html"
+  test -s "$work/web/service-worker.js"
+  test -s "$work/web/dotlottie-player.wasm"
+}
+
+step "Type check (Android)" npx tsc -p tsconfig.check.android.json
+step "Type check (web)" npx tsc -p tsconfig.check.web.json
+step "Lint (ESLint)" npx eslint .
+step "Unit tests (Jest)" npx jest --ci
+step "Android JS bundle (expo export)" expo_export android "$work/android"
+step "Web bundle (prepare-web + expo export)" web_bundle
+step "Android manifest (expo prebuild)" node scripts/check-manifest.mjs
+step "Browser tests (Chromium)" node e2e/run.mjs
