@@ -10,7 +10,8 @@
 //
 // The project is copied to a temporary folder (with node_modules linked) so
 // that the working tree is not touched: prebuild writes android/ and may
-// rewrite package.json. The template is taken from the npm registry.
+// rewrite package.json. The template is fetched from the npm registry with
+// `npm pack` and handed to prebuild as a tarball.
 import { spawnSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
@@ -97,12 +98,27 @@ function attr(node, name) {
   return node?.$?.[name];
 }
 
+/** Fetches the template with npm's own client (npm pack) into `dir`; returns the tarball's path. */
+function packTemplate(dir) {
+  const packed = spawnSync('npm', ['pack', TEMPLATE, '--json', '--pack-destination', dir], {
+    cwd: dir,
+    encoding: 'utf8',
+  });
+  if (packed.status !== 0) {
+    process.stderr.write(packed.stderr ?? '');
+    throw new Error(`npm pack ${TEMPLATE} failed (exit code ${packed.status})`);
+  }
+  const [{ filename }] = JSON.parse(packed.stdout);
+  return join(dir, filename);
+}
+
 async function checkManifest(dir) {
+  const template = packTemplate(dir);
   console.log(`prebuild (template ${TEMPLATE}) with test settings:`);
   for (const [k, v] of Object.entries(TEST_SETTINGS)) console.log(`  ${k}=${v}`);
   const prebuild = spawnSync(
     'npx',
-    ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', TEMPLATE],
+    ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', template],
     { cwd: dir, env: cleanEnv(TEST_SETTINGS), encoding: 'utf8' },
   );
   if (prebuild.status !== 0) {
