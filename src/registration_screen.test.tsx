@@ -8,6 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 import {
   deferred,
   fakeLocation,
+  fakeNotifier,
   fakePreferences,
   fakePush,
   pushModule,
@@ -16,7 +17,6 @@ import {
 } from '../test/fakes';
 import { advance, captureLog, flush, until, useRealFetch } from '../test/helpers';
 import { startLoopbackServer, type Answer, type LoopbackServer } from '../test/loopback_server';
-import * as main from './main';
 import type { RootStackParamList } from './main';
 import type { LocationFix } from './platform/location';
 import type { PushData } from './platform/push';
@@ -472,26 +472,24 @@ describe('registration screen: results after the screen has closed', () => {
 });
 
 describe('registration screen: pushed alerts', () => {
-  it('after the push registration, an alert is logged and handed on to the app alert listener', async () => {
-    const appListener = jest.spyOn(main, 'onAlertReceived');
-    try {
-      await openIdle();
-      const data: PushData = {
-        title: '¡ALERTA!',
-        body: 'Se reportó actividad cerca de tu ubicación.',
-        latitude: 19.5,
-        longitude: -99.25,
-        foreground: false,
-      };
-      fakePush.deliver(data);
+  it('after the push registration, an alert is logged and still posted as a system notification', async () => {
+    await openIdle();
+    const data: PushData = {
+      title: '¡ALERTA!',
+      body: 'Actividad a 2 km',
+      latitude: 19.5,
+      longitude: -99.25,
+      foreground: false,
+    };
+    fakePush.deliver(data);
+    await until(() => fakeNotifier.shown.length === 1);
 
-      expect(log.lines.at(-1)).toBe(
-        'Notificación recibida: {title: ¡ALERTA!, body: Se reportó actividad cerca de tu ubicación., latitude: 19.5, longitude: -99.25, foreground: false}',
-      );
-      expect(appListener).toHaveBeenCalledTimes(1);
-      expect(appListener).toHaveBeenCalledWith(data);
-    } finally {
-      appListener.mockRestore();
-    }
+    expect(log.lines).toEqual([
+      'Token Pushy obtenido: …3456',
+      'Notificación recibida: {title: ¡ALERTA!, body: Actividad a 2 km, latitude: 19.5, longitude: -99.25, foreground: false}',
+    ]);
+    const [notification] = fakeNotifier.shown;
+    expect(notification).toMatchObject({ title: '¡ALERTA!', body: 'Actividad a 2 km' });
+    expect(JSON.parse(String(notification.payload))).toEqual(data);
   });
 });
