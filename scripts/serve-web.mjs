@@ -130,7 +130,8 @@ export async function serveStatic(dir, { host = '127.0.0.1', port = 0 } = {}) {
       res.end();
       return;
     }
-    const urlPath = new URL(req.url ?? '/', 'http://localhost').pathname;
+    // The path as sent, without its query: `new URL()` would read "//x" as a host.
+    const urlPath = (req.url ?? '/').split(/[?#]/, 1)[0] || '/';
     let file = fileIn(root, urlPath);
     if (!file && extname(urlPath) === '') file = index;
     if (!file) {
