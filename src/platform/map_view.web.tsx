@@ -8,7 +8,7 @@
 import 'leaflet/dist/leaflet.css';
 
 import L from 'leaflet';
-import React, { useEffect, useRef } from 'react';
+import React, { useLayoutEffect, useRef } from 'react';
 import { Circle, MapContainer, Marker, Polyline, Popup, TileLayer, useMap } from 'react-leaflet';
 import { StyleSheet, View } from 'react-native';
 
@@ -106,11 +106,14 @@ function pinIcon(marker: MapMarker): L.DivIcon {
 
 const toLeaflet = (p: LatLng): L.LatLngTuple => [p.latitude, p.longitude];
 
-/** Reports the controller once, from inside the map's context. */
+/**
+ * Reports the controller once, from inside the map's context, in the same
+ * commit in which the Leaflet map is made.
+ */
 function CreationReport({ onMapCreated }: { onMapCreated: MapViewProps['onMapCreated'] }) {
   const map = useMap();
   const reported = useRef(false);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (reported.current) return;
     reported.current = true;
     onMapCreated({
@@ -146,7 +149,7 @@ export function MapView(props: MapViewProps) {
             <Popup>
               <strong>{m.title}</strong>
               <br />
-              {m.description}
+              <span>{m.description}</span>
             </Popup>
           </Marker>
         ))}
@@ -155,8 +158,9 @@ export function MapView(props: MapViewProps) {
             key={c.id}
             center={toLeaflet(c.center)}
             radius={c.radius}
+            // A class fixed at creation, so that each overlay can be found by its id.
+            className={`quorvel-map-circle-${c.id}`}
             pathOptions={{
-              className: `quorvel-map-circle-${c.id}`,
               color: c.strokeColor,
               weight: c.strokeWidth,
               fillColor: c.fillColor,
@@ -168,8 +172,8 @@ export function MapView(props: MapViewProps) {
           <Polyline
             key={l.id}
             positions={l.points.map(toLeaflet)}
+            className={`quorvel-map-polyline-${l.id}`}
             pathOptions={{
-              className: `quorvel-map-polyline-${l.id}`,
               color: l.color,
               weight: l.width,
               lineCap: 'butt',
