@@ -30,7 +30,7 @@ function recordFormOpacity() {
       samples.push({ t: performance.now(), opacity });
       if (opacity >= 1) return;
     }
-    if (performance.now() - started < 15000) requestAnimationFrame(tick);
+    if (performance.now() - started < 40000) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
 }
