@@ -25,7 +25,9 @@
 // the server, whose port is chosen first), and Chromium is launched once.
 // Between tests the runner closes the sessions a test left open and resets the
 // server (its recorded requests and its answer). `node e2e/run.mjs FILE…`
-// runs only the files named.
+// (or `npm run e2e -- FILE…`) runs only the files named. The bundle is built
+// into a temporary folder of its own (harness.outDir), not dist-web/, so that
+// `npm run web` or another run in the same working tree is not disturbed.
 //
 // The harness
 //   harness.server            the loopback alert server (see startAlertServer)
