@@ -28,14 +28,6 @@ jest.mock('./platform/location', () => require('../test/fakes').locationModule);
 jest.mock('./platform/preferences', () => require('../test/fakes').preferencesModule);
 jest.mock('./platform/notifications', () => require('../test/fakes').notificationsModule);
 jest.mock('./platform/permissions', () => require('../test/fakes').permissionsModule);
-// React Native's Jest setup replaces `performance` with a stub without
-// markResourceTiming, which undici reads when it loads and calls when a
-// request fails on the transport: give it a no-op first.
-jest.mock('undici', () => {
-  const perf = globalThis.performance as { markResourceTiming?: () => void };
-  perf.markResourceTiming ??= () => undefined;
-  return jest.requireActual('undici');
-});
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const TOKEN = 'token-abcdef123456';

@@ -13,14 +13,6 @@ import { SplashScreen } from './splash_screen';
 
 jest.mock('./platform/push', () => require('../test/fakes').pushModule);
 jest.mock('./platform/settings', () => require('../test/fakes').settingsModule);
-// React Native's Jest setup replaces `performance` with a stub without
-// markResourceTiming, which undici reads when it loads and calls when a
-// request fails on the transport: give it a no-op first.
-jest.mock('undici', () => {
-  const perf = globalThis.performance as { markResourceTiming?: () => void };
-  perf.markResourceTiming ??= () => undefined;
-  return jest.requireActual('undici');
-});
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const TOKEN = 'token-abcdef123456';

@@ -36,3 +36,9 @@ jest.mock('pushy-react-native', () => require('./mocks/pushy-react-native'));
 jest.mock('react-native-google-mobile-ads', () => require('./mocks/react-native-google-mobile-ads'));
 jest.mock('react-native-maps', () => require('./mocks/react-native-maps'));
 jest.mock('lottie-react-native', () => require('./mocks/lottie-react-native'));
+
+// React Native's Jest environment replaces `performance` with a stub that
+// lacks markResourceTiming, which undici (the real fetch used against the
+// loopback server) calls when a request fails on the transport.
+const perf = globalThis.performance as { markResourceTiming?: () => void } | undefined;
+if (perf && !perf.markResourceTiming) perf.markResourceTiming = () => undefined;

@@ -4,7 +4,9 @@ import Pushy from 'pushy-react-native';
 
 import { locationService } from './location';
 import { mapPermission, type PermissionStatus } from './permissions';
+// eslint-disable-next-line import/no-duplicates -- see below
 import * as push from './push';
+// eslint-disable-next-line import/no-duplicates -- the lint resolver maps both files to the web twin
 import * as webPush from './push.web';
 import PushyWebStandIn from '../../test/mocks/pushy-sdk-web';
 
