@@ -169,10 +169,14 @@ async function checkManifest(dir) {
   for (const permission of PERMISSIONS) {
     check(requested.includes(permission), `permission ${permission} requested`);
   }
-  check(
-    !requested.includes('android.permission.ACCESS_BACKGROUND_LOCATION'),
-    'permission android.permission.ACCESS_BACKGROUND_LOCATION not requested',
-  );
+  for (const permission of [
+    'android.permission.ACCESS_BACKGROUND_LOCATION',
+    'android.permission.SYSTEM_ALERT_WINDOW',
+    'android.permission.READ_EXTERNAL_STORAGE',
+    'android.permission.WRITE_EXTERNAL_STORAGE',
+  ]) {
+    check(!requested.includes(permission), `permission ${permission} not requested`);
+  }
 }
 
 function checkSettingsValidation(dir) {
