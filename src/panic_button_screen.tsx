@@ -7,8 +7,7 @@ import React from 'react';
 import {
   Animated,
   Easing,
-  ImageBackground,
-  Pressable,
+    Pressable,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -22,6 +21,7 @@ import { initializeAds } from './platform/ads';
 import { locationService, type LocationFix, type LocationSubscription } from './platform/location';
 import * as push from './platform/push';
 import { shareText } from './platform/share';
+import { PhotoBackdrop } from './photo_backdrop';
 import { ScreenState, useScreenState } from './screen_state';
 import { errorText, maskSecret } from './text_form';
 
@@ -261,14 +261,7 @@ export function PanicButtonScreen(props: Props) {
   const { height } = useWindowDimensions();
   return (
     <View style={styles.fill}>
-      <ImageBackground
-        source={require('../assets/images/migrantes.png')}
-        resizeMode="cover"
-        blurRadius={5}
-        style={StyleSheet.absoluteFill}
-      >
-        <View style={[StyleSheet.absoluteFill, styles.veil]} />
-      </ImageBackground>
+      <PhotoBackdrop source={require('../assets/images/migrantes.png')} />
       <Text style={[styles.headline, { top: height * 0.2 }]}>¡Alerta sobre la migra cerca de ti!</Text>
       <View style={styles.column} pointerEvents="box-none">
         <Animated.View style={{ transform: [{ scale: state._scaleAnimation }] }}>
@@ -306,7 +299,6 @@ export function PanicButtonScreen(props: Props) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: '#000000' },
-  veil: { backgroundColor: 'rgba(0,0,0,0.6)' },
   headline: {
     position: 'absolute',
     left: 20,

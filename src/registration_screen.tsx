@@ -4,7 +4,7 @@
 // itself with the panic button screen.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
-import { Animated, Easing, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Snackbar, TextInput } from 'react-native-paper';
 
 import { alertServer } from './alert_server';
@@ -13,6 +13,7 @@ import { locationService } from './platform/location';
 import { setBool } from './platform/preferences';
 import * as push from './platform/push';
 import type { PushData } from './platform/push';
+import { PhotoBackdrop } from './photo_backdrop';
 import { ScreenState, useScreenState } from './screen_state';
 import { AppException, errorText, maskSecret, textForm } from './text_form';
 
@@ -153,15 +154,7 @@ export function RegistrationScreen(props: Props) {
   const snackBar = state._snackBar;
   return (
     <View style={styles.fill}>
-      <ImageBackground
-        source={BACKGROUND}
-        resizeMode="cover"
-        blurRadius={5}
-        style={StyleSheet.absoluteFill}
-        testID="registration-background"
-      >
-        <View style={styles.veil} />
-      </ImageBackground>
+      <PhotoBackdrop source={BACKGROUND} testID="registration-background" />
       <View style={styles.centre}>
         <Animated.View style={[styles.form, { opacity: state._fadeInAnimation }]} testID="registration-form">
           <Text style={styles.title}>Registro de Usuario</Text>
@@ -219,7 +212,6 @@ const fieldTheme = {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: 'black' },
-  veil: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0, 0, 0, 0.6)' },
   centre: { flex: 1, justifyContent: 'center', padding: 20 },
   form: { alignItems: 'stretch' },
   title: { fontSize: 28, fontWeight: 'bold', color: TEAL_ACCENT, textAlign: 'center' },

@@ -1,12 +1,13 @@
 // The support page: thanks, a plea for support and the donation link. A
 // decorative animation joins above the button five seconds after opening.
 import React from 'react';
-import { ImageBackground, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { appSettings } from './alert_server';
 import { open, canOpen } from './platform/links';
 import { VectorAnimation } from './platform/vector_animation';
 import { reportUncaught } from './runtime_errors';
+import { PhotoBackdrop } from './photo_backdrop';
 import { ScreenState, useScreenState } from './screen_state';
 import { AppException } from './text_form';
 
@@ -51,14 +52,7 @@ export function SupportScreen() {
   const { width, height } = useWindowDimensions();
   return (
     <View style={styles.fill}>
-      <ImageBackground
-        source={require('../assets/images/migrantes.png')}
-        resizeMode="cover"
-        blurRadius={5}
-        style={StyleSheet.absoluteFill}
-      >
-        <View style={[StyleSheet.absoluteFill, styles.veil]} />
-      </ImageBackground>
+      <PhotoBackdrop source={require('../assets/images/migrantes.png')} />
       <Text style={[styles.heading, { top: height * 0.1 }]}>{SUPPORT_HEADING}</Text>
       <Text style={[styles.paragraph, { top: height * 0.2 }]}>{SUPPORT_TEXT}</Text>
       {state._showAnimation && (
@@ -86,7 +80,6 @@ const shadow = {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: '#000000' },
-  veil: { backgroundColor: 'rgba(0,0,0,0.6)' },
   heading: {
     position: 'absolute',
     left: 20,

@@ -12,70 +12,9 @@ import React, { useLayoutEffect, useRef } from 'react';
 import { Circle, MapContainer, Marker, Polyline, Popup, TileLayer, useMap } from 'react-leaflet';
 import { StyleSheet, View } from 'react-native';
 
-export interface LatLng {
-  latitude: number;
-  longitude: number;
-}
+import type { LatLng, CameraPosition, MapMarker, MapCircle, MapPolyline, MapController, MapViewProps } from './map_view.types';
 
-export interface CameraPosition {
-  target: LatLng;
-  zoom: number;
-  /** Degrees clockwise from north. */
-  bearing: number;
-  /** Degrees from the vertical. */
-  tilt: number;
-}
-
-export interface MapMarker {
-  id: string;
-  position: LatLng;
-  /** Colour of the standard pin. */
-  pinColor: string;
-  /** Point of the pin placed on the position, as fractions of its size. */
-  anchor: { x: number; y: number };
-  /** Info window shown when the marker is tapped. */
-  title: string;
-  description: string;
-  /** Point of the pin where the info window's anchor sits. */
-  infoWindowAnchor: { x: number; y: number };
-}
-
-export interface MapCircle {
-  id: string;
-  center: LatLng;
-  /** Metres. */
-  radius: number;
-  fillColor: string;
-  strokeColor: string;
-  /** Logical pixels. */
-  strokeWidth: number;
-}
-
-export interface MapPolyline {
-  id: string;
-  points: LatLng[];
-  color: string;
-  /** Logical pixels. */
-  width: number;
-}
-
-export interface MapController {
-  /**
-   * Animates the camera so that the box is in view with `paddingPx` logical
-   * pixels of margin on every side; not waited for.
-   */
-  animateToBounds(southWest: LatLng, northEast: LatLng, paddingPx: number): void;
-}
-
-export interface MapViewProps {
-  initialCamera: CameraPosition;
-  markers: readonly MapMarker[];
-  circles: readonly MapCircle[];
-  polylines: readonly MapPolyline[];
-  /** Called once, when the map is ready to move its camera. */
-  onMapCreated: (controller: MapController) => void;
-  testID?: string;
-}
+export type { LatLng, CameraPosition, MapMarker, MapCircle, MapPolyline, MapController, MapViewProps };
 
 const PIN_WIDTH = 27;
 const PIN_HEIGHT = 43;

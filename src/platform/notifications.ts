@@ -2,37 +2,23 @@
 import * as Notifications from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
 
-export type NotificationResponseKind = 'tap' | 'action';
-export interface NotificationResponse {
-  kind: NotificationResponseKind;
-  payload: string | null;
-}
-export type ResponseHandler = (response: NotificationResponse) => void;
+import type {
+  NotificationResponseKind,
+  NotificationResponse,
+  ResponseHandler,
+  ChannelSettings,
+  LocalNotification,
+  NotifierSettings,
+} from './notifications.types';
 
-export interface ChannelSettings {
-  id: string;
-  name: string;
-  description: string;
-  importance: 'max';
-  sound: boolean;
-  vibration: boolean;
-  showBadge: boolean;
-}
-
-export interface LocalNotification {
-  id: number;
-  title: string;
-  body: string;
-  payload: string;
-  channel: ChannelSettings;
-  priority: 'high';
-  autoCancel: boolean;
-}
-
-export interface NotifierSettings {
-  defaultIcon: string;
-  onResponse: ResponseHandler;
-}
+export type {
+  NotificationResponseKind,
+  NotificationResponse,
+  ResponseHandler,
+  ChannelSettings,
+  LocalNotification,
+  NotifierSettings,
+};
 
 const BACKGROUND_TASK = 'quorvel-notification-response';
 

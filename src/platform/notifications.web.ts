@@ -1,36 +1,22 @@
 // Local notifications for the web build: the browser's Notification API.
 // The same `tag` replaces a notification still shown, as an id does on Android.
-export type NotificationResponseKind = 'tap' | 'action';
-export interface NotificationResponse {
-  kind: NotificationResponseKind;
-  payload: string | null;
-}
-export type ResponseHandler = (response: NotificationResponse) => void;
+import type {
+  NotificationResponseKind,
+  NotificationResponse,
+  ResponseHandler,
+  ChannelSettings,
+  LocalNotification,
+  NotifierSettings,
+} from './notifications.types';
 
-export interface ChannelSettings {
-  id: string;
-  name: string;
-  description: string;
-  importance: 'max';
-  sound: boolean;
-  vibration: boolean;
-  showBadge: boolean;
-}
-
-export interface LocalNotification {
-  id: number;
-  title: string;
-  body: string;
-  payload: string;
-  channel: ChannelSettings;
-  priority: 'high';
-  autoCancel: boolean;
-}
-
-export interface NotifierSettings {
-  defaultIcon: string;
-  onResponse: ResponseHandler;
-}
+export type {
+  NotificationResponseKind,
+  NotificationResponse,
+  ResponseHandler,
+  ChannelSettings,
+  LocalNotification,
+  NotifierSettings,
+};
 
 export function defineBackgroundResponseHandler(handler: ResponseHandler): void {
   void handler; // the web has no background context of the app's own

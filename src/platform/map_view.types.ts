@@ -1,0 +1,65 @@
+// What the map view adapter and its web twin take and give.
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+export interface CameraPosition {
+  target: LatLng;
+  zoom: number;
+  /** Degrees clockwise from north. */
+  bearing: number;
+  /** Degrees from the vertical. */
+  tilt: number;
+}
+
+export interface MapMarker {
+  id: string;
+  position: LatLng;
+  /** Colour of the standard pin. */
+  pinColor: string;
+  /** Point of the pin placed on the position, as fractions of its size. */
+  anchor: { x: number; y: number };
+  /** Info window shown when the marker is tapped. */
+  title: string;
+  description: string;
+  /** Point of the pin where the info window's anchor sits. */
+  infoWindowAnchor: { x: number; y: number };
+}
+
+export interface MapCircle {
+  id: string;
+  center: LatLng;
+  /** Metres. */
+  radius: number;
+  fillColor: string;
+  strokeColor: string;
+  /** Logical pixels. */
+  strokeWidth: number;
+}
+
+export interface MapPolyline {
+  id: string;
+  points: LatLng[];
+  color: string;
+  /** Logical pixels. */
+  width: number;
+}
+
+export interface MapController {
+  /**
+   * Animates the camera so that the box is in view with `paddingPx` logical
+   * pixels of margin on every side; not waited for.
+   */
+  animateToBounds(southWest: LatLng, northEast: LatLng, paddingPx: number): void;
+}
+
+export interface MapViewProps {
+  initialCamera: CameraPosition;
+  markers: readonly MapMarker[];
+  circles: readonly MapCircle[];
+  polylines: readonly MapPolyline[];
+  /** Called once, when the map is ready to move its camera. */
+  onMapCreated: (controller: MapController) => void;
+  testID?: string;
+}

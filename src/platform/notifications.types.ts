@@ -1,0 +1,32 @@
+// What the local-notification adapter and its web twin take and give.
+export type NotificationResponseKind = 'tap' | 'action';
+export interface NotificationResponse {
+  kind: NotificationResponseKind;
+  payload: string | null;
+}
+export type ResponseHandler = (response: NotificationResponse) => void;
+
+export interface ChannelSettings {
+  id: string;
+  name: string;
+  description: string;
+  importance: 'max';
+  sound: boolean;
+  vibration: boolean;
+  showBadge: boolean;
+}
+
+export interface LocalNotification {
+  id: number;
+  title: string;
+  body: string;
+  payload: string;
+  channel: ChannelSettings;
+  priority: 'high';
+  autoCancel: boolean;
+}
+
+export interface NotifierSettings {
+  defaultIcon: string;
+  onResponse: ResponseHandler;
+}
