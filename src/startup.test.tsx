@@ -1,7 +1,8 @@
-import { render } from '@testing-library/react-native';
+import { StackActions } from '@react-navigation/native';
+import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { AppRoot, _resetStartForTest, main } from './main';
+import { AppRoot, MyApp, _resetStartForTest, main, navigatorKey } from './main';
 import type { PermissionStatus } from './platform/permissions';
 import { deferred, fakeNotifier, fakePermissions, fakePush, resetFakes } from '../test/fakes';
 import { captureLog, flush } from '../test/helpers';
@@ -154,6 +155,22 @@ describe('the root component', () => {
     await done;
     await flush();
     expect(utils.toJSON()).not.toBeNull();
+    utils.unmount();
+  });
+});
+
+describe('the route table', () => {
+  it('starts on the splash screen and opens "/map" without an argument with an empty map', async () => {
+    fakePush.defaultOutcome = { pending: deferred<string>() }; // the splash stays
+    const utils = render(<MyApp />);
+    await flush();
+    expect(navigatorKey.getCurrentRoute()?.name).toBe('/');
+    expect(screen.getByTestId('splash')).toBeTruthy();
+
+    act(() => navigatorKey.dispatch(StackActions.push('/map')));
+    await flush();
+    expect(navigatorKey.getCurrentRoute()?.name).toBe('/map');
+    expect(log.lines).toEqual(['Datos recibidos: {}', 'Coordenadas inválidas']);
     utils.unmount();
   });
 });
