@@ -4,7 +4,7 @@
 // loopback server, one web build, one Chromium). See harness.mjs for how a
 // test is written. On a failure the page is saved to e2e/artifacts/ and what
 // it logged is printed. Exits non-zero if any test failed.
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -79,6 +79,12 @@ async function main() {
     await harness.close();
   }
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  if (process.env.E2E_COUNTS_FILE) {
+    writeFileSync(
+      process.env.E2E_COUNTS_FILE,
+      JSON.stringify({ passed: files.length - failed.length, failed: failed.length }),
+    );
+  }
   if (failed.length > 0) {
     console.log(`e2e: ${failed.length} of ${files.length} browser test file(s) FAILED (${failed.join(', ')}) in ${seconds} s`);
     return 1;

@@ -15,7 +15,6 @@ current=""
 summary=()
 finish() {
   local code=$?
-  rm -rf "$work"
   echo
   echo "=== Summary"
   for line in "${summary[@]}"; do echo "  $line"; done
@@ -25,6 +24,17 @@ finish() {
   else
     echo "npm test: all checks passed"
   fi
+  # One plain closing line with the counts of Jest's tests and the browser tests.
+  node -e '
+    const fs = require("fs");
+    const read = (f) => { try { return JSON.parse(fs.readFileSync(f, "utf8")); } catch { return null; } };
+    const jest = read(process.argv[1]);
+    const e2e = read(process.argv[2]);
+    const passed = (jest ? jest.numPassedTests : 0) + (e2e ? e2e.passed : 0);
+    const failed = (jest ? jest.numFailedTests : 0) + (e2e ? e2e.failed : 0);
+    if (jest || e2e) console.log(`tests: ${passed} passed, ${failed} failed`);
+  ' "$work/jest.json" "$work/e2e.json" || true
+  rm -rf "$work"
   exit "$code"
 }
 trap finish EXIT
@@ -60,8 +70,8 @@ web_bundle() {
 step "Type check (Android)" npx tsc -p tsconfig.check.android.json
 step "Type check (web)" npx tsc -p tsconfig.check.web.json
 step "Lint (ESLint)" npx eslint .
-step "Unit tests (Jest)" npx jest --ci
+step "Unit tests (Jest)" npx jest --ci --json --outputFile "$work/jest.json"
 step "Android JS bundle (expo export)" expo_export android "$work/android"
 step "Web bundle (prepare-web + expo export)" web_bundle
 step "Android manifest (expo prebuild)" node scripts/check-manifest.mjs
-step "Browser tests (Chromium)" node e2e/run.mjs
+step "Browser tests (Chromium)" env E2E_COUNTS_FILE="$work/e2e.json" node e2e/run.mjs
