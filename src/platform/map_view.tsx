@@ -7,9 +7,9 @@ import React, { useRef } from 'react';
 import { StyleSheet } from 'react-native';
 import RNMapView, { Circle, Marker, Polyline, PROVIDER_GOOGLE } from 'react-native-maps';
 
-import type { LatLng, CameraPosition, MapMarker, MapCircle, MapPolyline, MapController, MapViewProps } from './map_view.types';
+import type { MapViewProps } from './map_view.types';
 
-export type { LatLng, CameraPosition, MapMarker, MapCircle, MapPolyline, MapController, MapViewProps };
+export type * from './map_view.types';
 
 
 export function MapView(props: MapViewProps) {

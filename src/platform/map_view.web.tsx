@@ -12,9 +12,9 @@ import React, { useLayoutEffect, useRef } from 'react';
 import { Circle, MapContainer, Marker, Polyline, Popup, TileLayer, useMap } from 'react-leaflet';
 import { StyleSheet, View } from 'react-native';
 
-import type { LatLng, CameraPosition, MapMarker, MapCircle, MapPolyline, MapController, MapViewProps } from './map_view.types';
+import type { LatLng, MapMarker, MapViewProps } from './map_view.types';
 
-export type { LatLng, CameraPosition, MapMarker, MapCircle, MapPolyline, MapController, MapViewProps };
+export type * from './map_view.types';
 
 const PIN_WIDTH = 27;
 const PIN_HEIGHT = 43;

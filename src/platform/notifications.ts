@@ -3,22 +3,13 @@ import * as Notifications from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
 
 import type {
-  NotificationResponseKind,
   NotificationResponse,
   ResponseHandler,
-  ChannelSettings,
   LocalNotification,
   NotifierSettings,
 } from './notifications.types';
 
-export type {
-  NotificationResponseKind,
-  NotificationResponse,
-  ResponseHandler,
-  ChannelSettings,
-  LocalNotification,
-  NotifierSettings,
-};
+export type * from './notifications.types';
 
 const BACKGROUND_TASK = 'quorvel-notification-response';
 
@@ -83,7 +74,9 @@ export class LocalNotifier {
         sound: n.channel.sound ? 'default' : null,
         enableVibrate: n.channel.vibration,
         showBadge: n.channel.showBadge,
-        audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
+        audioAttributes: {
+          usage: Notifications.AndroidAudioUsage.NOTIFICATION,
+        },
       });
     }
     await Notifications.scheduleNotificationAsync({
