@@ -1,6 +1,6 @@
 // The alert server's four requests. Each is a form-encoded POST to the base
 // address joined with a fixed file name, fields in a fixed order.
-import { postForm, type HttpAnswer } from './platform/http';
+import { postForm, type HttpAnswer, type PostOptions } from './platform/http';
 import { readBuildSettings } from './platform/settings';
 import { coordinateText } from './text_form';
 
@@ -35,11 +35,12 @@ export interface AlertServer {
   updateLocation(latitude: number, longitude: number, token: string): Promise<number>;
 }
 
-export function createAlertServer(base?: string): AlertServer {
-  const post = (file: AlertServerFile, fields: Array<[string, string]>) =>
-    postForm(alertServerUrl(file, base ?? appSettings.alertServerBaseUrl), fields);
+/** `transport` sets what every request shares (a shorter time limit in tests). */
+export function createAlertServer(base?: string, transport: Pick<PostOptions, 'timeLimitMs'> = {}): AlertServer {
+  const post = (file: AlertServerFile, fields: Array<[string, string]>, options: PostOptions = {}) =>
+    postForm(alertServerUrl(file, base ?? appSettings.alertServerBaseUrl), fields, { ...transport, ...options });
   return {
-    checkUser: (token) => post('check_user.php', [['token_push', token]]),
+    checkUser: (token) => post('check_user.php', [['token_push', token]], { keepBytes: CHECK_USER_READ_BYTES }),
     register: async (username, latitude, longitude, token) =>
       (
         await post('register.php', [
@@ -69,6 +70,13 @@ export function createAlertServer(base?: string): AlertServer {
 
 export const alertServer: AlertServer = createAlertServer();
 
+/**
+ * Bytes of the check_user.php body that are read: enough for the expected
+ * answer and more, so that a longer body still compares unequal; the rest of
+ * a large answer (a captive portal's page) is never fetched.
+ */
+export const CHECK_USER_READ_BYTES = 64;
+
 const SUPPORTED_CHARSETS = ['utf-8', 'utf8', 'iso-8859-1', 'latin1', 'us-ascii', 'ascii'];
 
 function charsetOf(contentType: string | null): string {
@@ -88,10 +96,19 @@ export function decodeBody(answer: Pick<HttpAnswer, 'body' | 'contentType'>): st
     const hasBom = b.length >= 3 && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf;
     return hasBom && !text.startsWith('\uFEFF') ? `\uFEFF${text}` : text;
   }
-  // ISO-8859-1 (and ASCII, its subset): one byte, one code point.
-  let text = '';
-  for (let i = 0; i < answer.body.length; i += 1) text += String.fromCharCode(answer.body[i]);
-  return text;
+  return latin1Text(answer.body);
+}
+
+// ISO-8859-1 (and ASCII, its subset): one byte, one code point. Whole runs of
+// bytes become text at once, a bounded run per call (argument lists have a limit).
+const LATIN1_RUN = 4096;
+
+function latin1Text(bytes: Uint8Array): string {
+  const runs: string[] = [];
+  for (let i = 0; i < bytes.length; i += LATIN1_RUN) {
+    runs.push(String.fromCharCode(...bytes.subarray(i, i + LATIN1_RUN)));
+  }
+  return runs.join('');
 }
 
 /** True only for status 200 with the body exactly "Usuario encontrado", untrimmed. */

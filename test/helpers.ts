@@ -1,11 +1,17 @@
 // Shared helpers: real fetch for the HTTP adapter, console capture, and
 // flushing promises under Jest's fake clock.
 import { act } from '@testing-library/react-native';
+import { ReadableStream as NodeReadableStream } from 'node:stream/web';
+
 import { fetch as undiciFetch } from 'undici';
 
 /** Gives the app Node's real fetch, so requests reach a loopback server. */
 export function useRealFetch(): void {
   (globalThis as { fetch: unknown }).fetch = undiciFetch;
+  // Node's fetch builds its bodies on the global ReadableStream; the test
+  // environment's is a polyfill that it cannot feed (a read of a body still
+  // arriving never settles), so it gets Node's own.
+  (globalThis as { ReadableStream: unknown }).ReadableStream = NodeReadableStream;
 }
 
 /** Captures console.log lines (one string per call). */
