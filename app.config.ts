@@ -24,6 +24,9 @@ export const SETTING_DEFAULTS: Record<string, string> = {
   QUORVEL_ADMOB_APP_ID: 'ca-app-pub-3940256099942544~3347511713',
 };
 
+// The donation link is a PayPal.Me payment page, on PayPal's own host only.
+const DONATION_HOSTS = new Set(['paypal.me', 'www.paypal.me']);
+
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 function isLoopback(hostname: string): boolean {
@@ -46,6 +49,9 @@ function checkWebAddress(name: string, value: string): URL {
   if (url.username || url.password) {
     throw new Error(`${name} must not carry credentials`);
   }
+  if (url.port === '0') {
+    throw new Error(`${name} must not name port 0: ${value}`);
+  }
   return url;
 }
 
@@ -56,7 +62,9 @@ export function readSettings(env: Record<string, string | undefined>): QuorvelSe
   };
 
   const server = checkWebAddress('QUORVEL_ALERT_SERVER_URL', get('QUORVEL_ALERT_SERVER_URL'));
-  if (server.search || server.hash) {
+  // A bare "?" or "#" leaves search and hash empty but stays in the address,
+  // and the file names would be joined after it.
+  if (server.search || server.hash || /[?#]/.test(server.href)) {
     throw new Error('QUORVEL_ALERT_SERVER_URL must not have a query or a fragment');
   }
   // The request file names are joined to this base, so it must end in a slash.
@@ -72,6 +80,9 @@ export function readSettings(env: Record<string, string | undefined>): QuorvelSe
   const donation = checkWebAddress('QUORVEL_DONATION_URL', get('QUORVEL_DONATION_URL'));
   if (donation.protocol !== 'https:') {
     throw new Error('QUORVEL_DONATION_URL must use https');
+  }
+  if (!DONATION_HOSTS.has(donation.hostname)) {
+    throw new Error(`QUORVEL_DONATION_URL must be a PayPal.Me link (${[...DONATION_HOSTS].join(' or ')}): ${donation.href}`);
   }
 
   const googleMapsApiKey = get('QUORVEL_GOOGLE_MAPS_API_KEY');
@@ -119,13 +130,18 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.WAKE_LOCK',
         'android.permission.RECEIVE_BOOT_COMPLETED',
       ],
-      // Nothing of the app needs these; the template and libraries would add them.
+      // Nothing of the app needs these; the template and libraries would add them
+      // (the advertising id comes with the ads SDK, though no ad is ever shown).
       blockedPermissions: [
         'android.permission.ACCESS_BACKGROUND_LOCATION',
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.WRITE_EXTERNAL_STORAGE',
+        'com.google.android.gms.permission.AD_ID',
       ],
+      // Auto Backup would copy the registration flag and the push SDK's
+      // identity of this phone, and a restore would clone them onto another.
+      allowBackup: false,
       config: { googleMaps: { apiKey: settings.googleMapsApiKey } },
     },
     web: {

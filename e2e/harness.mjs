@@ -54,6 +54,12 @@
 //   session.outsideRequests            URLs the page tried to reach off this machine (all blocked)
 //   session.close()
 //
+// A stand-in push service (exported, for tests that need a push token)
+//   await fakePushService(session, { token })   before session.open(): the
+//                                      browser's push subscription is faked and
+//                                      Pushy's registration API is answered here,
+//                                      so the app's push registration yields `token`
+//
 // Network: the browser reaches only 127.0.0.1 / localhost. Every other request
 // is aborted (and recorded in outsideRequests); a closed proxy and a host
 // resolver rule stop the browser's own traffic too.
@@ -375,6 +381,49 @@ async function newSession(browser, appUrl, sessions, options = {}) {
   session.page.on('pageerror', (e) => session.pageErrors.push(String(e?.stack ?? e)));
   sessions.add(session);
   return session;
+}
+
+// Where Pushy's web SDK registers a browser's push subscription.
+const PUSH_API = 'https://api.pushy.me/';
+
+/**
+ * Lets the app obtain a push token in this session although headless Chromium
+ * has no push service: the browser's PushManager hands out a made-up
+ * subscription, and the requests Pushy's web SDK sends to its API are answered
+ * by the test with `token` (they never leave the browser). The service worker
+ * is the app's own, registered as usual. Call before session.open().
+ */
+export async function fakePushService(session, { token = 'e2e-push-token' } = {}) {
+  await session.context.addInitScript(() => {
+    const subscription = {
+      endpoint: 'https://push.invalid/e2e-subscription',
+      keys: { p256dh: 'BE2E-p256dh-key', auth: 'e2e-auth-key' },
+      toJSON() {
+        return { endpoint: this.endpoint, keys: this.keys };
+      },
+      unsubscribe: async () => true,
+    };
+    if (typeof PushManager !== 'undefined') {
+      PushManager.prototype.getSubscription = async () => null;
+      PushManager.prototype.subscribe = async () => subscription;
+    }
+  });
+  const pushRequests = [];
+  // A page route comes before the context's route that blocks the outside.
+  await session.page.route(`${PUSH_API}**`, (route) => {
+    pushRequests.push(route.request().url());
+    return route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      headers: {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Methods': 'POST, GET, OPTIONS',
+        'Access-Control-Allow-Headers': 'Content-Type',
+      },
+      body: route.request().method() === 'OPTIONS' ? '' : JSON.stringify({ success: true, token, auth: 'e2e-push-auth' }),
+    });
+  });
+  return { pushRequests };
 }
 
 /**

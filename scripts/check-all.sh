@@ -2,7 +2,7 @@
 # `npm test`: every check of the project, in order, stopping at the first that
 # fails. Each step prints a heading; a summary of the times closes the run.
 #   1. type check for Android      5. Android JS bundle (expo export)
-#   2. type check for the web      6. web bundle (prepare-web + expo export)
+#   2. type check for the web      6. web bundle (prepare-web + expo export + its CSP)
 #   3. lint (ESLint)               7. generated Android manifest (expo prebuild)
 #   4. unit tests (Jest)           8. browser tests (Chromium, e2e/run.mjs)
 set -euo pipefail
@@ -62,7 +62,8 @@ expo_export() {
 web_bundle() {
   node scripts/prepare-web.mjs
   expo_export web "$work/web"
-  test -s "$work/web/index.html"
+  node scripts/web-csp.mjs "$work/web"
+  grep -q 'http-equiv="Content-Security-Policy"' "$work/web/index.html"
   test -s "$work/web/service-worker.js"
   test -s "$work/web/dotlottie-player.wasm"
 }

@@ -3,7 +3,8 @@
 // machine, so that it can be tried in a browser without a phone.
 //
 //   1. prepare-web (the self-hosted service worker and WASM renderer),
-//   2. `npx expo export --platform web` into dist-web/,
+//   2. `npx expo export --platform web` into dist-web/, with the content
+//      security policy added to its index.html (web-csp.mjs),
 //   3. a small static server on http://127.0.0.1:8081 (or $PORT) that answers
 //      app routes such as /panic, /registration and /map with index.html.
 //
@@ -19,6 +20,7 @@ import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { prepareWeb } from './prepare-web.mjs';
+import { addContentSecurityPolicy, alertServerUrlFromConfig } from './web-csp.mjs';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -86,10 +88,11 @@ function run(command, args, { env, quiet }) {
   });
 }
 
-/** prepare-web, then the web export into `outDir`. */
+/** prepare-web, then the web export into `outDir`, then its content security policy. */
 export async function buildWeb({ outDir = join(projectRoot, 'dist-web'), env = {}, quiet = false } = {}) {
   prepareWeb({ quiet });
   await expoExport({ platform: 'web', outDir, env, quiet });
+  addContentSecurityPolicy(outDir, { alertServerUrl: alertServerUrlFromConfig({ ...process.env, ...env }) });
   return outDir;
 }
 

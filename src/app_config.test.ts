@@ -37,6 +37,14 @@ describe('build-time settings', () => {
     ['a donation link over http, even local', { QUORVEL_DONATION_URL: 'http://127.0.0.1/pay' }],
     ['a maps key with markup', { QUORVEL_GOOGLE_MAPS_API_KEY: 'key"/><x' }],
     ['a malformed ads app id', { QUORVEL_ADMOB_APP_ID: 'ca-app-pub-123' }],
+    ['a server address ending in a bare "?"', { QUORVEL_ALERT_SERVER_URL: 'https://alertas.example.org/?' }],
+    ['a server address ending in a bare "#"', { QUORVEL_ALERT_SERVER_URL: 'https://alertas.example.org/api/#' }],
+    ['a server address on port 0', { QUORVEL_ALERT_SERVER_URL: 'https://alertas.example.org:0/' }],
+    ['a local server address on port 0', { QUORVEL_ALERT_SERVER_URL: 'http://127.0.0.1:0/' }],
+    ['a download page on port 0', { QUORVEL_APP_DOWNLOAD_URL: 'https://quorvel.example.org:0/app' }],
+    ['a donation link on a look-alike host', { QUORVEL_DONATION_URL: 'https://paypal.me.evil.com/' }],
+    ['a donation link on another host', { QUORVEL_DONATION_URL: 'https://donar.example.org/quorvel' }],
+    ['a donation link on a subdomain', { QUORVEL_DONATION_URL: 'https://evil.paypal.me/Quorvel' }],
   ])('refuses %s', (_name, env) => {
     expect(() => readSettings(env)).toThrow();
   });
@@ -45,6 +53,13 @@ describe('build-time settings', () => {
     'accepts plain http to the loopback host %s',
     (url) => {
       expect(readSettings({ QUORVEL_ALERT_SERVER_URL: url }).alertServerBaseUrl.startsWith('http://')).toBe(true);
+    },
+  );
+
+  it.each(['https://paypal.me/Quorvel', 'https://www.paypal.me/Quorvel/5', 'https://PayPal.Me/Quorvel'])(
+    'accepts the PayPal.Me donation link %s',
+    (url) => {
+      expect(readSettings({ QUORVEL_DONATION_URL: url }).donationUrl).toMatch(/^https:\/\/(www\.)?paypal\.me\//);
     },
   );
 

@@ -7,6 +7,8 @@
 // (an alert arriving while no activity exists) find its task registered.
 import Pushy from 'pushy-react-native';
 
+import { withTimeLimit } from './time_limit';
+
 export type PushData = Record<string, unknown>;
 export type PushListener = (data: PushData) => void;
 
@@ -47,9 +49,17 @@ export function listen(): void {
   Pushy?.listen();
 }
 
+// Start-up waits for registration before it draws anything: a push service
+// that never answers must not leave the screen blank for ever.
+export const REGISTER_TIME_LIMIT_MS = 10000;
+
 export async function register(): Promise<string> {
   if (!Pushy) throw new Error('Push service not available');
-  const token: unknown = await Pushy.register();
+  const token: unknown = await withTimeLimit(
+    Promise.resolve().then(() => Pushy.register()),
+    REGISTER_TIME_LIMIT_MS,
+    () => new Error('Push registration timed out'),
+  );
   if (typeof token !== 'string' || token === '') throw new Error('Push service returned no token');
   return token;
 }

@@ -4,6 +4,8 @@ import 'regenerator-runtime/runtime';
 // @ts-expect-error the web SDK ships no types
 import PushyWeb from 'pushy-sdk-web';
 
+import { withTimeLimit } from './time_limit';
+
 export type PushData = Record<string, unknown>;
 export type PushListener = (data: PushData) => void;
 
@@ -18,7 +20,7 @@ let appId = '';
 let dispatcherInstalled = false;
 // A browser without a push service may never answer a subscription; nothing in
 // the app may wait on it for ever.
-const REGISTER_TIME_LIMIT_MS = 10000;
+export const REGISTER_TIME_LIMIT_MS = 10000;
 
 function dispatch(data: unknown): void {
   if (!current || data === null || typeof data !== 'object' || Array.isArray(data)) return;
@@ -41,26 +43,16 @@ export function listen(): void {
   sdk.setNotificationListener(dispatch);
 }
 
-export function register(): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error('Push registration timed out')),
-      REGISTER_TIME_LIMIT_MS,
-    );
-    Promise.resolve()
-      .then(() => sdk.register({ appId, serviceWorkerFile: 'service-worker.js' }))
-      .then(
-        (token) => {
-          clearTimeout(timer);
-          if (typeof token === 'string' && token !== '') resolve(token);
-          else reject(new Error('Push service returned no token'));
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
+export async function register(): Promise<string> {
+  const token: unknown = await withTimeLimit(
+    Promise.resolve().then(() => sdk.register({ appId, serviceWorkerFile: 'service-worker.js' })),
+    REGISTER_TIME_LIMIT_MS,
+    () => new Error('Push registration timed out'),
+  ).catch((error: unknown) => {
+    throw error instanceof Error ? error : new Error(String(error));
   });
+  if (typeof token !== 'string' || token === '') throw new Error('Push service returned no token');
+  return token;
 }
 
 export const _dispatchForTest = dispatch;

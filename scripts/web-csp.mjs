@@ -1,0 +1,95 @@
+#!/usr/bin/env node
+// The content security policy of the web build, written into the index.html
+// that `expo export --platform web` made, as a <meta http-equiv> tag, so that
+// it holds wherever the build is served from:
+//   - scripts and workers only from the app's own origin, never inline (the
+//     exported index.html loads its bundle with <script src>; a build that
+//     inlines a script is refused), WASM compiled only from what the origin serves,
+//   - images from the origin and the map tiles' host,
+//   - connections only to the alert server and the push service (and the
+//     origin, from which the animation player fetches its WASM renderer),
+//   - no plugins, no <base> from elsewhere, no form posts.
+// Styles may be inline: the export's style reset and react-native-web's
+// run-time style sheets are; they cannot run code.
+//
+//   node scripts/web-csp.mjs DIR    adds the policy to DIR/index.html, taking
+//                                   the alert server from the app config (QUORVEL_* settings)
+import { spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+// Where the web map takes its tiles (src/platform/map_view.web.tsx).
+export const MAP_TILES_ORIGIN = 'https://tile.openstreetmap.org';
+// Where Pushy's web SDK registers the browser (its api.endpoint).
+export const PUSH_SERVICE_ORIGIN = 'https://api.pushy.me';
+
+export function contentSecurityPolicy({ alertServerUrl }) {
+  const alertServer = new URL(alertServerUrl).origin;
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    `img-src 'self' ${MAP_TILES_ORIGIN}`,
+    `connect-src 'self' ${alertServer} ${PUSH_SERVICE_ORIGIN}`,
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+/** Inline <script> elements (no src) in an HTML text. */
+function inlineScripts(html) {
+  return [...html.matchAll(/<script\b([^>]*)>/gi)].filter(([, attrs]) => !/\bsrc\s*=/i.test(attrs));
+}
+
+/** Writes the policy into outDir/index.html, right after its charset. */
+export function addContentSecurityPolicy(outDir, { alertServerUrl }) {
+  const file = join(outDir, 'index.html');
+  const html = readFileSync(file, 'utf8');
+  if (inlineScripts(html).length > 0) {
+    throw new Error(`${file} has an inline <script>, which the content security policy forbids`);
+  }
+  if (/http-equiv=["']?Content-Security-Policy/i.test(html)) {
+    throw new Error(`${file} already has a content security policy`);
+  }
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy({ alertServerUrl })}" />`;
+  const charset = /<meta charset="[^"]*"\s*\/?>/i;
+  if (!charset.test(html)) throw new Error(`${file} has no <meta charset>`);
+  writeFileSync(file, html.replace(charset, (m) => `${m}\n    ${meta}`));
+  return meta;
+}
+
+/** The alert server's address as the app config (app.config.ts) gives it for `env`. */
+export function alertServerUrlFromConfig(env = process.env) {
+  const result = spawnSync('npx', ['expo', 'config', '--type', 'public', '--json'], {
+    cwd: root,
+    env: { ...env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) {
+    throw new Error(`expo config failed (exit code ${result.status}): ${(result.stderr ?? '').trim()}`);
+  }
+  const url = JSON.parse(result.stdout)?.extra?.quorvel?.alertServerBaseUrl;
+  if (typeof url !== 'string' || url === '') throw new Error('the app config has no alert server address');
+  return url;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
+  const dir = process.argv[2];
+  if (!dir) {
+    console.error('usage: node scripts/web-csp.mjs DIR');
+    process.exit(2);
+  }
+  try {
+    const meta = addContentSecurityPolicy(dir, { alertServerUrl: alertServerUrlFromConfig() });
+    console.log(`web-csp: ${join(dir, 'index.html')}: ${meta}`);
+  } catch (error) {
+    console.error(`web-csp: ${error.message}`);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,44 @@
+// Push registration has a time limit on both platforms: start-up and the
+// splash wait for it, so a push service that never answers must not hold them.
+import Pushy from 'pushy-react-native';
+
+// eslint-disable-next-line import/no-duplicates -- see below
+import * as push from './push';
+// eslint-disable-next-line import/no-duplicates -- the lint resolver maps both files to the web twin
+import * as webPush from './push.web';
+import PushyWebStandIn from '../../test/mocks/pushy-sdk-web';
+
+const nativeRegister = (Pushy as unknown as { register: jest.Mock }).register;
+const webRegister = (PushyWebStandIn as unknown as { register: jest.Mock }).register;
+
+afterEach(() => jest.useRealTimers());
+
+describe.each([
+  ['Android', push, nativeRegister],
+  ['web', webPush, webRegister],
+])('%s push registration', (_platform, client, sdkRegister) => {
+  it('gives up after 10 s when the push service never answers', async () => {
+    jest.useFakeTimers();
+    sdkRegister.mockImplementationOnce(() => new Promise(() => undefined));
+    let outcome: unknown = 'pending';
+    const result = client.register().then(
+      () => (outcome = 'token'),
+      (error: unknown) => (outcome = error),
+    );
+    await jest.advanceTimersByTimeAsync(9999);
+    expect(outcome).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    await result;
+    expect(String(outcome)).toBe('Error: Push registration timed out');
+  });
+
+  it('yields the token of an answer within the limit', async () => {
+    sdkRegister.mockResolvedValueOnce('tok-123');
+    await expect(client.register()).resolves.toBe('tok-123');
+  });
+
+  it('passes on the push service failure', async () => {
+    sdkRegister.mockRejectedValueOnce(new Error('no push service'));
+    await expect(client.register()).rejects.toThrow('no push service');
+  });
+});
