@@ -4,8 +4,12 @@
 //   - Pushy's receivers are declared and not exported,
 //   - the Google Maps key and the ads app id are the ones given in the settings
 //     (prebuild runs with test values that no default could match),
-//   - cleartext traffic is not allowed,
-//   - the permissions the app relies on are requested (and background location is not),
+//   - cleartext traffic is not allowed, and Auto Backup is off (a restore
+//     would clone the phone's registration and push identity onto another),
+//   - the permissions the app relies on are requested, and those it must not
+//     have are blocked (background location, the advertising id, …),
+//   - SCHEDULE_EXACT_ALARM, which Pushy declares for its connection's
+//     keep-alive, is not blocked (kept on purpose: see EXACT_ALARM below),
 // and that a bad setting makes the app config fail.
 //
 // The project is copied to a temporary folder (with node_modules linked) so
@@ -37,6 +41,20 @@ const PERMISSIONS = [
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.INTERNET',
 ];
+
+// Permissions that libraries add and that the app blocks (app.config.ts).
+const BLOCKED_PERMISSIONS = [
+  'android.permission.ACCESS_BACKGROUND_LOCATION',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  // The ads SDK's advertising id: no ad is ever shown.
+  'com.google.android.gms.permission.AD_ID',
+];
+// Pushy's SDK declares this one and schedules its socket's keep-alive and
+// reconnection with exact alarms; its documentation does not say the
+// connection holds without it, so it is kept rather than blocked.
+const EXACT_ALARM = 'android.permission.SCHEDULE_EXACT_ALARM';
 
 const digits = (n) => Array.from({ length: n }, () => randomInt(10)).join('');
 // Distinct values for this run: found in the manifest only if they come from the settings.
@@ -162,6 +180,9 @@ async function checkManifest(dir) {
 
   const cleartext = attr(app, 'android:usesCleartextTraffic');
   check(cleartext !== 'true', 'android:usesCleartextTraffic is not true', `it is ${JSON.stringify(cleartext)}`);
+  // Android's default when the attribute is missing is true.
+  const backup = attr(app, 'android:allowBackup');
+  check(backup === 'false', 'android:allowBackup is "false"', `it is ${JSON.stringify(backup)}`);
 
   const requested = (manifest.manifest['uses-permission'] ?? [])
     .filter((p) => attr(p, 'tools:node') !== 'remove')
@@ -169,14 +190,18 @@ async function checkManifest(dir) {
   for (const permission of PERMISSIONS) {
     check(requested.includes(permission), `permission ${permission} requested`);
   }
-  for (const permission of [
-    'android.permission.ACCESS_BACKGROUND_LOCATION',
-    'android.permission.SYSTEM_ALERT_WINDOW',
-    'android.permission.READ_EXTERNAL_STORAGE',
-    'android.permission.WRITE_EXTERNAL_STORAGE',
-  ]) {
-    check(!requested.includes(permission), `permission ${permission} not requested`);
+  // Libraries' own manifests are merged in only when the app is built, so a
+  // permission a library adds is kept out by a tools:node="remove" entry here.
+  const removed = (manifest.manifest['uses-permission'] ?? [])
+    .filter((p) => attr(p, 'tools:node') === 'remove')
+    .map((p) => attr(p, 'android:name'));
+  for (const permission of BLOCKED_PERMISSIONS) {
+    check(
+      !requested.includes(permission) && removed.includes(permission),
+      `permission ${permission} blocked (tools:node="remove", not requested)`,
+    );
   }
+  check(!removed.includes(EXACT_ALARM), `permission ${EXACT_ALARM} not blocked (Pushy's keep-alive)`);
 }
 
 function checkSettingsValidation(dir) {

@@ -4,8 +4,8 @@
 // it holds wherever the build is served from:
 //   - scripts and workers only from the app's own origin, never inline (the
 //     exported index.html loads its bundle with <script src>; a build that
-//     inlines a script is refused), WASM compiled only from what the origin serves,
-//   - images from the origin and the map tiles' host,
+//     inlines a script is refused); eval is allowed for the animation player,
+//   - images from the origin and the map tiles' host (and data: images, inert),
 //   - connections only to the alert server and the push service (and the
 //     origin, from which the animation player fetches its WASM renderer),
 //   - no plugins, no <base> from elsewhere, no form posts.
@@ -30,9 +30,13 @@ export function contentSecurityPolicy({ alertServerUrl }) {
   const alertServer = new URL(alertServerUrl).origin;
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    // 'unsafe-eval': the animation player's WASM glue (Emscripten's embind)
+    // builds its call wrappers with new Function(); it also covers compiling
+    // the WASM. It lets no script in from elsewhere and no inline <script> run.
+    "script-src 'self' 'unsafe-eval'",
     "worker-src 'self'",
-    `img-src 'self' ${MAP_TILES_ORIGIN}`,
+    // data: for Leaflet, which points a tile still loading at an empty data: GIF to stop it.
+    `img-src 'self' ${MAP_TILES_ORIGIN} data:`,
     `connect-src 'self' ${alertServer} ${PUSH_SERVICE_ORIGIN}`,
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self'",
