@@ -16,6 +16,9 @@ export function withTimeLimit<T>(
       onTimeout?.();
       reject(timeout());
     }, ms);
+    // Under Node (tests, tools) a limit still running must not by itself keep
+    // the process alive; in the app, timers are plain numbers.
+    (timer as { unref?: () => void }).unref?.();
     work.then(
       (value) => {
         clearTimeout(timer);
