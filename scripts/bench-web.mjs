@@ -15,7 +15,17 @@
 // It is a measurement, not a test: it prints figures and fails only when
 // something cannot be built or loaded.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -102,7 +112,8 @@ function jsSizes(outDir) {
   }
   let all = 0;
   for (const file of filesUnder(outDir)) {
-    if (file.endsWith('.js') && !relative(outDir, file).startsWith('service-worker')) all += statSync(file).size;
+    if (file.endsWith('.js') && !relative(outDir, file).startsWith('service-worker'))
+      all += statSync(file).size;
   }
   return { start, all };
 }
@@ -161,7 +172,8 @@ async function main() {
     // One warm-up load each (the server's and the OS's file caches), not counted.
     for (const t of targets) await firstContentfulPaint(browser, t.url);
     for (let i = 0; i < LOADS_EACH; i += 1) {
-      for (const t of i % 2 ? [...targets].reverse() : targets) t.paints.push(await firstContentfulPaint(browser, t.url));
+      for (const t of i % 2 ? [...targets].reverse() : targets)
+        t.paints.push(await firstContentfulPaint(browser, t.url));
     }
 
     const [appT, blankT] = targets;
@@ -171,13 +183,19 @@ async function main() {
     const fcpBlank = median(blankT.paints);
     console.log('');
     console.log(`first contentful paint, median of ${LOADS_EACH} alternating loads in Chromium:`);
-    console.log(`  Quorvel /panic  ${fcpApp.toFixed(0).padStart(6)} ms   (${appT.paints.map((p) => p.toFixed(0)).join(', ')})`);
-    console.log(`  blank app       ${fcpBlank.toFixed(0).padStart(6)} ms   (${blankT.paints.map((p) => p.toFixed(0)).join(', ')})`);
+    console.log(
+      `  Quorvel /panic  ${fcpApp.toFixed(0).padStart(6)} ms   (${appT.paints.map((p) => p.toFixed(0)).join(', ')})`,
+    );
+    console.log(
+      `  blank app       ${fcpBlank.toFixed(0).padStart(6)} ms   (${blankT.paints.map((p) => p.toFixed(0)).join(', ')})`,
+    );
     console.log(`  ratio           ${(fcpApp / fcpBlank).toFixed(2)}   (goal: <= 1.5)`);
     console.log('JavaScript run before the first screen / all JavaScript of the export, in bytes:');
     console.log(`  Quorvel         ${appSizes.start} / ${appSizes.all}`);
     console.log(`  blank app       ${blankSizes.start} / ${blankSizes.all}`);
-    console.log(`  ratio           ${(appSizes.start / blankSizes.start).toFixed(2)} / ${(appSizes.all / blankSizes.all).toFixed(2)}`);
+    console.log(
+      `  ratio           ${(appSizes.start / blankSizes.start).toFixed(2)} / ${(appSizes.all / blankSizes.all).toFixed(2)}`,
+    );
   } finally {
     await browser?.close();
     for (const s of servers) await s.close();
