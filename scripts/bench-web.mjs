@@ -118,12 +118,18 @@ function jsSizes(outDir) {
   return { start, all };
 }
 
-async function firstContentfulPaint(browser, url) {
+/**
+ * One load in a fresh context: its first contentful paint, and when `text`
+ * (the screen's own text: the button's label for Quorvel) became visible.
+ */
+async function measureLoad(browser, url, text) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-ES' });
   try {
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'load' });
-    return await page.evaluate(
+    await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: 30_000 });
+    const shown = await page.evaluate(() => performance.now());
+    const fcp = await page.evaluate(
       () =>
         new Promise((resolve, reject) => {
           const timer = setTimeout(() => reject(new Error('no first contentful paint within 30 s')), 30_000);
@@ -136,6 +142,7 @@ async function firstContentfulPaint(browser, url) {
           }).observe({ type: 'paint', buffered: true });
         }),
     );
+    return { fcp, shown };
   } finally {
     await context.close();
   }
@@ -166,30 +173,52 @@ async function main() {
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
 
     const targets = [
-      { name: 'Quorvel /panic', url: `${app.url}panic`, paints: [] },
-      { name: 'blank app', url: blank.url, paints: [] },
+      { name: 'Quorvel /panic', url: `${app.url}panic`, text: 'ALERTA', loads: [] },
+      { name: 'blank app', url: blank.url, text: 'Open up App.tsx to start working on your app!', loads: [] },
     ];
     // One warm-up load each (the server's and the OS's file caches), not counted.
-    for (const t of targets) await firstContentfulPaint(browser, t.url);
+    for (const t of targets) await measureLoad(browser, t.url, t.text);
     for (let i = 0; i < LOADS_EACH; i += 1) {
       for (const t of i % 2 ? [...targets].reverse() : targets)
-        t.paints.push(await firstContentfulPaint(browser, t.url));
+        t.loads.push(await measureLoad(browser, t.url, t.text));
     }
 
     const [appT, blankT] = targets;
+    const row = (label, values) =>
+      `  ${label.padEnd(16)}${median(values).toFixed(0).padStart(6)} ms   (${values.map((v) => v.toFixed(0)).join(', ')})`;
+    const ratio = (key) => median(appT.loads.map((l) => l[key])) / median(blankT.loads.map((l) => l[key]));
     const appSizes = jsSizes(appOut);
     const blankSizes = jsSizes(blankOut);
-    const fcpApp = median(appT.paints);
-    const fcpBlank = median(blankT.paints);
     console.log('');
-    console.log(`first contentful paint, median of ${LOADS_EACH} alternating loads in Chromium:`);
+    console.log(`median of ${LOADS_EACH} alternating loads in Chromium, each in a fresh context`);
+    console.log('first contentful paint:');
     console.log(
-      `  Quorvel /panic  ${fcpApp.toFixed(0).padStart(6)} ms   (${appT.paints.map((p) => p.toFixed(0)).join(', ')})`,
+      row(
+        'Quorvel /panic',
+        appT.loads.map((l) => l.fcp),
+      ),
     );
     console.log(
-      `  blank app       ${fcpBlank.toFixed(0).padStart(6)} ms   (${blankT.paints.map((p) => p.toFixed(0)).join(', ')})`,
+      row(
+        'blank app',
+        blankT.loads.map((l) => l.fcp),
+      ),
     );
-    console.log(`  ratio           ${(fcpApp / fcpBlank).toFixed(2)}   (goal: <= 1.5)`);
+    console.log(`  ratio           ${ratio('fcp').toFixed(2)}   (goal: <= 1.5)`);
+    console.log("screen shown (the ALERTA button / the blank app's text visible):");
+    console.log(
+      row(
+        'Quorvel /panic',
+        appT.loads.map((l) => l.shown),
+      ),
+    );
+    console.log(
+      row(
+        'blank app',
+        blankT.loads.map((l) => l.shown),
+      ),
+    );
+    console.log(`  ratio           ${ratio('shown').toFixed(2)}`);
     console.log('JavaScript run before the first screen / all JavaScript of the export, in bytes:');
     console.log(`  Quorvel         ${appSizes.start} / ${appSizes.all}`);
     console.log(`  blank app       ${blankSizes.start} / ${blankSizes.all}`);
