@@ -54,21 +54,22 @@ const CONTENT_TYPES = {
  * keeps parallel builds in one working tree apart.
  *
  * With `quiet`, the tool's output is kept and shown only when it fails.
+ * `cwd` is the Expo project to export (this one unless given).
  */
-export async function expoExport({ platform, outDir, env = {}, quiet = false }) {
+export async function expoExport({ platform, outDir, env = {}, quiet = false, cwd = projectRoot }) {
   const cacheDir = mkdtempSync(join(tmpdir(), 'quorvel-metro-'));
   const args = ['expo', 'export', '--platform', platform, '--output-dir', outDir];
   try {
-    await run('npx', args, { env: { ...process.env, ...env, TMPDIR: cacheDir, CI: '1' }, quiet });
+    await run('npx', args, { env: { ...process.env, ...env, TMPDIR: cacheDir, CI: '1' }, quiet, cwd });
   } finally {
     rmSync(cacheDir, { recursive: true, force: true });
   }
 }
 
-function run(command, args, { env, quiet }) {
+function run(command, args, { env, quiet, cwd }) {
   return new Promise((resolvePromise, reject) => {
     const child = spawn(command, args, {
-      cwd: projectRoot,
+      cwd,
       env,
       stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
     });
