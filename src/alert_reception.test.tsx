@@ -3,23 +3,23 @@
 // overlay and map screen are used; only the platform adapters are faked.
 import { NavigationContainer, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { fakeNotifier, resetFakes } from '../test/fakes';
+import { renderStrict } from '../test/render_app';
 import { captureLog, flush } from '../test/helpers';
 import {
   alertNotifier,
-  appTheme,
   navigateToMap,
-  navigatorKey,
   notificationTapBackground,
   onAlertReceived,
   onNotificationTap,
-  type RootStackParamList,
-} from './main';
+} from './alert_reception';
+import { appTheme } from './main';
+import { navigatorKey, type RootStackParamList } from './navigation';
 import { MapScreen } from './map_screen';
 import { appOverlay, OverlayHost } from './overlay';
 import type { NotificationResponse } from './platform/notifications';
@@ -55,7 +55,7 @@ afterEach(() => {
 
 /** The interface as the app builds it: the navigator on navigatorKey, "/map", and the overlay. */
 async function startInterface() {
-  render(
+  renderStrict(
     <PaperProvider theme={appTheme}>
       <NavigationContainer ref={navigatorKey}>
         <Stack.Navigator initialRouteName="/panic" screenOptions={{ headerShown: false, animation: 'none' }}>
@@ -500,7 +500,7 @@ describe('generated alerts and route arguments', () => {
         g.next() < 0.3 ? map(g, 0) : { latitude: coordinate(g), longitude: coordinate(g), mensaje: value(g, 2) };
       const context = `case ${i}: ${String(JSON.stringify(args)).slice(0, 200)}`;
       log.lines.length = 0;
-      const view = render(
+      const view = renderStrict(
         <PaperProvider>
           <MapScreen alertData={args} />
         </PaperProvider>,

@@ -1,24 +1,8 @@
 // The alert server's four requests. Each is a form-encoded POST to the base
 // address joined with a fixed file name, fields in a fixed order.
 import { postForm, type HttpAnswer } from './platform/http';
-import { readBuildSettings } from './platform/settings';
+import { appSettings } from './settings';
 import { coordinateText } from './text_form';
-
-// The build-time settings, read when used.
-export const appSettings = {
-  get alertServerBaseUrl(): string {
-    return readBuildSettings().alertServerBaseUrl;
-  },
-  get pushAppId(): string {
-    return readBuildSettings().pushAppId;
-  },
-  get appDownloadUrl(): string {
-    return readBuildSettings().appDownloadUrl;
-  },
-  get donationUrl(): string {
-    return readBuildSettings().donationUrl;
-  },
-};
 
 export const REGISTERED_ANSWER = 'Usuario encontrado';
 

@@ -8,15 +8,16 @@ import {
   StackActions,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { deferred, fakeLocation, resetFakes, type Deferred } from '../test/fakes';
+import { renderStrict } from '../test/render_app';
 import { captureLog, flush } from '../test/helpers';
 import { cameraMoves } from '../test/mocks/react-native-maps';
-import type { RootStackParamList } from './main';
+import type { RootStackParamList } from './navigation';
 import { MapScreen } from './map_screen';
 import type { Position } from './platform/location';
 
@@ -51,7 +52,7 @@ afterEach(() => {
 /** Opens "/map" on top of another screen, as the app does. */
 async function openMap(args?: Record<string, unknown>) {
   const navigation = createNavigationContainerRef<RootStackParamList>();
-  render(
+  renderStrict(
     <PaperProvider>
       <NavigationContainer ref={navigation}>
         <Stack.Navigator initialRouteName="/panic" screenOptions={{ headerShown: false, animation: 'none' }}>
@@ -218,7 +219,7 @@ describe('arguments that do not give a position', () => {
       },
     });
     // Drawn directly: the navigator would itself read the arguments first.
-    render(
+    renderStrict(
       <PaperProvider>
         <MapScreen alertData={args} />
       </PaperProvider>,

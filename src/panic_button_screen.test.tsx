@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { appOverlay } from './overlay';
+import { appOverlay, type OverlayEntry } from './overlay';
 import { PanicButtonScreen } from './panic_button_screen';
 import { SupportScreen } from './support_screen';
 import {
@@ -464,7 +464,10 @@ describe('the notice', () => {
 
   it('is removed when the screen closes while it is shown, and nothing more', async () => {
     const { unmount } = await openPanicScreen({ closeNotice: false });
-    const other = appOverlay.insert(() => null);
+    let other!: OverlayEntry;
+    act(() => {
+      other = appOverlay.insert(() => null);
+    });
     unmount();
     expect(appOverlay.entries).toHaveLength(1);
     expect(other.isShown).toBe(true);

@@ -178,7 +178,6 @@ export const linksModule = {
   },
   open: async (url: string) => {
     fakeLinks.opened.push(url);
-    return true;
   },
 };
 

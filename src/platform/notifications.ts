@@ -41,9 +41,6 @@ export class LocalNotifier {
   private initialized = false;
 
   async initialize(settings: NotifierSettings): Promise<boolean> {
-    // The small icon comes from the app's config (expo-notifications plugin);
-    // settings.defaultIcon documents which resource that is.
-    void settings.defaultIcon;
     Notifications.setNotificationHandler({
       handleNotification: async () => ({
         shouldShowBanner: true,

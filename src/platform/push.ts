@@ -7,8 +7,10 @@
 // (an alert arriving while no activity exists) find its task registered.
 import Pushy from 'pushy-react-native';
 
-export type PushData = Record<string, unknown>;
-export type PushListener = (data: PushData) => void;
+import { log } from '../log';
+import type { PushData, PushListener } from './push.types';
+
+export type * from './push.types';
 
 let current: PushListener | null = null;
 // Alerts that arrive before the app has set its listener (a start caused by
@@ -20,7 +22,7 @@ function deliver(handler: PushListener, data: PushData): void {
   try {
     handler(data);
   } catch (error) {
-    console.log(`Push listener error: ${String(error)}`);
+    log(`Push listener error: ${String(error)}`);
   }
 }
 
@@ -54,5 +56,3 @@ export async function register(): Promise<string> {
   return token;
 }
 
-/** Test seam: delivers data as the native side would. */
-export const _dispatchForTest = dispatch;

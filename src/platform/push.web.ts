@@ -4,8 +4,9 @@ import 'regenerator-runtime/runtime';
 // @ts-expect-error the web SDK ships no types
 import PushyWeb from 'pushy-sdk-web';
 
-export type PushData = Record<string, unknown>;
-export type PushListener = (data: PushData) => void;
+import type { PushData, PushListener } from './push.types';
+
+export type * from './push.types';
 
 interface PushyWebSdk {
   register(options: { appId: string; serviceWorkerFile?: string }): Promise<string>;
@@ -63,4 +64,3 @@ export function register(): Promise<string> {
   });
 }
 
-export const _dispatchForTest = dispatch;
