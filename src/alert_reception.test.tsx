@@ -60,7 +60,9 @@ async function startInterface() {
       <NavigationContainer ref={navigatorKey}>
         <Stack.Navigator initialRouteName="/panic" screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="/panic" component={Home} />
-          <Stack.Screen name="/map">{({ route }) => <MapScreen alertData={route.params ?? {}} />}</Stack.Screen>
+          <Stack.Screen name="/map">
+            {({ route }) => <MapScreen alertData={route.params ?? {}} />}
+          </Stack.Screen>
         </Stack.Navigator>
       </NavigationContainer>
       <OverlayHost />
@@ -135,7 +137,12 @@ describe('an alert that reaches the running app', () => {
     ['an empty title stays empty', { title: '', body: '' }, '', ''],
     ['missing title and body give the defaults', {}, DEFAULT_TITLE, DEFAULT_BODY],
     ['null title and body give the defaults', { title: null, body: null }, DEFAULT_TITLE, DEFAULT_BODY],
-    ['a title and body that are not text give the defaults', { title: 42, body: { a: [1] } }, DEFAULT_TITLE, DEFAULT_BODY],
+    [
+      'a title and body that are not text give the defaults',
+      { title: 42, body: { a: [1] } },
+      DEFAULT_TITLE,
+      DEFAULT_BODY,
+    ],
     ['markup is shown as written', { title: '<b>x</b>', body: '&amp;' }, '<b>x</b>', '&amp;'],
   ])('%s, in the dialog and in the notification', async (_name, texts, title, body) => {
     await startInterface();
@@ -175,7 +182,10 @@ describe('the alert dialog', () => {
     expect(dialogs()).toHaveLength(0);
     expect(currentRoute()?.name).toBe('/map');
     expect(currentRoute()?.params).toEqual({ latitude: 19.43, longitude: -99.13, isAlert: true });
-    expect(screen.getByTestId('alert-map').props.initialCamera.center).toEqual({ latitude: 19.43, longitude: -99.13 });
+    expect(screen.getByTestId('alert-map').props.initialCamera.center).toEqual({
+      latitude: 19.43,
+      longitude: -99.13,
+    });
     expect(screen.getByTestId('map-marker').props.description).toBe('Alerta detectada');
     expect(log.lines).toEqual([
       'Datos recibidos de la notificación: {foreground: true, title: Alerta en Iztapalapa, body: Se reportó actividad a 2 km, latitude: 19.43, longitude: -99.13, mensaje: no llega al mapa}',
@@ -256,7 +266,13 @@ describe('a tap on the notification', () => {
 
   it('while the interface runs: logs the whole alert data and opens the map', async () => {
     await startInterface();
-    await tapNotificationFor({ foreground: false, title: 'Robo', body: 'Cerca', latitude: '19.43', longitude: -99.13 });
+    await tapNotificationFor({
+      foreground: false,
+      title: 'Robo',
+      body: 'Cerca',
+      latitude: '19.43',
+      longitude: -99.13,
+    });
     expect(log.lines.slice(0, 3)).toEqual([
       'Datos recibidos de la notificación: {foreground: false, title: Robo, body: Cerca, latitude: 19.43, longitude: -99.13}',
       'Latitud: 19.43',
@@ -330,10 +346,13 @@ describe('the background response entry', () => {
     expect(fakeNotifier.backgroundHandler).toBe(notificationTapBackground);
   });
 
-  it.each(['tap', 'action'] as const)('without an interface a %s does nothing and logs nothing', async (kind) => {
-    await respond(notificationTapBackground, { kind, payload: '{"latitude":1,"longitude":2}' });
-    expect(log.lines).toEqual([]);
-  });
+  it.each(['tap', 'action'] as const)(
+    'without an interface a %s does nothing and logs nothing',
+    async (kind) => {
+      await respond(notificationTapBackground, { kind, payload: '{"latitude":1,"longitude":2}' });
+      expect(log.lines).toEqual([]);
+    },
+  );
 
   it('takes a response of any kind when it does find the interface', async () => {
     await startInterface();
@@ -367,10 +386,43 @@ function generator(seed: number) {
 }
 type Gen = ReturnType<typeof generator>;
 
-const KEYS = ['foreground', 'title', 'body', 'latitude', 'longitude', 'mensaje', 'isAlert', 'x', '__proto__', ''];
+const KEYS = [
+  'foreground',
+  'title',
+  'body',
+  'latitude',
+  'longitude',
+  'mensaje',
+  'isAlert',
+  'x',
+  '__proto__',
+  '',
+];
 const TEXTS = [
-  '', ' ', '19.43', ' 19.43 ', '-99.13', '19,43', '1e3', '-1.5E-7', '.5', '5.', '+7', 'NaN', '-Infinity',
-  'Infinity', 'abc', 'true', '0x10', '١٩', '90.0001', '-180', '180', '1_000', '\u00a019\u00a0', '¡ALERTA!',
+  '',
+  ' ',
+  '19.43',
+  ' 19.43 ',
+  '-99.13',
+  '19,43',
+  '1e3',
+  '-1.5E-7',
+  '.5',
+  '5.',
+  '+7',
+  'NaN',
+  '-Infinity',
+  'Infinity',
+  'abc',
+  'true',
+  '0x10',
+  '١٩',
+  '90.0001',
+  '-180',
+  '180',
+  '1_000',
+  '\u00a019\u00a0',
+  '¡ALERTA!',
 ];
 
 function value(g: Gen, depth: number): unknown {
@@ -386,7 +438,9 @@ function value(g: Gen, depth: number): unknown {
     case 4:
       return g.pick(TEXTS);
     case 5:
-      return g.next() < 0.05 ? 'x'.repeat(20000 + g.int(50000)) : String.fromCharCode(...Array.from({ length: g.int(12) }, () => g.int(0x2fff)));
+      return g.next() < 0.05
+        ? 'x'.repeat(20000 + g.int(50000))
+        : String.fromCharCode(...Array.from({ length: g.int(12) }, () => g.int(0x2fff)));
     case 6:
       return g.pick([0, -0, 90, -90, 180, -180, 1e21, Number.MAX_VALUE]);
     case 7:
@@ -400,7 +454,12 @@ function map(g: Gen, depth: number): Record<string, unknown> {
   const m: Record<string, unknown> = {};
   for (let i = g.int(7); i > 0; i -= 1) {
     // defineProperty keeps "__proto__" an own key, as JSON.parse makes it.
-    Object.defineProperty(m, g.pick(KEYS), { value: value(g, depth), enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(m, g.pick(KEYS), {
+      value: value(g, depth),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   return m;
 }
@@ -466,13 +525,16 @@ describe('generated alerts and route arguments', () => {
       expect([context, currentRoute()?.name]).toEqual([context, '/map']);
       const params = currentRoute()?.params as Record<string, unknown>;
       expect([context, Object.keys(params)]).toEqual([context, ['latitude', 'longitude', 'isAlert']]);
-      expect([context, isNumberOrNull(params.latitude), isNumberOrNull(params.longitude), params.isAlert]).toEqual([
+      expect([
+        context,
+        isNumberOrNull(params.latitude),
+        isNumberOrNull(params.longitude),
+        params.isAlert,
+      ]).toEqual([context, true, true, true]);
+      expect([context, log.lines[0].startsWith('Datos recibidos de la notificación: {')]).toEqual([
         context,
         true,
-        true,
-        true,
       ]);
-      expect([context, log.lines[0].startsWith('Datos recibidos de la notificación: {')]).toEqual([context, true]);
       expect([context, log.lines[1], log.lines[2]]).toEqual([
         context,
         `Latitud: ${coordinateText(params.latitude as number | null)}`,
@@ -481,7 +543,11 @@ describe('generated alerts and route arguments', () => {
       const spinner = screen.queryByTestId('map-spinner') !== null;
       const mapShown = screen.queryByTestId('alert-map') !== null;
       expect([context, spinner !== mapShown]).toEqual([context, true]);
-      expect([context, spinner, log.lines.includes('Coordenadas inválidas')]).toEqual([context, spinner, spinner]);
+      expect([context, spinner, log.lines.includes('Coordenadas inválidas')]).toEqual([
+        context,
+        spinner,
+        spinner,
+      ]);
       seen[spinner ? 'spinner' : 'map'] += 1;
 
       await act(async () => {
@@ -497,7 +563,9 @@ describe('generated alerts and route arguments', () => {
     const seen = { spinner: 0, map: 0 };
     for (let i = 0; i < CASES; i += 1) {
       const args =
-        g.next() < 0.3 ? map(g, 0) : { latitude: coordinate(g), longitude: coordinate(g), mensaje: value(g, 2) };
+        g.next() < 0.3
+          ? map(g, 0)
+          : { latitude: coordinate(g), longitude: coordinate(g), mensaje: value(g, 2) };
       const context = `case ${i}: ${String(JSON.stringify(args)).slice(0, 200)}`;
       log.lines.length = 0;
       const view = renderStrict(

@@ -14,7 +14,12 @@ export function alertServerUrl(file: AlertServerFile, base: string = appSettings
 
 export interface AlertServer {
   checkUser(token: string): Promise<HttpAnswer>;
-  register(username: string, latitude: number | null, longitude: number | null, token: string): Promise<number>;
+  register(
+    username: string,
+    latitude: number | null,
+    longitude: number | null,
+    token: string,
+  ): Promise<number>;
   sendAlert(latitude: number, longitude: number): Promise<number>;
   updateLocation(latitude: number, longitude: number, token: string): Promise<number>;
 }

@@ -44,7 +44,9 @@ describe('build-time settings', () => {
   it.each(['http://127.0.0.1:8080/', 'http://localhost:3000/api/', 'http://[::1]:9000/'])(
     'accepts plain http to the loopback host %s',
     (url) => {
-      expect(readSettings({ QUORVEL_ALERT_SERVER_URL: url }).alertServerBaseUrl.startsWith('http://')).toBe(true);
+      expect(readSettings({ QUORVEL_ALERT_SERVER_URL: url }).alertServerBaseUrl.startsWith('http://')).toBe(
+        true,
+      );
     },
   );
 

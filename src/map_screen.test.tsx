@@ -2,11 +2,7 @@
 // how the map follows the device's position. The location service is faked;
 // the map library is the Jest stand-in that draws overlays as views and
 // records camera moves.
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-  StackActions,
-} from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
@@ -57,7 +53,9 @@ async function openMap(args?: Record<string, unknown>) {
       <NavigationContainer ref={navigation}>
         <Stack.Navigator initialRouteName="/panic" screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="/panic" component={Below} />
-          <Stack.Screen name="/map">{({ route }) => <MapScreen alertData={route.params ?? {}} />}</Stack.Screen>
+          <Stack.Screen name="/map">
+            {({ route }) => <MapScreen alertData={route.params ?? {}} />}
+          </Stack.Screen>
         </Stack.Navigator>
       </NavigationContainer>
     </PaperProvider>,
@@ -145,14 +143,30 @@ describe('an alert with valid coordinates', () => {
   });
 
   it.each([
-    ['text with blanks around it', { latitude: ' 19.5 ', longitude: '-99.1' }, { latitude: 19.5, longitude: -99.1 }],
-    ['text with a sign and an exponent', { latitude: '+1.5e1', longitude: '-9.9E1' }, { latitude: 15, longitude: -99 }],
+    [
+      'text with blanks around it',
+      { latitude: ' 19.5 ', longitude: '-99.1' },
+      { latitude: 19.5, longitude: -99.1 },
+    ],
+    [
+      'text with a sign and an exponent',
+      { latitude: '+1.5e1', longitude: '-9.9E1' },
+      { latitude: 15, longitude: -99 },
+    ],
     ['text with a bare fraction', { latitude: '.5', longitude: '7.' }, { latitude: 0.5, longitude: 7 }],
     ['a latitude of exactly 90', { latitude: 90, longitude: 0 }, { latitude: 90, longitude: 0 }],
     ['a latitude of exactly -90', { latitude: '-90', longitude: 0 }, { latitude: -90, longitude: 0 }],
     ['a longitude of exactly -180', { latitude: 0, longitude: -180 }, { latitude: 0, longitude: -180 }],
-    ['a longitude of exactly 180, placed at -180', { latitude: 0, longitude: 180 }, { latitude: 0, longitude: -180 }],
-    ['a "mensaje" and other keys beside them', { latitude: 1, longitude: 2, mensaje: 'x', otro: [1] }, { latitude: 1, longitude: 2 }],
+    [
+      'a longitude of exactly 180, placed at -180',
+      { latitude: 0, longitude: 180 },
+      { latitude: 0, longitude: -180 },
+    ],
+    [
+      'a "mensaje" and other keys beside them',
+      { latitude: 1, longitude: 2, mensaje: 'x', otro: [1] },
+      { latitude: 1, longitude: 2 },
+    ],
   ])('accepts %s', async (_name, args, centre) => {
     await openMap(args);
     expect(mapView().props.initialCamera.center).toEqual(centre);
@@ -207,7 +221,9 @@ describe('arguments that do not give a position', () => {
 
   it('logs the arguments as written: an integer without a fraction, a double with one', async () => {
     await openMap({ latitude: 19, longitude: 2.5, mensaje: 'hola', isAlert: true, nada: null });
-    expect(log.lines[0]).toBe('Datos recibidos: {latitude: 19, longitude: 2.5, mensaje: hola, isAlert: true, nada: null}');
+    expect(log.lines[0]).toBe(
+      'Datos recibidos: {latitude: 19, longitude: 2.5, mensaje: hola, isAlert: true, nada: null}',
+    );
   });
 
   it('ends an error while reading the arguments in one log line and the spinner', async () => {

@@ -53,7 +53,9 @@ function scaleOfAlertButton(): number {
   let node = screen.getByTestId('alert-button').parent;
   while (node) {
     const style = StyleSheet.flatten(node.props.style);
-    const scale = (style?.transform as Array<{ scale?: unknown }> | undefined)?.find((t) => 'scale' in t)?.scale;
+    const scale = (style?.transform as Array<{ scale?: unknown }> | undefined)?.find(
+      (t) => 'scale' in t,
+    )?.scale;
     if (typeof scale === 'number') return scale;
     node = node.parent;
   }
@@ -195,7 +197,9 @@ describe('the ALERTA button', () => {
     act(() => fakeLocation.emitFix({ latitude: 1.5, longitude: 2.5 }));
     pressAlert();
     pressAlert();
-    await until(() => alertRequests().length === 2 && screen.queryAllByTestId('alert-confirmation').length === 1);
+    await until(
+      () => alertRequests().length === 2 && screen.queryAllByTestId('alert-confirmation').length === 1,
+    );
     await advance(600);
     second.resolve();
     await until(() => screen.queryAllByTestId('alert-confirmation').length === 2);

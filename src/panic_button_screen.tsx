@@ -246,12 +246,7 @@ export function PanicButtonScreen({ navigation }: Props) {
 
 function Notice({ onClose }: { onClose: () => void }) {
   return (
-    <Pressable
-      testID="notice-backdrop"
-      accessible={false}
-      style={styles.noticeBackdrop}
-      onPress={onClose}
-    >
+    <Pressable testID="notice-backdrop" accessible={false} style={styles.noticeBackdrop} onPress={onClose}>
       <Pressable testID="notice-card" accessible={false} style={styles.noticeCard} onPress={() => undefined}>
         <Text style={styles.noticeTitle}>{NOTICE_TITLE}</Text>
         <View style={{ height: 10 }} />

@@ -35,8 +35,14 @@ jest.mock('./platform/notifications', () => {
 jest.mock('./platform/permissions', () => {
   const { permissionsModule } = require('../test/fakes');
   return {
-    notificationPermissionStatus: () => (mockSteps.push('permission status'), permissionsModule.notificationPermissionStatus()),
-    requestNotificationPermission: () => (mockSteps.push('permission request'), permissionsModule.requestNotificationPermission()),
+    notificationPermissionStatus: () => (
+      mockSteps.push('permission status'),
+      permissionsModule.notificationPermissionStatus()
+    ),
+    requestNotificationPermission: () => (
+      mockSteps.push('permission request'),
+      permissionsModule.requestNotificationPermission()
+    ),
     openAppSettings: () => (mockSteps.push('open settings'), permissionsModule.openAppSettings()),
   };
 });
@@ -45,7 +51,10 @@ jest.mock('./platform/push', () => {
   return {
     ...pushModule,
     setAppId: (id: string) => (mockSteps.push(`app id ${id}`), pushModule.setAppId(id)),
-    setNotificationListener: (l: unknown) => (mockSteps.push('listener'), pushModule.setNotificationListener(l)),
+    setNotificationListener: (l: unknown) => (
+      mockSteps.push('listener'),
+      pushModule.setNotificationListener(l)
+    ),
     register: () => (mockSteps.push('register'), pushModule.register()),
   };
 });
@@ -90,7 +99,13 @@ describe('start-up', () => {
     expect(mockSteps).toEqual(['notifier', 'permission status']);
     status.resolve('granted');
     await flush();
-    expect(mockSteps).toEqual(['notifier', 'permission status', 'app id 0123456789abcdef01234567', 'listener', 'register']);
+    expect(mockSteps).toEqual([
+      'notifier',
+      'permission status',
+      'app id 0123456789abcdef01234567',
+      'listener',
+      'register',
+    ]);
     registration.resolve('tok');
     await done;
     expect(mockSteps[mockSteps.length - 1]).toBe('interface');
@@ -109,7 +124,9 @@ describe('start-up', () => {
     fakePermissions.status = status;
     if (answer) fakePermissions.requestAnswer = answer;
     await runMain(); // the settings page never reports back: nobody waits for it
-    expect(mockSteps.filter((s) => s.startsWith('permission request') || s === 'open settings')).toEqual(extra);
+    expect(mockSteps.filter((s) => s.startsWith('permission request') || s === 'open settings')).toEqual(
+      extra,
+    );
     expect(mockSteps[mockSteps.length - 1]).toBe('interface');
   });
 

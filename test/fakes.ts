@@ -4,11 +4,7 @@
 // and drives it through the exported singletons (fakePush, fakeLocation, …).
 import type { BuildSettings } from '../src/platform/settings';
 import type { LocationFix, LocationSubscription, Position } from '../src/platform/location';
-import type {
-  LocalNotification,
-  NotifierSettings,
-  ResponseHandler,
-} from '../src/platform/notifications';
+import type { LocalNotification, NotifierSettings, ResponseHandler } from '../src/platform/notifications';
 import type { PermissionStatus } from '../src/platform/permissions';
 import type { PushData, PushListener } from '../src/platform/push';
 
@@ -213,7 +209,12 @@ export function resetFakes(): void {
   fakeLocation.oneShot = null;
   fakeLocation.currentPosition = null;
   Object.assign(fakeNotifier, { initializeError: null, settings: null, shown: [] });
-  Object.assign(fakePermissions, { status: 'granted', requestAnswer: 'granted', requests: 0, settingsOpened: 0 });
+  Object.assign(fakePermissions, {
+    status: 'granted',
+    requestAnswer: 'granted',
+    requests: 0,
+    settingsOpened: 0,
+  });
   Object.assign(fakeShare, { texts: [], error: null });
   Object.assign(fakeLinks, { canOpen: true, checked: [], opened: [] });
   Object.assign(fakeAds, { initialized: 0, pending: deferred<unknown>() });

@@ -4,7 +4,11 @@ import * as Notifications from 'expo-notifications';
 import Pushy from 'pushy-react-native';
 
 import { locationService } from './location';
-import { notificationPermissionStatus, requestNotificationPermission, type PermissionStatus } from './permissions';
+import {
+  notificationPermissionStatus,
+  requestNotificationPermission,
+  type PermissionStatus,
+} from './permissions';
 // eslint-disable-next-line import/no-duplicates -- see below
 import * as push from './push';
 // eslint-disable-next-line import/no-duplicates -- the lint resolver maps both files to the web twin
@@ -150,7 +154,10 @@ describe('location service', () => {
     mocked.requestForegroundPermissionsAsync.mockResolvedValue({ status: 'denied' } as never);
     await expect(locationService.getLocation()).rejects.toThrow('Location permission denied');
     const errors: unknown[] = [];
-    locationService.onLocationChanged(() => undefined, (e) => errors.push(e));
+    locationService.onLocationChanged(
+      () => undefined,
+      (e) => errors.push(e),
+    );
     await new Promise((r) => setImmediate(r));
     expect(String(errors[0])).toBe('Error: Location permission denied');
     expect(mocked.watchPositionAsync).not.toHaveBeenCalled();
@@ -167,7 +174,10 @@ describe('location service', () => {
     let resolveWatch!: (s: { remove: () => void }) => void;
     mocked.watchPositionAsync.mockReturnValue(new Promise((r) => (resolveWatch = r)) as never);
     const fixes: unknown[] = [];
-    const sub = locationService.onLocationChanged((f) => fixes.push(f), () => undefined);
+    const sub = locationService.onLocationChanged(
+      (f) => fixes.push(f),
+      () => undefined,
+    );
     await new Promise((r) => setImmediate(r));
     sub.cancel();
     const remove = jest.fn();
@@ -185,7 +195,10 @@ describe('location service', () => {
     mocked.watchPositionAsync.mockResolvedValue({ remove } as never);
     const fixes: unknown[] = [];
     const errors: unknown[] = [];
-    const sub = locationService.onLocationChanged((f) => fixes.push(f), (e) => errors.push(e));
+    const sub = locationService.onLocationChanged(
+      (f) => fixes.push(f),
+      (e) => errors.push(e),
+    );
     await new Promise((r) => setImmediate(r));
     const [, deliver, fail] = mocked.watchPositionAsync.mock.calls[0];
     fail?.('timeout');

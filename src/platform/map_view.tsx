@@ -11,7 +11,6 @@ import type { MapViewProps } from './map_view.types';
 
 export type * from './map_view.types';
 
-
 export function MapView(props: MapViewProps) {
   const { initialCamera, markers, circles, polylines, onMapCreated, testID } = props;
   const ref = useRef<RNMapView>(null);

@@ -55,4 +55,3 @@ export async function register(): Promise<string> {
   if (typeof token !== 'string' || token === '') throw new Error('Push service returned no token');
   return token;
 }
-

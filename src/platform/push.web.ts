@@ -44,10 +44,7 @@ export function listen(): void {
 
 export function register(): Promise<string> {
   return new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error('Push registration timed out')),
-      REGISTER_TIME_LIMIT_MS,
-    );
+    const timer = setTimeout(() => reject(new Error('Push registration timed out')), REGISTER_TIME_LIMIT_MS);
     Promise.resolve()
       .then(() => sdk.register({ appId, serviceWorkerFile: 'service-worker.js' }))
       .then(
@@ -63,4 +60,3 @@ export function register(): Promise<string> {
       );
   });
 }
-
