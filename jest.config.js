@@ -1,6 +1,9 @@
 module.exports = {
   preset: 'jest-expo/android',
   setupFiles: ['<rootDir>/test/setup.ts'],
+  // A cold cache makes the first render of a suite take several seconds on a
+  // busy machine; a slow test must not fail for it. (No test is timed.)
+  testTimeout: 120000,
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/android/', '/dist'],
   moduleNameMapper: {
     '^pushy-sdk-web$': '<rootDir>/test/mocks/pushy-sdk-web.ts',

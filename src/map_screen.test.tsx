@@ -127,13 +127,11 @@ describe('an alert with valid coordinates', () => {
       lineCap: 'butt',
       lineJoin: 'miter',
     });
-    expect(cameraMoves).toEqual([
+    expect(cameraMoves.map(({ box, padding, animated }) => ({ box, padding, animated }))).toEqual([
       {
-        coordinates: [
-          { latitude: 19.43, longitude: -99.2 },
-          { latitude: 19.5, longitude: -99.13 },
-        ],
-        options: { edgePadding: { top: 50, right: 50, bottom: 50, left: 50 }, animated: true },
+        box: { south: 19.43, west: -99.2, north: 19.5, east: -99.13 },
+        padding: { top: 50, right: 50, bottom: 50, left: 50 },
+        animated: true,
       },
     ]);
     expect(markers()).toHaveLength(1);
@@ -286,22 +284,46 @@ describe('the device position', () => {
     pressCenter();
     expect(cameraMoves).toHaveLength(2);
     expect(cameraMoves[0]).toEqual(cameraMoves[1]);
-    expect(cameraMoves[0].coordinates).toEqual([
-      { latitude: 19.43, longitude: -99.2 },
-      { latitude: 19.5, longitude: -99.13 },
-    ]);
+    expect(cameraMoves[0].box).toEqual({ south: 19.43, west: -99.2, north: 19.5, east: -99.13 });
   });
 
-  it('an alert at longitude 179 and a device at -179 give the box from -179 to 179', async () => {
-    await openMap({ latitude: 10, longitude: 179 });
+  // What the phone's map shows after the fit (the stand-in follows Google
+  // Maps): the box from the smaller to the larger longitude, never the shorter
+  // way across the 180th meridian, with room left around both points.
+  it.each<[string, [number, number], [number, number], { west: number; east: number }]>([
+    [
+      'alert at 179, device at -179: nearly the whole world',
+      [10, 179],
+      [-10, -179],
+      { west: -179, east: 179 },
+    ],
+    ['alert at -100, device at 100: the long way', [0, -100], [5, 100], { west: -100, east: 100 }],
+    ['alert at -90, device at 90: half the world', [0, -90], [5, 90], { west: -90, east: 90 }],
+    ['alert at 170, device at 175: a narrow box', [0, 170], [5, 175], { west: 170, east: 175 }],
+  ])('%s', async (_name, alert, device, span) => {
+    await openMap({ latitude: alert[0], longitude: alert[1] });
+    fireEvent(mapView(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } } });
     reportMapCreated();
-    await arrive(-10, -179);
-    expect(cameraMoves.map((m) => m.coordinates)).toEqual([
-      [
-        { latitude: -10, longitude: -179 },
-        { latitude: 10, longitude: 179 },
-      ],
-    ]);
+    await arrive(device[0], device[1]);
+
+    expect(cameraMoves).toHaveLength(1);
+    const [{ box, padding }] = cameraMoves;
+    const south = Math.min(alert[0], device[0]);
+    const north = Math.max(alert[0], device[0]);
+    // Not across the meridian, and both points inside.
+    expect(box.west).toBeLessThan(box.east);
+    expect(box.west).toBeLessThanOrEqual(span.west);
+    expect(box.east).toBeGreaterThanOrEqual(span.east);
+    expect(box.south).toBeLessThanOrEqual(south);
+    expect(box.north).toBeGreaterThanOrEqual(north);
+    // No wider than needed: the margin, kept as padding or as a larger box.
+    expect(span.east - span.west).toBeGreaterThan(0.7 * (box.east - box.west));
+    if (padding.left === 0) {
+      expect(box.south).toBeLessThan(south);
+      expect(box.north).toBeGreaterThan(north);
+    } else {
+      expect(padding).toEqual({ top: 50, right: 50, bottom: 50, left: 50 });
+    }
   });
 
   it.each([

@@ -2,8 +2,12 @@
 // fake with, for example:
 //   jest.mock('../src/platform/push', () => require('../test/fakes').pushModule);
 // and drives it through the exported singletons (fakePush, fakeLocation, …).
+import React from 'react';
+import { View } from 'react-native';
+
 import type { BuildSettings } from '../src/platform/settings';
 import type { LocationFix, LocationSubscription, Position } from '../src/platform/location';
+import type { LatLng, MapViewProps } from '../src/platform/map_view.types';
 import type { LocalNotification, NotifierSettings, ResponseHandler } from '../src/platform/notifications';
 import type { PermissionStatus } from '../src/platform/permissions';
 import type { PushData, PushListener } from '../src/platform/push';
@@ -220,4 +224,27 @@ export function resetFakes(): void {
   Object.assign(fakeAds, { initialized: 0, pending: deferred<unknown>() });
   fakePreferences.values.clear();
   fakePreferences.error = null;
+  fakeMap.boundsAsked = [];
 }
+
+// --- map view ------------------------------------------------------------------
+/** The camera moves the screen asked for, recorded whether or not the map is still shown. */
+export const fakeMap = {
+  boundsAsked: [] as Array<{ southWest: LatLng; northEast: LatLng; paddingPx: number }>,
+};
+export const mapViewModule = {
+  MapView: function FakeMapView(props: MapViewProps) {
+    const { onMapCreated } = props;
+    const reported = React.useRef(false);
+    React.useEffect(() => {
+      if (reported.current) return;
+      reported.current = true;
+      onMapCreated({
+        animateToBounds(southWest, northEast, paddingPx) {
+          fakeMap.boundsAsked.push({ southWest, northEast, paddingPx });
+        },
+      });
+    });
+    return React.createElement(View, { testID: props.testID });
+  },
+};
