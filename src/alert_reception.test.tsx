@@ -45,7 +45,6 @@ let log: ReturnType<typeof captureLog>;
 
 beforeEach(() => {
   resetFakes();
-  appOverlay.clear();
   log = captureLog();
 });
 
@@ -502,7 +501,9 @@ describe('generated alerts and route arguments', () => {
       log.lines.length = 0;
       fakeNotifier.shown = [];
       await act(async () => {
-        appOverlay.clear();
+        while (appOverlay.handleBack()) {
+          // closes the dialogs of the previous case, top first
+        }
       });
 
       await receive(data);

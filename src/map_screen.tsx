@@ -26,11 +26,11 @@ export interface MapScreenProps {
   alertData: Record<string, unknown>;
 }
 
-export const ALERT_RED = '#F44336';
-export const ROUTE_BLUE = '#2196F3';
-export const ALERT_RADIUS_M = 80000;
-export const FIT_MARGIN_PX = 50;
-export const INITIAL_ZOOM = 8;
+const ALERT_RED = '#F44336';
+const ROUTE_BLUE = '#2196F3';
+const ALERT_RADIUS_M = 80000;
+const FIT_MARGIN_PX = 50;
+const INITIAL_ZOOM = 8;
 const CENTER_LABEL_COLOR = '#000000';
 
 /** The alert's position read from the arguments, or why there is none. */
@@ -41,7 +41,7 @@ interface AlertArguments {
 }
 
 /** Reads and validates the alert's coordinates; raises nothing. */
-export function readAlertArguments(alertData: Record<string, unknown>): AlertArguments {
+function readAlertArguments(alertData: Record<string, unknown>): AlertArguments {
   try {
     const latitude = parseCoordinate(alertData?.['latitude']);
     const longitude = parseCoordinate(alertData?.['longitude']);

@@ -58,7 +58,7 @@ class Overlay {
     };
   };
 
-  /** Removes every entry (used between tests and when the interface restarts). */
+  /** Removes every entry: they go with the host that draws them. */
   clear(): void {
     this.slots = [];
     this.notify();
@@ -75,7 +75,10 @@ export function OverlayHost() {
   const entries = useSyncExternalStore(appOverlay.subscribe, () => appOverlay.entries);
   useEffect(() => {
     const sub = BackHandler.addEventListener('hardwareBackPress', () => appOverlay.handleBack());
-    return () => sub.remove();
+    return () => {
+      sub.remove();
+      appOverlay.clear();
+    };
   }, []);
   return (
     <>

@@ -1,3 +1,4 @@
+import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
@@ -499,12 +500,16 @@ describe('the notice', () => {
   });
 
   it('is removed when the screen closes while it is shown, and nothing more', async () => {
-    const { unmount } = await openPanicScreen({ closeNotice: false });
+    const { navigation } = await openPanicScreen({ closeNotice: false });
     let other!: OverlayEntry;
     act(() => {
       other = appOverlay.insert(() => null);
     });
-    unmount();
+    // The screen leaves the stack; the app and its overlay stay.
+    act(() => navigation.dispatch(StackActions.replace('support')));
+    await flush();
+    expect(screen.queryByText('Mensaje Importante')).toBeNull();
+    expect(screen.getByText('Donar con PayPal')).toBeTruthy();
     expect(appOverlay.entries).toHaveLength(1);
     expect(other.isShown).toBe(true);
   });

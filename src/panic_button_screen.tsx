@@ -25,11 +25,11 @@ type Props = NativeStackScreenProps<RootStackParamList, '/panic'>;
 const PRESS_DURATION_MS = 100;
 const CONFIRMATION_MS = 1000;
 
-export const SHARE_TEXT_PREFIX =
+const SHARE_TEXT_PREFIX =
   'Te invitamos a usar Quorvel para protegernos entre nosotros. Descarga la app desde ';
 
-export const NOTICE_TITLE = 'Mensaje Importante';
-export const NOTICE_TEXT =
+const NOTICE_TITLE = 'Mensaje Importante';
+const NOTICE_TEXT =
   '¡Hola! Sabemos que este camino no es fácil y estamos aquí para apoyarte. Actualmente, estamos trabajando para mejorar la app y hacerla más útil para todos nuestros hermanos y hermanas migrantes. Si algo no funciona como esperabas, te pedimos paciencia. Sabemos que servicios como el mapa pueden tener fallas de vez en cuando, pero las alertas están funcionando correctamente para tu seguridad.' +
   '\n\n' +
   'Si deseas apoyar nuestro proyecto, cualquier donación será muy apreciada y nos ayudará a seguir mejorando y ampliando la app. ¡Gracias por tu apoyo y mucha suerte en tu camino!';

@@ -22,7 +22,7 @@ type NextRoute = '/panic' | '/registration';
 const LOGO = require('../assets/images/logoice.png');
 
 /** True when the alert server knows the token as a registered user's. */
-export async function checkUserRegistration(token: string): Promise<boolean> {
+async function checkUserRegistration(token: string): Promise<boolean> {
   try {
     const answer = await alertServer.checkUser(token);
     return isRegisteredAnswer(answer);

@@ -12,8 +12,8 @@ import { AppException } from './text_form';
 
 const ANIMATION_DELAY_MS = 5000;
 
-export const SUPPORT_HEADING = '¡Gracias por apoyar nuestro proyecto!';
-export const SUPPORT_TEXT =
+const SUPPORT_HEADING = '¡Gracias por apoyar nuestro proyecto!';
+const SUPPORT_TEXT =
   'Esta aplicación está diseñada para ti, hermano o hermana migrante. No podemos dejar que te detengas en tu camino hacia el futuro. Apóyanos para seguir haciendo crecer este proyecto.';
 
 /** Opens the link outside the app; fails when nothing can open it. */

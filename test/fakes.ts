@@ -123,10 +123,9 @@ export const notificationsModule = {
     fakeNotifier.backgroundHandler = h;
   },
   LocalNotifier: class {
-    async initialize(settings: NotifierSettings): Promise<boolean> {
+    async initialize(settings: NotifierSettings): Promise<void> {
       if (fakeNotifier.initializeError) throw fakeNotifier.initializeError;
       fakeNotifier.settings = settings;
-      return true;
     }
     async show(n: LocalNotification): Promise<void> {
       const i = fakeNotifier.shown.findIndex((s) => s.id === n.id);

@@ -8,7 +8,7 @@ import React, { StrictMode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import type { RootStackParamList } from '../src/navigation';
-import { OverlayHost, appOverlay } from '../src/overlay';
+import { OverlayHost } from '../src/overlay';
 
 type RouteName = keyof RootStackParamList;
 
@@ -23,7 +23,6 @@ export function renderRoutes(
 ) {
   const Stack = createNativeStackNavigator<RootStackParamList>();
   const navigation = createNavigationContainerRef<RootStackParamList>();
-  appOverlay.clear();
   const utils = renderStrict(
     <PaperProvider>
       <NavigationContainer ref={navigation}>

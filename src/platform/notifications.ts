@@ -38,9 +38,7 @@ export function defineBackgroundResponseHandler(handler: ResponseHandler): void 
 }
 
 export class LocalNotifier {
-  private initialized = false;
-
-  async initialize(settings: NotifierSettings): Promise<boolean> {
+  async initialize(settings: NotifierSettings): Promise<void> {
     Notifications.setNotificationHandler({
       handleNotification: async () => ({
         shouldShowBanner: true,
@@ -53,12 +51,6 @@ export class LocalNotifier {
     if (TaskManager.isTaskDefined(BACKGROUND_TASK)) {
       await Notifications.registerTaskAsync(BACKGROUND_TASK);
     }
-    this.initialized = true;
-    return true;
-  }
-
-  get isInitialized(): boolean {
-    return this.initialized;
   }
 
   async show(n: LocalNotification): Promise<void> {
