@@ -557,7 +557,7 @@ describe('generated alerts and route arguments', () => {
     }
     // The generator reaches every outcome, not just the easy ones.
     expect(Object.values(seen).every((n) => n >= 10)).toBe(true);
-  }, 60000);
+  });
 
   it(`${CASES} sets of route arguments each leave the map screen in one of its states`, async () => {
     const g = generator(7);
@@ -594,5 +594,5 @@ describe('generated alerts and route arguments', () => {
       view.unmount();
     }
     expect(Object.values(seen).every((n) => n >= 10)).toBe(true);
-  }, 60000);
+  });
 });

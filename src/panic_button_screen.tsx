@@ -63,7 +63,7 @@ export function PanicButtonScreen({ navigation }: Props) {
 
   // --- press animation: a 100 ms controller, eased in and out for the scale ---
   const [animationController] = useState(() => new Animated.Value(0));
-  const _scaleAnimation = useMemo(
+  const scaleAnimation = useMemo(
     () =>
       animationController.interpolate({
         inputRange: [0, 1],
@@ -211,7 +211,7 @@ export function PanicButtonScreen({ navigation }: Props) {
       <PhotoBackdrop source={require('../assets/images/migrantes.png')} />
       <Text style={[styles.headline, { top: height * 0.2 }]}>¡Alerta sobre la migra cerca de ti!</Text>
       <View style={styles.column} pointerEvents="box-none">
-        <Animated.View style={{ transform: [{ scale: _scaleAnimation }] }}>
+        <Animated.View style={{ transform: [{ scale: scaleAnimation }] }}>
           <Pressable
             testID="alert-button"
             accessibilityRole="button"
