@@ -4,7 +4,13 @@ module.exports = {
   // A cold cache makes the first render of a suite take several seconds on a
   // busy machine; a slow test must not fail for it. (No test is timed.)
   testTimeout: 120000,
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/android/', '/dist'],
+  // Anchored: a bare '/dist' would also skip src/distance.test.ts.
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '<rootDir>/e2e/',
+    '<rootDir>/android/',
+    '<rootDir>/dist(-[^/]*)?/',
+  ],
   moduleNameMapper: {
     '^pushy-sdk-web$': '<rootDir>/test/mocks/pushy-sdk-web.ts',
   },
