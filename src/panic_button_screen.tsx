@@ -172,6 +172,13 @@ export function PanicButtonScreen({ navigation }: Props) {
   // The handlers below read only the screen's refs, so those of the first
   // commit serve for the whole life of what the effects acquire.
 
+  // Started once, in this order: the ads SDK (not waited for), the push token,
+  // then the location subscription below.
+  useStartOnce(() => {
+    initializeAds().catch(() => undefined);
+    void _initPushy();
+  });
+
   // The location subscription lives as long as the screen.
   useEffect(() => {
     const subscription = locationService.onLocationChanged(_onFix, (error) =>
@@ -180,12 +187,6 @@ export function PanicButtonScreen({ navigation }: Props) {
     return () => subscription.cancel();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  // --- start: the ads SDK (not waited for) and the push token ------------------
-  useStartOnce(() => {
-    initializeAds().catch(() => undefined);
-    void _initPushy();
-  });
 
   // --- the notice, laid over the screen after its first frame ----------------
   const _closeMessage = (): void => {
