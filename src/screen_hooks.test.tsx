@@ -20,7 +20,7 @@ function Probe({ events }: { events: string[] }) {
     return () => {
       events.push('release');
     };
-  }, []);
+  }, [events]);
   return <Text>probe</Text>;
 }
 
