@@ -82,7 +82,9 @@ export function readSettings(env: Record<string, string | undefined>): QuorvelSe
     throw new Error('QUORVEL_DONATION_URL must use https');
   }
   if (!DONATION_HOSTS.has(donation.hostname)) {
-    throw new Error(`QUORVEL_DONATION_URL must be a PayPal.Me link (${[...DONATION_HOSTS].join(' or ')}): ${donation.href}`);
+    throw new Error(
+      `QUORVEL_DONATION_URL must be a PayPal.Me link (${[...DONATION_HOSTS].join(' or ')}): ${donation.href}`,
+    );
   }
 
   const googleMapsApiKey = get('QUORVEL_GOOGLE_MAPS_API_KEY');

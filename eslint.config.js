@@ -22,7 +22,17 @@ const PLATFORM_SDKS = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['*.json', 'dist/**', 'dist-*/**', 'android/**', 'ios/**', 'node_modules/**', 'public/**', '.expo/**', 'e2e/artifacts/**'],
+    ignores: [
+      '*.json',
+      'dist/**',
+      'dist-*/**',
+      'android/**',
+      'ios/**',
+      'node_modules/**',
+      'public/**',
+      '.expo/**',
+      'e2e/artifacts/**',
+    ],
   },
   {
     rules: {
@@ -32,6 +42,12 @@ module.exports = defineConfig([
   {
     files: ['test/**/*.{ts,tsx}', '**/*.test.{ts,tsx}', 'e2e/**/*.{ts,mjs,js}', 'scripts/**/*.{js,mjs}'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    // Every console line goes through src/log.ts.
+    files: ['src/**/*.{ts,tsx}', 'index.ts'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-console': 'error' },
   },
   {
     files: ['src/**/*.{ts,tsx}', 'index.ts'],

@@ -1,7 +1,16 @@
 module.exports = {
   preset: 'jest-expo/android',
   setupFiles: ['<rootDir>/test/setup.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/android/', '/dist'],
+  // A cold cache makes the first render of a suite take several seconds on a
+  // busy machine; a slow test must not fail for it. (No test is timed.)
+  testTimeout: 120000,
+  // Anchored: a bare '/dist' would also skip src/distance.test.ts.
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '<rootDir>/e2e/',
+    '<rootDir>/android/',
+    '<rootDir>/dist(-[^/]*)?/',
+  ],
   moduleNameMapper: {
     '^pushy-sdk-web$': '<rootDir>/test/mocks/pushy-sdk-web.ts',
   },

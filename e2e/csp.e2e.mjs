@@ -16,7 +16,9 @@ const DEVICE = { latitude: 19.52, longitude: -98.95 };
 function recordViolations() {
   window.__cspViolations = [];
   document.addEventListener('securitypolicyviolation', (e) => {
-    window.__cspViolations.push(`${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} (${e.sourceFile || 'document'}:${e.lineNumber})`);
+    window.__cspViolations.push(
+      `${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} (${e.sourceFile || 'document'}:${e.lineNumber})`,
+    );
   });
 }
 
@@ -37,7 +39,10 @@ export default async function contentSecurityPolicy(harness) {
   const policy = await app.page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
   assert.ok(policy, 'index.html carries a content security policy');
   assert.match(policy, /script-src 'self'/);
-  assert.ok(policy.includes(new URL(harness.server.url).origin), `the alert server is an allowed connection: ${policy}`);
+  assert.ok(
+    policy.includes(new URL(harness.server.url).origin),
+    `the alert server is an allowed connection: ${policy}`,
+  );
 
   // Splash: push registration through the service worker and Pushy's API, then the server check.
   await harness.server.waitForRequest('/check_user.php', { timeout: 30000 });
@@ -54,7 +59,9 @@ export default async function contentSecurityPolicy(harness) {
   await app.byTestId('alert-confirmation').waitFor({ state: 'visible' });
 
   // Support page, with the animation player and its WASM renderer.
-  const wasm = app.page.waitForResponse((r) => r.url().endsWith('/dotlottie-player.wasm'), { timeout: 30000 });
+  const wasm = app.page.waitForResponse((r) => r.url().endsWith('/dotlottie-player.wasm'), {
+    timeout: 30000,
+  });
   await app.page.getByText('Apoyar al Proyecto', { exact: true }).click();
   await app.waitForText('Donar con PayPal', { timeout: 30000 });
   assert.equal((await wasm).status(), 200);

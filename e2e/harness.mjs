@@ -143,7 +143,11 @@ export async function startAlertServer({ port = 0 } = {}) {
         const timer = setTimeout(() => {
           waiters.splice(waiters.indexOf(waiter), 1);
           const seen = server.requests.map((r) => `${r.method} ${r.path}`).join(', ') || 'none';
-          reject(new Error(`No request ${typeof match === 'string' ? match : 'matching'} within ${timeout} ms (received: ${seen})`));
+          reject(
+            new Error(
+              `No request ${typeof match === 'string' ? match : 'matching'} within ${timeout} ms (received: ${seen})`,
+            ),
+          );
         }, timeout);
         waiters.push(waiter);
       });
@@ -231,7 +235,9 @@ export function findChromium() {
       if (dir && statSync(candidate, { throwIfNoEntry: false })?.isFile()) return candidate;
     }
   }
-  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM to its path');
+  throw new Error(
+    'Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM to its path',
+  );
 }
 
 function isLoopbackUrl(url) {
@@ -349,7 +355,9 @@ async function newSession(browser, appUrl, sessions, options = {}) {
         result: () => session.page.evaluate((k) => ({ ...window[k] }), key),
         /** Resolves with {shownAt, hiddenAt} once the element has come and gone. */
         async gone({ timeout = DEFAULT_TIMEOUT_MS } = {}) {
-          await session.page.waitForFunction((k) => window[k] && window[k].hiddenAt !== null, key, { timeout });
+          await session.page.waitForFunction((k) => window[k] && window[k].hiddenAt !== null, key, {
+            timeout,
+          });
           return session.page.evaluate((k) => ({ ...window[k] }), key);
         },
       };
@@ -420,7 +428,10 @@ export async function fakePushService(session, { token = 'e2e-push-token' } = {}
         'Access-Control-Allow-Methods': 'POST, GET, OPTIONS',
         'Access-Control-Allow-Headers': 'Content-Type',
       },
-      body: route.request().method() === 'OPTIONS' ? '' : JSON.stringify({ success: true, token, auth: 'e2e-push-auth' }),
+      body:
+        route.request().method() === 'OPTIONS'
+          ? ''
+          : JSON.stringify({ success: true, token, auth: 'e2e-push-auth' }),
     });
   });
   return { pushRequests };

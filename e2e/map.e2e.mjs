@@ -25,7 +25,12 @@ async function lineFit(app) {
   return {
     map,
     line,
-    insets: [line.x - map.x, line.y - map.y, map.x + map.width - (line.x + line.width), map.y + map.height - (line.y + line.height)],
+    insets: [
+      line.x - map.x,
+      line.y - map.y,
+      map.x + map.width - (line.x + line.width),
+      map.y + map.height - (line.y + line.height),
+    ],
     // Fitted at Leaflet's whole zoom levels: the line fills more than half of
     // the room inside the margins along at least one axis, or a closer zoom would fit.
     fill: Math.max(line.width / (map.width - 2 * MARGIN), line.height / (map.height - 2 * MARGIN)),
@@ -78,14 +83,20 @@ export default async function alertMapInTheBrowser(harness) {
   // least the margin on every side, and fills the room a whole zoom level allows.
   const fit = await lineFit(app);
   for (const inset of fit.insets) {
-    assert.ok(inset >= MARGIN - 2, `the line keeps the ${MARGIN} px margin: insets ${fit.insets.map(Math.round)}`);
+    assert.ok(
+      inset >= MARGIN - 2,
+      `the line keeps the ${MARGIN} px margin: insets ${fit.insets.map(Math.round)}`,
+    );
   }
   assert.ok(fit.fill > 0.45, `the view is fitted to the line (it fills ${fit.fill.toFixed(2)} of the room)`);
 
   // The alert is the south-west end of the line; the pin stands on it with its tip.
   const pinBox = await box(pin);
   const tip = { x: pinBox.x + pinBox.width / 2, y: pinBox.y + pinBox.height };
-  assert.ok(Math.abs(tip.x - fit.line.x) <= 3 && Math.abs(tip.y - (fit.line.y + fit.line.height)) <= 3, 'the pin marks the alert');
+  assert.ok(
+    Math.abs(tip.x - fit.line.x) <= 3 && Math.abs(tip.y - (fit.line.y + fit.line.height)) <= 3,
+    'the pin marks the alert',
+  );
 
   // The 80 km circle is wider than the line here (about 21 km long).
   const circleBox = await box(circle);
@@ -112,10 +123,15 @@ export default async function alertMapInTheBrowser(harness) {
   await app.page.getByText('Centrar mapa', { exact: true }).click();
   await waitUntilSettled(app);
   const again = await lineFit(app);
-  assert.ok(Math.abs(again.line.x - fit.line.x) <= 2 && Math.abs(again.line.y - fit.line.y) <= 2, 'the same view again');
+  assert.ok(
+    Math.abs(again.line.x - fit.line.x) <= 2 && Math.abs(again.line.y - fit.line.y) <= 2,
+    'the same view again',
+  );
 
   assert.ok(
-    app.consoleLines.some((l) => l.endsWith('Datos recibidos: {latitude: 19.43, longitude: -99.13, isAlert: true}')),
+    app.consoleLines.some((l) =>
+      l.endsWith('Datos recibidos: {latitude: 19.43, longitude: -99.13, isAlert: true}'),
+    ),
     `the map logs its arguments: ${app.consoleLines.join(' | ')}`,
   );
   assert.deepEqual(app.pageErrors, []);

@@ -68,7 +68,10 @@ async function main() {
       } catch (error) {
         failed.push(name);
         console.log(`  FAIL  ${title} (${((Date.now() - t0) / 1000).toFixed(1)} s)`);
-        for (const line of String(error?.stack ?? error).split('\n').slice(0, 12)) console.log(`    ${line}`);
+        for (const line of String(error?.stack ?? error)
+          .split('\n')
+          .slice(0, 12))
+          console.log(`    ${line}`);
         await reportFailure(harness, name).catch(() => undefined);
       } finally {
         await harness.closeSessions();
@@ -86,7 +89,9 @@ async function main() {
     );
   }
   if (failed.length > 0) {
-    console.log(`e2e: ${failed.length} of ${files.length} browser test file(s) FAILED (${failed.join(', ')}) in ${seconds} s`);
+    console.log(
+      `e2e: ${failed.length} of ${files.length} browser test file(s) FAILED (${failed.join(', ')}) in ${seconds} s`,
+    );
     return 1;
   }
   console.log(`e2e: all ${files.length} browser test file(s) passed in ${seconds} s`);

@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 
 import { fakePushService } from './harness.mjs';
 
-export const title = 'a server that never answers: the splash goes on to registration, ALERTA logs a connection error';
+export const title =
+  'a server that never answers: the splash goes on to registration, ALERTA logs a connection error';
 
 const TOKEN = 'e2e-silent-token';
 // The requests' time limit is 15 s; this leaves room for a busy machine.
@@ -18,7 +19,9 @@ async function waitForLogLine(app, prefix, timeout) {
     const line = app.consoleLines.find((l) => l.startsWith(prefix));
     if (line) return line;
     if (Date.now() > until) {
-      throw new Error(`no console line "${prefix}…" within ${timeout} ms; the page logged:\n${app.consoleLines.join('\n')}`);
+      throw new Error(
+        `no console line "${prefix}…" within ${timeout} ms; the page logged:\n${app.consoleLines.join('\n')}`,
+      );
     }
     await app.page.waitForTimeout(200);
   }

@@ -4,7 +4,10 @@ const { withAndroidManifest } = require('expo/config-plugins');
 
 const PUSH_RECEIVERS = [
   { name: 'me.pushy.sdk.react.receivers.PushReceiver', actions: ['pushy.me'] },
-  { name: 'me.pushy.sdk.receivers.PushyUpdateReceiver', actions: ['android.intent.action.MY_PACKAGE_REPLACED'] },
+  {
+    name: 'me.pushy.sdk.receivers.PushyUpdateReceiver',
+    actions: ['android.intent.action.MY_PACKAGE_REPLACED'],
+  },
   { name: 'me.pushy.sdk.receivers.PushyBootReceiver', actions: ['android.intent.action.BOOT_COMPLETED'] },
 ];
 

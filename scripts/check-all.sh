@@ -71,6 +71,9 @@ web_bundle() {
 step "Type check (Android)" npx tsc -p tsconfig.check.android.json
 step "Type check (web)" npx tsc -p tsconfig.check.web.json
 step "Lint (ESLint)" npx eslint .
+# After lint: no import cycle among the app's modules, and Prettier's format.
+step "Import cycles (src/)" node scripts/check-import-cycles.mjs
+step "Formatting (Prettier)" npx prettier --check .
 step "Unit tests (Jest)" npx jest --ci --json --outputFile "$work/jest.json"
 step "Android JS bundle (expo export)" expo_export android "$work/android"
 step "Web bundle (prepare-web + expo export)" web_bundle

@@ -65,7 +65,11 @@ const TEST_SETTINGS = {
 
 // A setting that must stop the build, and a valid one beside it (plain http to this machine).
 const CONFIG_CASES = [
-  { env: { QUORVEL_ALERT_SERVER_URL: 'http://example.com/' }, ok: false, mention: 'QUORVEL_ALERT_SERVER_URL' },
+  {
+    env: { QUORVEL_ALERT_SERVER_URL: 'http://example.com/' },
+    ok: false,
+    mention: 'QUORVEL_ALERT_SERVER_URL',
+  },
   { env: { QUORVEL_ALERT_SERVER_URL: 'http://127.0.0.1:8080/' }, ok: true },
 ];
 
@@ -164,7 +168,8 @@ async function checkManifest(dir) {
   }
 
   const metaData = app['meta-data'] ?? [];
-  const meta = (name) => metaData.filter((m) => attr(m, 'android:name') === name).map((m) => attr(m, 'android:value'));
+  const meta = (name) =>
+    metaData.filter((m) => attr(m, 'android:name') === name).map((m) => attr(m, 'android:value'));
   const mapsKey = meta('com.google.android.geo.API_KEY');
   check(
     mapsKey.length === 1 && mapsKey[0] === TEST_SETTINGS.QUORVEL_GOOGLE_MAPS_API_KEY,
@@ -179,7 +184,11 @@ async function checkManifest(dir) {
   );
 
   const cleartext = attr(app, 'android:usesCleartextTraffic');
-  check(cleartext !== 'true', 'android:usesCleartextTraffic is not true', `it is ${JSON.stringify(cleartext)}`);
+  check(
+    cleartext !== 'true',
+    'android:usesCleartextTraffic is not true',
+    `it is ${JSON.stringify(cleartext)}`,
+  );
   // Android's default when the attribute is missing is true.
   const backup = attr(app, 'android:allowBackup');
   check(backup === 'false', 'android:allowBackup is "false"', `it is ${JSON.stringify(backup)}`);
@@ -207,7 +216,9 @@ async function checkManifest(dir) {
 function checkSettingsValidation(dir) {
   console.log('app config with given settings:');
   for (const { env, ok, mention } of CONFIG_CASES) {
-    const shown = Object.entries(env).map(([k, v]) => `${k}=${v}`).join(' ');
+    const shown = Object.entries(env)
+      .map(([k, v]) => `${k}=${v}`)
+      .join(' ');
     const result = spawnSync('npx', ['expo', 'config', '--type', 'public', '--json'], {
       cwd: dir,
       env: cleanEnv(env),

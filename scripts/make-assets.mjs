@@ -281,18 +281,11 @@ function wordmark(cx, baseline, xh, stroke) {
   const glyphs = {
     Q: {
       adv: 1.45,
-      parts: (s) => [
-        s.arc(0.7, -0.7, 0.65, 0, 2 * Math.PI),
-        s.seg(0.95, -0.3, 1.38, 0.08),
-      ],
+      parts: (s) => [s.arc(0.7, -0.7, 0.65, 0, 2 * Math.PI), s.seg(0.95, -0.3, 1.38, 0.08)],
     },
     u: {
       adv: 0.9,
-      parts: (s) => [
-        s.seg(0, -1, 0, -0.4),
-        s.arc(0.4, -0.4, 0.4, 0, Math.PI),
-        s.seg(0.8, -1, 0.8, 0),
-      ],
+      parts: (s) => [s.seg(0, -1, 0, -0.4), s.arc(0.4, -0.4, 0.4, 0, Math.PI), s.seg(0.8, -1, 0.8, 0)],
     },
     o: { adv: 0.9, parts: (s) => [s.arc(0.42, -0.5, 0.45, 0, 2 * Math.PI)] },
     r: {
@@ -457,7 +450,9 @@ function drawAlertMotif(c, cx, cy, scale, { ripples = true } = {}) {
     c.paint(ring(cx, cy, 250 * scale, 12 * scale), hex(WHITE, 0.35));
   }
   c.paint(blurred(circle(cx, cy + 10 * scale, 205 * scale), 30 * scale), hex('#00251F', 0.35));
-  c.paint(circle(cx, cy, 205 * scale), (x, y) => mix(hex('#F25A55'), hex(RED_DARK), clamp01((y - cy + 205 * scale) / (410 * scale))));
+  c.paint(circle(cx, cy, 205 * scale), (x, y) =>
+    mix(hex('#F25A55'), hex(RED_DARK), clamp01((y - cy + 205 * scale) / (410 * scale))),
+  );
   c.paint(ring(cx, cy, 205 * scale, 9 * scale), hex(WHITE, 0.9));
   const p = pin(cx, cy - 38 * scale, 80 * scale, { tip: 2.45, hole: 0.42 });
   c.paint(p.shape, hex(WHITE));
@@ -567,7 +562,12 @@ function drawLandscape() {
         },
         box: [0, top, W, horizon + 5],
       },
-      (x, y) => mix(mix(col, haze, m.haze * (1 - clamp01((y - top) / (horizon - top)))), haze, 0.3 * clamp01((y - (horizon - 120)) / 120)),
+      (x, y) =>
+        mix(
+          mix(col, haze, m.haze * (1 - clamp01((y - top) / (horizon - top)))),
+          haze,
+          0.3 * clamp01((y - (horizon - 120)) / 120),
+        ),
     );
   }
 
@@ -577,8 +577,13 @@ function drawLandscape() {
     [0.3, '#2C1F2F'],
     [1, '#140F17'],
   ]);
-  c.paint({ sdf: (x, y) => horizon - y, box: [0, horizon - 1, W, H] }, (x, y) => ground(clamp01((y - horizon) / (H - horizon))));
-  c.paint(blurred({ sdf: (x, y) => Math.abs(y - horizon) - 10, box: [0, horizon - 10, W, horizon + 10] }, 90), hex('#F2A46B', 0.28));
+  c.paint({ sdf: (x, y) => horizon - y, box: [0, horizon - 1, W, H] }, (x, y) =>
+    ground(clamp01((y - horizon) / (H - horizon))),
+  );
+  c.paint(
+    blurred({ sdf: (x, y) => Math.abs(y - horizon) - 10, box: [0, horizon - 10, W, horizon + 10] }, 90),
+    hex('#F2A46B', 0.28),
+  );
 
   // road converging to a vanishing point on the horizon
   const vx = 610;
@@ -642,12 +647,30 @@ function drawLandscape() {
     const parts = [
       circle(X(0), Y(91.5), 8.5 * u), // head
       capsule(X(0), Y(86), X(0), Y(80), 4.2 * u), // neck
-      offset(polygon([[X(-12), Y(80)], [X(12), Y(80)], [X(9), Y(48)], [X(-9), Y(48)]]), 3 * u), // torso
+      offset(
+        polygon([
+          [X(-12), Y(80)],
+          [X(12), Y(80)],
+          [X(9), Y(48)],
+          [X(-9), Y(48)],
+        ]),
+        3 * u,
+      ), // torso
     ];
     // legs: one planted, the other stepping away (foot higher in the picture)
     const lift = 5 * step;
     if (skirt) {
-      parts.push(offset(polygon([[X(-10), Y(52)], [X(10), Y(52)], [X(14), Y(20)], [X(-14), Y(20)]]), 2 * u));
+      parts.push(
+        offset(
+          polygon([
+            [X(-10), Y(52)],
+            [X(10), Y(52)],
+            [X(14), Y(20)],
+            [X(-14), Y(20)],
+          ]),
+          2 * u,
+        ),
+      );
     }
     parts.push(capsule(X(-5), Y(48), X(-6.5), Y(2.5), 4.6 * u));
     parts.push(capsule(X(5), Y(48), X(6), Y(2.5 + lift), 4.4 * u));
@@ -657,13 +680,34 @@ function drawLandscape() {
     parts.push(capsule(X(-12.5), Y(78), lh[0], lh[1], 3.6 * u));
     parts.push(capsule(X(12.5), Y(78), rh[0], rh[1], 3.6 * u));
     if (pack) {
-      parts.push(offset(polygon([[X(-12), Y(76)], [X(12), Y(76)], [X(12), Y(50)], [X(-12), Y(50)]]), 4 * u));
+      parts.push(
+        offset(
+          polygon([
+            [X(-12), Y(76)],
+            [X(12), Y(76)],
+            [X(12), Y(50)],
+            [X(-12), Y(50)],
+          ]),
+          4 * u,
+        ),
+      );
       parts.push(capsule(X(-15), Y(80), X(15), Y(80), 3.6 * u)); // rolled blanket on top
     }
     return union(...parts);
   };
   const shadow = (fx, fy, h) =>
-    c.paint(blurred(polygon([[fx - 0.1 * h, fy], [fx + 0.1 * h, fy], [fx + 0.26 * h, fy + 0.5 * h], [fx - 0.02 * h, fy + 0.5 * h]]), 0.1 * h), hex('#000000', 0.3));
+    c.paint(
+      blurred(
+        polygon([
+          [fx - 0.1 * h, fy],
+          [fx + 0.1 * h, fy],
+          [fx + 0.26 * h, fy + 0.5 * h],
+          [fx - 0.02 * h, fy + 0.5 * h],
+        ]),
+        0.1 * h,
+      ),
+      hex('#000000', 0.3),
+    );
   const sizeAt = (fy) => 0.72 * (fy - horizon);
 
   // distant walkers further up the road
@@ -729,7 +773,7 @@ function makeChispas() {
       return points[points.length - 1][1];
     };
     const times = new Set([0, OP]);
-    for (const [ph] of points) times.add(Math.round((((ph + shift) % 1) + 1) % 1 * OP));
+    for (const [ph] of points) times.add(Math.round(((((ph + shift) % 1) + 1) % 1) * OP));
     const ts = [...times].sort((a, b) => a - b);
     const k = ts.map((t, idx) => {
       const v = r3(val(t / OP - shift));
@@ -740,9 +784,18 @@ function makeChispas() {
   };
 
   const star = (outer) => ({
-    ty: 'sr', nm: 'estrella', sy: 1, d: 1, pt: { a: 0, k: 4 }, p: { a: 0, k: [0, 0] },
-    r: { a: 0, k: 0 }, ir: { a: 0, k: r3(outer * 0.38) }, is: { a: 0, k: 0 },
-    or: { a: 0, k: outer }, os: { a: 0, k: 0 }, ix: 1,
+    ty: 'sr',
+    nm: 'estrella',
+    sy: 1,
+    d: 1,
+    pt: { a: 0, k: 4 },
+    p: { a: 0, k: [0, 0] },
+    r: { a: 0, k: 0 },
+    ir: { a: 0, k: r3(outer * 0.38) },
+    is: { a: 0, k: 0 },
+    or: { a: 0, k: outer },
+    os: { a: 0, k: 0 },
+    ix: 1,
   });
   const dot = (d) => ({ ty: 'el', nm: 'punto', d: 1, p: { a: 0, k: [0, 0] }, s: { a: 0, k: [d, d] } });
 
@@ -756,13 +809,44 @@ function makeChispas() {
     const isStar = i % 3 !== 2;
     const shift = (i * 0.37 + rnd() * 0.2) % 1;
     // pop in, hold briefly, fade out, rest
-    const scale = track([[0, 0], [0.12, 110], [0.22, 85], [0.45, 20], [0.5, 0], [1, 0]], shift, 3);
-    const opacity = track([[0, 0], [0.08, 100], [0.25, 100], [0.5, 0], [1, 0]], shift, 1);
+    const scale = track(
+      [
+        [0, 0],
+        [0.12, 110],
+        [0.22, 85],
+        [0.45, 20],
+        [0.5, 0],
+        [1, 0],
+      ],
+      shift,
+      3,
+    );
+    const opacity = track(
+      [
+        [0, 0],
+        [0.08, 100],
+        [0.25, 100],
+        [0.5, 0],
+        [1, 0],
+      ],
+      shift,
+      1,
+    );
     layers.push({
-      ddd: 0, ind: i + 1, ty: 4, nm: `chispa ${i + 1}`, sr: 1,
+      ddd: 0,
+      ind: i + 1,
+      ty: 4,
+      nm: `chispa ${i + 1}`,
+      sr: 1,
       ks: {
         o: opacity,
-        r: { a: 1, k: [{ t: 0, s: [0], i: { x: [1], y: [1] }, o: { x: [0], y: [0] } }, { t: OP, s: [isStar ? 90 : 0] }] },
+        r: {
+          a: 1,
+          k: [
+            { t: 0, s: [0], i: { x: [1], y: [1] }, o: { x: [0], y: [0] } },
+            { t: OP, s: [isStar ? 90 : 0] },
+          ],
+        },
         p: { a: 0, k: [x, y, 0] },
         a: { a: 0, k: [0, 0, 0] },
         s: scale,
@@ -770,18 +854,44 @@ function makeChispas() {
       ao: 0,
       shapes: [
         {
-          ty: 'gr', nm: 'forma', np: 2,
+          ty: 'gr',
+          nm: 'forma',
+          np: 2,
           it: [
             isStar ? star(r3(size)) : dot(r3(size)),
             { ty: 'fl', nm: 'relleno', c: { a: 0, k: col }, o: { a: 0, k: 100 }, r: 1 },
-            { ty: 'tr', p: { a: 0, k: [0, 0] }, a: { a: 0, k: [0, 0] }, s: { a: 0, k: [100, 100] }, r: { a: 0, k: 0 }, o: { a: 0, k: 100 }, sk: { a: 0, k: 0 }, sa: { a: 0, k: 0 } },
+            {
+              ty: 'tr',
+              p: { a: 0, k: [0, 0] },
+              a: { a: 0, k: [0, 0] },
+              s: { a: 0, k: [100, 100] },
+              r: { a: 0, k: 0 },
+              o: { a: 0, k: 100 },
+              sk: { a: 0, k: 0 },
+              sa: { a: 0, k: 0 },
+            },
           ],
         },
       ],
-      ip: 0, op: OP, st: 0, bm: 0,
+      ip: 0,
+      op: OP,
+      st: 0,
+      bm: 0,
     });
   }
-  return { v: '5.7.4', fr: FR, ip: 0, op: OP, w: W, h: H, nm: 'chispas', ddd: 0, assets: [], layers, markers: [] };
+  return {
+    v: '5.7.4',
+    fr: FR,
+    ip: 0,
+    op: OP,
+    w: W,
+    h: H,
+    nm: 'chispas',
+    ddd: 0,
+    assets: [],
+    layers,
+    markers: [],
+  };
 }
 
 // ---------------------------------------------------------------------------
@@ -815,7 +925,8 @@ const want = (name) => only.length === 0 || only.includes(name);
 if (want('logo')) save(join(IMAGES, 'logoice.png'), encodePng(drawLogo(), { alpha: true }));
 if (want('icon')) save(join(IMAGES, 'icon.png'), encodePng(drawIcon(), { alpha: false }));
 if (want('adaptive')) save(join(IMAGES, 'adaptive-icon.png'), encodePng(drawAdaptiveIcon(), { alpha: true }));
-if (want('notification')) save(join(IMAGES, 'notification-icon.png'), encodePng(drawNotificationIcon(), { alpha: true }));
+if (want('notification'))
+  save(join(IMAGES, 'notification-icon.png'), encodePng(drawNotificationIcon(), { alpha: true }));
 if (want('background')) {
   const png = join(IMAGES, 'migrantes.png');
   save(png, encodePng(drawLandscape(), { alpha: false }));

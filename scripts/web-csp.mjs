@@ -64,7 +64,10 @@ export function addContentSecurityPolicy(outDir, { alertServerUrl }) {
   const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy({ alertServerUrl })}" />`;
   const charset = /<meta charset="[^"]*"\s*\/?>/i;
   if (!charset.test(html)) throw new Error(`${file} has no <meta charset>`);
-  writeFileSync(file, html.replace(charset, (m) => `${m}\n    ${meta}`));
+  writeFileSync(
+    file,
+    html.replace(charset, (m) => `${m}\n    ${meta}`),
+  );
   return meta;
 }
 

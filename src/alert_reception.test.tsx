@@ -3,23 +3,23 @@
 // overlay and map screen are used; only the platform adapters are faked.
 import { NavigationContainer, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { fakeNotifier, resetFakes } from '../test/fakes';
+import { renderStrict } from '../test/render_app';
 import { captureLog, flush } from '../test/helpers';
 import {
   alertNotifier,
-  appTheme,
   navigateToMap,
-  navigatorKey,
   notificationTapBackground,
   onAlertReceived,
   onNotificationTap,
-  type RootStackParamList,
-} from './main';
+} from './alert_reception';
+import { appTheme } from './main';
+import { navigatorKey, type RootStackParamList } from './navigation';
 import { MapScreen } from './map_screen';
 import { appOverlay, OverlayHost } from './overlay';
 import type { NotificationResponse } from './platform/notifications';
@@ -45,7 +45,6 @@ let log: ReturnType<typeof captureLog>;
 
 beforeEach(() => {
   resetFakes();
-  appOverlay.clear();
   log = captureLog();
 });
 
@@ -55,12 +54,14 @@ afterEach(() => {
 
 /** The interface as the app builds it: the navigator on navigatorKey, "/map", and the overlay. */
 async function startInterface() {
-  render(
+  renderStrict(
     <PaperProvider theme={appTheme}>
       <NavigationContainer ref={navigatorKey}>
         <Stack.Navigator initialRouteName="/panic" screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="/panic" component={Home} />
-          <Stack.Screen name="/map">{({ route }) => <MapScreen alertData={route.params ?? {}} />}</Stack.Screen>
+          <Stack.Screen name="/map">
+            {({ route }) => <MapScreen alertData={route.params ?? {}} />}
+          </Stack.Screen>
         </Stack.Navigator>
       </NavigationContainer>
       <OverlayHost />
@@ -135,7 +136,12 @@ describe('an alert that reaches the running app', () => {
     ['an empty title stays empty', { title: '', body: '' }, '', ''],
     ['missing title and body give the defaults', {}, DEFAULT_TITLE, DEFAULT_BODY],
     ['null title and body give the defaults', { title: null, body: null }, DEFAULT_TITLE, DEFAULT_BODY],
-    ['a title and body that are not text give the defaults', { title: 42, body: { a: [1] } }, DEFAULT_TITLE, DEFAULT_BODY],
+    [
+      'a title and body that are not text give the defaults',
+      { title: 42, body: { a: [1] } },
+      DEFAULT_TITLE,
+      DEFAULT_BODY,
+    ],
     ['markup is shown as written', { title: '<b>x</b>', body: '&amp;' }, '<b>x</b>', '&amp;'],
   ])('%s, in the dialog and in the notification', async (_name, texts, title, body) => {
     await startInterface();
@@ -175,7 +181,10 @@ describe('the alert dialog', () => {
     expect(dialogs()).toHaveLength(0);
     expect(currentRoute()?.name).toBe('/map');
     expect(currentRoute()?.params).toEqual({ latitude: 19.43, longitude: -99.13, isAlert: true });
-    expect(screen.getByTestId('alert-map').props.initialCamera.center).toEqual({ latitude: 19.43, longitude: -99.13 });
+    expect(screen.getByTestId('alert-map').props.initialCamera.center).toEqual({
+      latitude: 19.43,
+      longitude: -99.13,
+    });
     expect(screen.getByTestId('map-marker').props.description).toBe('Alerta detectada');
     expect(log.lines).toEqual([
       'Datos recibidos de la notificación: {foreground: true, title: Alerta en Iztapalapa, body: Se reportó actividad a 2 km, latitude: 19.43, longitude: -99.13, mensaje: no llega al mapa}',
@@ -256,7 +265,13 @@ describe('a tap on the notification', () => {
 
   it('while the interface runs: logs the whole alert data and opens the map', async () => {
     await startInterface();
-    await tapNotificationFor({ foreground: false, title: 'Robo', body: 'Cerca', latitude: '19.43', longitude: -99.13 });
+    await tapNotificationFor({
+      foreground: false,
+      title: 'Robo',
+      body: 'Cerca',
+      latitude: '19.43',
+      longitude: -99.13,
+    });
     expect(log.lines.slice(0, 3)).toEqual([
       'Datos recibidos de la notificación: {foreground: false, title: Robo, body: Cerca, latitude: 19.43, longitude: -99.13}',
       'Latitud: 19.43',
@@ -330,10 +345,13 @@ describe('the background response entry', () => {
     expect(fakeNotifier.backgroundHandler).toBe(notificationTapBackground);
   });
 
-  it.each(['tap', 'action'] as const)('without an interface a %s does nothing and logs nothing', async (kind) => {
-    await respond(notificationTapBackground, { kind, payload: '{"latitude":1,"longitude":2}' });
-    expect(log.lines).toEqual([]);
-  });
+  it.each(['tap', 'action'] as const)(
+    'without an interface a %s does nothing and logs nothing',
+    async (kind) => {
+      await respond(notificationTapBackground, { kind, payload: '{"latitude":1,"longitude":2}' });
+      expect(log.lines).toEqual([]);
+    },
+  );
 
   it('takes a response of any kind when it does find the interface', async () => {
     await startInterface();
@@ -367,10 +385,43 @@ function generator(seed: number) {
 }
 type Gen = ReturnType<typeof generator>;
 
-const KEYS = ['foreground', 'title', 'body', 'latitude', 'longitude', 'mensaje', 'isAlert', 'x', '__proto__', ''];
+const KEYS = [
+  'foreground',
+  'title',
+  'body',
+  'latitude',
+  'longitude',
+  'mensaje',
+  'isAlert',
+  'x',
+  '__proto__',
+  '',
+];
 const TEXTS = [
-  '', ' ', '19.43', ' 19.43 ', '-99.13', '19,43', '1e3', '-1.5E-7', '.5', '5.', '+7', 'NaN', '-Infinity',
-  'Infinity', 'abc', 'true', '0x10', '١٩', '90.0001', '-180', '180', '1_000', '\u00a019\u00a0', '¡ALERTA!',
+  '',
+  ' ',
+  '19.43',
+  ' 19.43 ',
+  '-99.13',
+  '19,43',
+  '1e3',
+  '-1.5E-7',
+  '.5',
+  '5.',
+  '+7',
+  'NaN',
+  '-Infinity',
+  'Infinity',
+  'abc',
+  'true',
+  '0x10',
+  '١٩',
+  '90.0001',
+  '-180',
+  '180',
+  '1_000',
+  '\u00a019\u00a0',
+  '¡ALERTA!',
 ];
 
 function value(g: Gen, depth: number): unknown {
@@ -386,7 +437,9 @@ function value(g: Gen, depth: number): unknown {
     case 4:
       return g.pick(TEXTS);
     case 5:
-      return g.next() < 0.05 ? 'x'.repeat(20000 + g.int(50000)) : String.fromCharCode(...Array.from({ length: g.int(12) }, () => g.int(0x2fff)));
+      return g.next() < 0.05
+        ? 'x'.repeat(20000 + g.int(50000))
+        : String.fromCharCode(...Array.from({ length: g.int(12) }, () => g.int(0x2fff)));
     case 6:
       return g.pick([0, -0, 90, -90, 180, -180, 1e21, Number.MAX_VALUE]);
     case 7:
@@ -400,7 +453,12 @@ function map(g: Gen, depth: number): Record<string, unknown> {
   const m: Record<string, unknown> = {};
   for (let i = g.int(7); i > 0; i -= 1) {
     // defineProperty keeps "__proto__" an own key, as JSON.parse makes it.
-    Object.defineProperty(m, g.pick(KEYS), { value: value(g, depth), enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(m, g.pick(KEYS), {
+      value: value(g, depth),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   return m;
 }
@@ -443,7 +501,9 @@ describe('generated alerts and route arguments', () => {
       log.lines.length = 0;
       fakeNotifier.shown = [];
       await act(async () => {
-        appOverlay.clear();
+        while (appOverlay.handleBack()) {
+          // closes the dialogs of the previous case, top first
+        }
       });
 
       await receive(data);
@@ -466,13 +526,16 @@ describe('generated alerts and route arguments', () => {
       expect([context, currentRoute()?.name]).toEqual([context, '/map']);
       const params = currentRoute()?.params as Record<string, unknown>;
       expect([context, Object.keys(params)]).toEqual([context, ['latitude', 'longitude', 'isAlert']]);
-      expect([context, isNumberOrNull(params.latitude), isNumberOrNull(params.longitude), params.isAlert]).toEqual([
+      expect([
+        context,
+        isNumberOrNull(params.latitude),
+        isNumberOrNull(params.longitude),
+        params.isAlert,
+      ]).toEqual([context, true, true, true]);
+      expect([context, log.lines[0].startsWith('Datos recibidos de la notificación: {')]).toEqual([
         context,
         true,
-        true,
-        true,
       ]);
-      expect([context, log.lines[0].startsWith('Datos recibidos de la notificación: {')]).toEqual([context, true]);
       expect([context, log.lines[1], log.lines[2]]).toEqual([
         context,
         `Latitud: ${coordinateText(params.latitude as number | null)}`,
@@ -481,7 +544,11 @@ describe('generated alerts and route arguments', () => {
       const spinner = screen.queryByTestId('map-spinner') !== null;
       const mapShown = screen.queryByTestId('alert-map') !== null;
       expect([context, spinner !== mapShown]).toEqual([context, true]);
-      expect([context, spinner, log.lines.includes('Coordenadas inválidas')]).toEqual([context, spinner, spinner]);
+      expect([context, spinner, log.lines.includes('Coordenadas inválidas')]).toEqual([
+        context,
+        spinner,
+        spinner,
+      ]);
       seen[spinner ? 'spinner' : 'map'] += 1;
 
       await act(async () => {
@@ -490,17 +557,19 @@ describe('generated alerts and route arguments', () => {
     }
     // The generator reaches every outcome, not just the easy ones.
     expect(Object.values(seen).every((n) => n >= 10)).toBe(true);
-  }, 60000);
+  });
 
   it(`${CASES} sets of route arguments each leave the map screen in one of its states`, async () => {
     const g = generator(7);
     const seen = { spinner: 0, map: 0 };
     for (let i = 0; i < CASES; i += 1) {
       const args =
-        g.next() < 0.3 ? map(g, 0) : { latitude: coordinate(g), longitude: coordinate(g), mensaje: value(g, 2) };
+        g.next() < 0.3
+          ? map(g, 0)
+          : { latitude: coordinate(g), longitude: coordinate(g), mensaje: value(g, 2) };
       const context = `case ${i}: ${String(JSON.stringify(args)).slice(0, 200)}`;
       log.lines.length = 0;
-      const view = render(
+      const view = renderStrict(
         <PaperProvider>
           <MapScreen alertData={args} />
         </PaperProvider>,
@@ -525,5 +594,5 @@ describe('generated alerts and route arguments', () => {
       view.unmount();
     }
     expect(Object.values(seen).every((n) => n >= 10)).toBe(true);
-  }, 60000);
+  });
 });

@@ -29,7 +29,12 @@ describe('requests on the wire', () => {
       '/register.php',
       'username=Jos%C3%A9+%C3%91and%C3%BA&latitude=5e-7&longitude=-99.13&token_push=tk',
     ],
-    ['send_alert.php', (s) => s.sendAlert(19.4326, -99.1332), '/send_alert.php', 'latitude=19.4326&longitude=-99.1332'],
+    [
+      'send_alert.php',
+      (s) => s.sendAlert(19.4326, -99.1332),
+      '/send_alert.php',
+      'latitude=19.4326&longitude=-99.1332',
+    ],
     [
       'update_location.php',
       (s) => s.updateLocation(1e21, -0.1, 'abc'),
@@ -69,24 +74,50 @@ describe('whether the server knows the token', () => {
   it.each<[string, boolean, number, string | undefined, Buffer]>([
     ['200 with the exact text', true, 200, undefined, latin1('Usuario encontrado')],
     ['200, utf-8 charset', true, 200, 'text/plain; charset=utf-8', utf8('Usuario encontrado')],
-    ['200, charset in quotes and capitals', true, 200, 'text/html; Charset="UTF-8"', utf8('Usuario encontrado')],
+    [
+      '200, charset in quotes and capitals',
+      true,
+      200,
+      'text/html; Charset="UTF-8"',
+      utf8('Usuario encontrado'),
+    ],
     ['200, another case', false, 200, undefined, latin1('usuario encontrado')],
     ['200, trailing space', false, 200, undefined, latin1('Usuario encontrado ')],
     ['200, trailing line end', false, 200, undefined, latin1('Usuario encontrado\n')],
-    ['200, leading byte-order mark', false, 200, 'text/plain; charset=utf-8', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), utf8('Usuario encontrado')])],
+    [
+      '200, leading byte-order mark',
+      false,
+      200,
+      'text/plain; charset=utf-8',
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), utf8('Usuario encontrado')]),
+    ],
     ['200, empty body', false, 200, undefined, latin1('')],
     ['404 with the exact text', false, 404, undefined, latin1('Usuario encontrado')],
     ['500 with the exact text', false, 500, undefined, latin1('Usuario encontrado')],
-    ['200, unknown charset read as latin1', true, 200, 'text/plain; charset=x-unknown', latin1('Usuario encontrado')],
+    [
+      '200, unknown charset read as latin1',
+      true,
+      200,
+      'text/plain; charset=x-unknown',
+      latin1('Usuario encontrado'),
+    ],
     ['200, utf-8 bytes without charset read as latin1', false, 200, 'text/plain', utf8('Usuario encontradó')],
   ])('%s → registered: %p', async (_name, expected, status, contentType, body) => {
-    server.answer = () => ({ status, body, headers: contentType ? { 'Content-Type': contentType } : undefined });
+    server.answer = () => ({
+      status,
+      body,
+      headers: contentType ? { 'Content-Type': contentType } : undefined,
+    });
     const answer = await createAlertServer(server.baseUrl).checkUser('tk');
     expect(isRegisteredAnswer(answer)).toBe(expected);
   });
 
   it('decodes a latin1 body byte by byte', async () => {
-    server.answer = () => ({ status: 200, body: Buffer.from([0x55, 0xf1, 0xe9]), headers: { 'Content-Type': 'text/plain; charset=iso-8859-1' } });
+    server.answer = () => ({
+      status: 200,
+      body: Buffer.from([0x55, 0xf1, 0xe9]),
+      headers: { 'Content-Type': 'text/plain; charset=iso-8859-1' },
+    });
     const answer = await createAlertServer(server.baseUrl).checkUser('tk');
     expect(decodeBody(answer)).toBe('Uñé');
   });

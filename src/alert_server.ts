@@ -1,24 +1,8 @@
 // The alert server's four requests. Each is a form-encoded POST to the base
 // address joined with a fixed file name, fields in a fixed order.
 import { postForm, type HttpAnswer, type PostOptions } from './platform/http';
-import { readBuildSettings } from './platform/settings';
+import { appSettings } from './settings';
 import { coordinateText } from './text_form';
-
-// The build-time settings, read when used.
-export const appSettings = {
-  get alertServerBaseUrl(): string {
-    return readBuildSettings().alertServerBaseUrl;
-  },
-  get pushAppId(): string {
-    return readBuildSettings().pushAppId;
-  },
-  get appDownloadUrl(): string {
-    return readBuildSettings().appDownloadUrl;
-  },
-  get donationUrl(): string {
-    return readBuildSettings().donationUrl;
-  },
-};
 
 export const REGISTERED_ANSWER = 'Usuario encontrado';
 
@@ -30,17 +14,29 @@ export function alertServerUrl(file: AlertServerFile, base: string = appSettings
 
 export interface AlertServer {
   checkUser(token: string): Promise<HttpAnswer>;
-  register(username: string, latitude: number | null, longitude: number | null, token: string): Promise<number>;
+  register(
+    username: string,
+    latitude: number | null,
+    longitude: number | null,
+    token: string,
+  ): Promise<number>;
   sendAlert(latitude: number, longitude: number): Promise<number>;
   updateLocation(latitude: number, longitude: number, token: string): Promise<number>;
 }
 
 /** `transport` sets what every request shares (a shorter time limit in tests). */
-export function createAlertServer(base?: string, transport: Pick<PostOptions, 'timeLimitMs'> = {}): AlertServer {
+export function createAlertServer(
+  base?: string,
+  transport: Pick<PostOptions, 'timeLimitMs'> = {},
+): AlertServer {
   const post = (file: AlertServerFile, fields: Array<[string, string]>, options: PostOptions = {}) =>
-    postForm(alertServerUrl(file, base ?? appSettings.alertServerBaseUrl), fields, { ...transport, ...options });
+    postForm(alertServerUrl(file, base ?? appSettings.alertServerBaseUrl), fields, {
+      ...transport,
+      ...options,
+    });
   return {
-    checkUser: (token) => post('check_user.php', [['token_push', token]], { keepBytes: CHECK_USER_READ_BYTES }),
+    checkUser: (token) =>
+      post('check_user.php', [['token_push', token]], { keepBytes: CHECK_USER_READ_BYTES }),
     register: async (username, latitude, longitude, token) =>
       (
         await post('register.php', [

@@ -38,7 +38,10 @@ describe('build-time settings', () => {
     ['a maps key with markup', { QUORVEL_GOOGLE_MAPS_API_KEY: 'key"/><x' }],
     ['a malformed ads app id', { QUORVEL_ADMOB_APP_ID: 'ca-app-pub-123' }],
     ['a server address ending in a bare "?"', { QUORVEL_ALERT_SERVER_URL: 'https://alertas.example.org/?' }],
-    ['a server address ending in a bare "#"', { QUORVEL_ALERT_SERVER_URL: 'https://alertas.example.org/api/#' }],
+    [
+      'a server address ending in a bare "#"',
+      { QUORVEL_ALERT_SERVER_URL: 'https://alertas.example.org/api/#' },
+    ],
     ['a server address on port 0', { QUORVEL_ALERT_SERVER_URL: 'https://alertas.example.org:0/' }],
     ['a local server address on port 0', { QUORVEL_ALERT_SERVER_URL: 'http://127.0.0.1:0/' }],
     ['a download page on port 0', { QUORVEL_APP_DOWNLOAD_URL: 'https://quorvel.example.org:0/app' }],
@@ -52,14 +55,18 @@ describe('build-time settings', () => {
   it.each(['http://127.0.0.1:8080/', 'http://localhost:3000/api/', 'http://[::1]:9000/'])(
     'accepts plain http to the loopback host %s',
     (url) => {
-      expect(readSettings({ QUORVEL_ALERT_SERVER_URL: url }).alertServerBaseUrl.startsWith('http://')).toBe(true);
+      expect(readSettings({ QUORVEL_ALERT_SERVER_URL: url }).alertServerBaseUrl.startsWith('http://')).toBe(
+        true,
+      );
     },
   );
 
   it.each(['https://paypal.me/Quorvel', 'https://www.paypal.me/Quorvel/5', 'https://PayPal.Me/Quorvel'])(
     'accepts the PayPal.Me donation link %s',
     (url) => {
-      expect(readSettings({ QUORVEL_DONATION_URL: url }).donationUrl).toMatch(/^https:\/\/(www\.)?paypal\.me\//);
+      expect(readSettings({ QUORVEL_DONATION_URL: url }).donationUrl).toMatch(
+        /^https:\/\/(www\.)?paypal\.me\//,
+      );
     },
   );
 

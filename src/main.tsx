@@ -1,221 +1,28 @@
-// Process start and the application shell: the start-up sequence, the root
-// component with its route table, and the process-wide navigator handle and
-// local notifier.
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-  StackActions,
-  type LinkingOptions,
-} from '@react-navigation/native';
+// Process start and the application shell: main() readies the services that
+// alert reception rests on, in a fixed order, and only then lets AppRoot draw
+// MyApp, the navigator with its route table, title and theme.
+import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { useSyncExternalStore } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, MD3LightTheme, PaperProvider, Surface, Text } from 'react-native-paper';
+import React, { StrictMode, useSyncExternalStore } from 'react';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
-import { appSettings } from './alert_server';
-import { MapScreen, readDecimalText } from './map_screen';
-import { OverlayHost, showDialog } from './overlay';
+import { alertNotifier, onAlertReceived, onNotificationTap } from './alert_reception';
+import { log } from './log';
+import { MapScreen } from './map_screen';
+import { linking, navigatorKey, type RootStackParamList } from './navigation';
+import { OverlayHost } from './overlay';
 import { PanicButtonScreen } from './panic_button_screen';
-import {
-  defineBackgroundResponseHandler,
-  LocalNotifier,
-  type ChannelSettings,
-  type NotificationResponse,
-} from './platform/notifications';
 import {
   notificationPermissionStatus,
   openAppSettings,
   requestNotificationPermission,
 } from './platform/permissions';
 import * as push from './platform/push';
-import type { PushData } from './platform/push';
 import { RegistrationScreen } from './registration_screen';
+import { appSettings } from './settings';
 import { SplashScreen } from './splash_screen';
 import { SupportScreen } from './support_screen';
-import { AppException, coordinateText, errorText, textForm } from './text_form';
-
-export type MapRouteArguments = Record<string, unknown>;
-
-export type RootStackParamList = {
-  '/': undefined;
-  '/registration': undefined;
-  '/panic': undefined;
-  '/map': MapRouteArguments | undefined;
-  /** The support page: reached by pushing it, not by a public route name. */
-  support: undefined;
-};
-
-export const navigatorKey = createNavigationContainerRef<RootStackParamList>();
-export const alertNotifier = new LocalNotifier();
-
-// ---------------------------------------------------------------------------
-// Alert reception: entry points handed to the push client and the notifier.
-
-const DEFAULT_ALERT_TITLE = '¡ALERTA!';
-const DEFAULT_ALERT_BODY = 'Se reportó actividad cerca de tu ubicación.';
-
-/** Every alert's notification has this id, so a new one takes the place of the last. */
-const ALERT_NOTIFICATION_ID = 0;
-
-const ALERT_CHANNEL: ChannelSettings = {
-  id: 'quorvel_channel',
-  name: 'Quorvel',
-  description: 'Canal para alertas de actividad',
-  importance: 'max',
-  sound: true,
-  vibration: true,
-  showBadge: true,
-};
-
-/**
- * The alert's title or text. The server sends text; a value that is missing,
- * null or of another kind gives the default, so an odd push still shows.
- */
-function alertText(data: PushData, key: 'title' | 'body', fallback: string): string {
-  const value = data[key];
-  return typeof value === 'string' ? value : fallback;
-}
-
-/** The push listener: the boolean true under "foreground" opens a dialog, anything else a notification. */
-export function onAlertReceived(data: PushData): void {
-  if (Object.prototype.hasOwnProperty.call(data, 'foreground') && data['foreground'] === true) {
-    showInAppAlert(data);
-    return;
-  }
-  showBackgroundNotification(data).catch((error: unknown) => {
-    console.log(`Error al mostrar la notificación: ${errorText(error)}`);
-  });
-}
-
-/** Opens the alert dialog over the current screen; returns at once. */
-export function showInAppAlert(data: PushData): void {
-  if (!navigatorKey.isReady()) return;
-  const title = alertText(data, 'title', DEFAULT_ALERT_TITLE);
-  const body = alertText(data, 'body', DEFAULT_ALERT_BODY);
-  showDialog({
-    barrierDismissible: true,
-    testID: 'alert-dialog',
-    content: (close) => (
-      <AlertDialogCard
-        title={title}
-        body={body}
-        onClose={close}
-        onView={() => {
-          close();
-          openAlertMap(data);
-        }}
-      />
-    ),
-  });
-}
-
-function AlertDialogCard(props: { title: string; body: string; onClose: () => void; onView: () => void }) {
-  return (
-    <View style={dialogStyles.frame} pointerEvents="box-none">
-      <Surface style={dialogStyles.card} elevation={3} accessibilityViewIsModal>
-        <ScrollView style={dialogStyles.scroll} contentContainerStyle={dialogStyles.scrollContent}>
-          <Text variant="headlineSmall" style={dialogStyles.title} accessibilityRole="header">
-            {props.title}
-          </Text>
-          <Text variant="bodyMedium">{props.body}</Text>
-        </ScrollView>
-        <View style={dialogStyles.actions}>
-          <Button mode="text" onPress={props.onClose}>
-            Cerrar
-          </Button>
-          <Button mode="text" onPress={props.onView}>
-            Ver
-          </Button>
-        </View>
-      </Surface>
-    </View>
-  );
-}
-
-const dialogStyles = StyleSheet.create({
-  frame: {
-    alignSelf: 'stretch',
-    alignItems: 'center',
-    maxHeight: '100%',
-    paddingHorizontal: 40,
-    paddingVertical: 24,
-  },
-  card: { width: '100%', maxWidth: 560, borderRadius: 28, paddingTop: 24, paddingBottom: 16, flexShrink: 1 },
-  scroll: { flexGrow: 0, flexShrink: 1 },
-  scrollContent: { paddingHorizontal: 24 },
-  title: { marginBottom: 16 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingTop: 16 },
-});
-
-/** Shows the alert as a system notification; completes once the service has accepted it. */
-export async function showBackgroundNotification(data: PushData): Promise<void> {
-  await alertNotifier.show({
-    id: ALERT_NOTIFICATION_ID,
-    title: alertText(data, 'title', DEFAULT_ALERT_TITLE),
-    body: alertText(data, 'body', DEFAULT_ALERT_BODY),
-    payload: JSON.stringify(data),
-    channel: ALERT_CHANNEL,
-    priority: 'high',
-    autoCancel: true,
-  });
-}
-
-/** A notification response while the interface runs: only a tap on the notification itself counts. */
-export function onNotificationTap(response: NotificationResponse): void {
-  if (response.kind !== 'tap') return;
-  openAlertFromPayload(response.payload);
-}
-
-/**
- * A notification response in a background context. Uses nothing that main()
- * sets up; without an interface the map is not opened.
- */
-export function notificationTapBackground(response: NotificationResponse): void {
-  openAlertFromPayload(response.payload);
-}
-
-function openAlertFromPayload(payload: string | null): void {
-  if (payload === null || payload === undefined) return;
-  try {
-    const data: unknown = JSON.parse(payload);
-    if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-      throw new AppException('los datos de la notificación no son un objeto JSON');
-    }
-    navigateToMap(data as PushData);
-  } catch (error) {
-    console.log(`Error al abrir la alerta: ${errorText(error)}`);
-  }
-}
-
-/** "Ver" in the dialog: a fault in odd alert data ends in a log line, not in a crash. */
-function openAlertMap(data: PushData): void {
-  try {
-    navigateToMap(data);
-  } catch (error) {
-    console.log(`Error al abrir la alerta: ${errorText(error)}`);
-  }
-}
-
-/** The alert's coordinate as a double: its text form read as a decimal number, or null. */
-function alertCoordinate(data: PushData, key: 'latitude' | 'longitude'): number | null {
-  const value = data[key];
-  return readDecimalText(value === undefined || value === null ? '' : textForm(value));
-}
-
-/** Opens "/map" on top of the current screen for the alert. */
-export function navigateToMap(data: PushData): void {
-  if (!navigatorKey.isReady()) return;
-  const latitude = alertCoordinate(data, 'latitude');
-  const longitude = alertCoordinate(data, 'longitude');
-  console.log(`Datos recibidos de la notificación: ${textForm(data)}`);
-  console.log(`Latitud: ${coordinateText(latitude)}`);
-  console.log(`Longitud: ${coordinateText(longitude)}`);
-  navigatorKey.dispatch(StackActions.push('/map', { latitude, longitude, isAlert: true }));
-}
-
-// The local-notification service may run this in a background context of its
-// own, where main() has not run: it is named when the bundle loads.
-defineBackgroundResponseHandler(notificationTapBackground);
+import { errorText } from './text_form';
 
 // ---------------------------------------------------------------------------
 // Start-up.
@@ -225,25 +32,24 @@ const startListeners = new Set<() => void>();
 
 function startInterface(): void {
   interfaceStarted = true;
-  for (const l of startListeners) l();
+  for (const listener of startListeners) listener();
 }
 
-/** Test seam: the interface has not been started yet. */
-export function _resetStartForTest(): void {
-  interfaceStarted = false;
+function subscribeToStart(listener: () => void): () => void {
+  startListeners.add(listener);
+  return () => startListeners.delete(listener);
 }
 
 export async function main(): Promise<void> {
   // 1. The toolkit is connected when index.ts registers AppRoot, before this runs.
 
-  // 2. The local-notification service.
+  // 2. The local-notification service. Its small icon is not chosen here: on
+  // Android it is the monochrome notification icon that the build puts in the
+  // manifest (the expo-notifications plugin in app.config.ts).
   try {
-    await alertNotifier.initialize({
-      defaultIcon: '@mipmap/ic_launcher',
-      onResponse: onNotificationTap,
-    });
+    await alertNotifier.initialize({ onResponse: onNotificationTap });
   } catch (error) {
-    console.log(`Error al inicializar las notificaciones: ${errorText(error)}`);
+    log(`Error al inicializar las notificaciones: ${errorText(error)}`);
   }
 
   // 3. The notification permission.
@@ -256,7 +62,7 @@ export async function main(): Promise<void> {
       }
     }
   } catch (error) {
-    console.log(`Error al solicitar el permiso de notificaciones: ${errorText(error)}`);
+    log(`Error al solicitar el permiso de notificaciones: ${errorText(error)}`);
   }
 
   // 4. The push client: application id and alert listener (not waited for).
@@ -289,18 +95,6 @@ export const appTheme = {
   },
 };
 
-const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: [],
-  config: {
-    screens: {
-      '/': '',
-      '/registration': 'registration',
-      '/panic': 'panic',
-      '/map': 'map',
-    },
-  },
-};
-
 export function MyApp() {
   return (
     <PaperProvider theme={appTheme}>
@@ -324,16 +118,16 @@ export function MyApp() {
   );
 }
 
-function subscribeStart(listener: () => void): () => void {
-  startListeners.add(listener);
-  return () => startListeners.delete(listener);
-}
-
 /**
  * The registered root component. It draws nothing until main() has finished
- * its start-up steps, then the application.
+ * its start-up steps, then the application, under StrictMode (which checks
+ * the screens in development and costs nothing in a release build).
  */
 export function AppRoot() {
-  const started = useSyncExternalStore(subscribeStart, () => interfaceStarted);
-  return started ? <MyApp /> : null;
+  const started = useSyncExternalStore(subscribeToStart, () => interfaceStarted);
+  return started ? (
+    <StrictMode>
+      <MyApp />
+    </StrictMode>
+  ) : null;
 }

@@ -2,21 +2,18 @@
 // how the map follows the device's position. The location service is faked;
 // the map library is the Jest stand-in that draws overlays as views and
 // records camera moves.
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-  StackActions,
-} from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { deferred, fakeLocation, resetFakes, type Deferred } from '../test/fakes';
+import { renderStrict } from '../test/render_app';
 import { captureLog, flush } from '../test/helpers';
 import { cameraMoves } from '../test/mocks/react-native-maps';
-import type { RootStackParamList } from './main';
+import type { RootStackParamList } from './navigation';
 import { MapScreen } from './map_screen';
 import type { Position } from './platform/location';
 
@@ -51,12 +48,14 @@ afterEach(() => {
 /** Opens "/map" on top of another screen, as the app does. */
 async function openMap(args?: Record<string, unknown>) {
   const navigation = createNavigationContainerRef<RootStackParamList>();
-  render(
+  renderStrict(
     <PaperProvider>
       <NavigationContainer ref={navigation}>
         <Stack.Navigator initialRouteName="/panic" screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="/panic" component={Below} />
-          <Stack.Screen name="/map">{({ route }) => <MapScreen alertData={route.params ?? {}} />}</Stack.Screen>
+          <Stack.Screen name="/map">
+            {({ route }) => <MapScreen alertData={route.params ?? {}} />}
+          </Stack.Screen>
         </Stack.Navigator>
       </NavigationContainer>
     </PaperProvider>,
@@ -128,13 +127,11 @@ describe('an alert with valid coordinates', () => {
       lineCap: 'butt',
       lineJoin: 'miter',
     });
-    expect(cameraMoves).toEqual([
+    expect(cameraMoves.map(({ box, padding, animated }) => ({ box, padding, animated }))).toEqual([
       {
-        coordinates: [
-          { latitude: 19.43, longitude: -99.2 },
-          { latitude: 19.5, longitude: -99.13 },
-        ],
-        options: { edgePadding: { top: 50, right: 50, bottom: 50, left: 50 }, animated: true },
+        box: { south: 19.43, west: -99.2, north: 19.5, east: -99.13 },
+        padding: { top: 50, right: 50, bottom: 50, left: 50 },
+        animated: true,
       },
     ]);
     expect(markers()).toHaveLength(1);
@@ -144,14 +141,30 @@ describe('an alert with valid coordinates', () => {
   });
 
   it.each([
-    ['text with blanks around it', { latitude: ' 19.5 ', longitude: '-99.1' }, { latitude: 19.5, longitude: -99.1 }],
-    ['text with a sign and an exponent', { latitude: '+1.5e1', longitude: '-9.9E1' }, { latitude: 15, longitude: -99 }],
+    [
+      'text with blanks around it',
+      { latitude: ' 19.5 ', longitude: '-99.1' },
+      { latitude: 19.5, longitude: -99.1 },
+    ],
+    [
+      'text with a sign and an exponent',
+      { latitude: '+1.5e1', longitude: '-9.9E1' },
+      { latitude: 15, longitude: -99 },
+    ],
     ['text with a bare fraction', { latitude: '.5', longitude: '7.' }, { latitude: 0.5, longitude: 7 }],
     ['a latitude of exactly 90', { latitude: 90, longitude: 0 }, { latitude: 90, longitude: 0 }],
     ['a latitude of exactly -90', { latitude: '-90', longitude: 0 }, { latitude: -90, longitude: 0 }],
     ['a longitude of exactly -180', { latitude: 0, longitude: -180 }, { latitude: 0, longitude: -180 }],
-    ['a longitude of exactly 180, placed at -180', { latitude: 0, longitude: 180 }, { latitude: 0, longitude: -180 }],
-    ['a "mensaje" and other keys beside them', { latitude: 1, longitude: 2, mensaje: 'x', otro: [1] }, { latitude: 1, longitude: 2 }],
+    [
+      'a longitude of exactly 180, placed at -180',
+      { latitude: 0, longitude: 180 },
+      { latitude: 0, longitude: -180 },
+    ],
+    [
+      'a "mensaje" and other keys beside them',
+      { latitude: 1, longitude: 2, mensaje: 'x', otro: [1] },
+      { latitude: 1, longitude: 2 },
+    ],
   ])('accepts %s', async (_name, args, centre) => {
     await openMap(args);
     expect(mapView().props.initialCamera.center).toEqual(centre);
@@ -206,7 +219,9 @@ describe('arguments that do not give a position', () => {
 
   it('logs the arguments as written: an integer without a fraction, a double with one', async () => {
     await openMap({ latitude: 19, longitude: 2.5, mensaje: 'hola', isAlert: true, nada: null });
-    expect(log.lines[0]).toBe('Datos recibidos: {latitude: 19, longitude: 2.5, mensaje: hola, isAlert: true, nada: null}');
+    expect(log.lines[0]).toBe(
+      'Datos recibidos: {latitude: 19, longitude: 2.5, mensaje: hola, isAlert: true, nada: null}',
+    );
   });
 
   it('ends an error while reading the arguments in one log line and the spinner', async () => {
@@ -218,7 +233,7 @@ describe('arguments that do not give a position', () => {
       },
     });
     // Drawn directly: the navigator would itself read the arguments first.
-    render(
+    renderStrict(
       <PaperProvider>
         <MapScreen alertData={args} />
       </PaperProvider>,
@@ -269,22 +284,46 @@ describe('the device position', () => {
     pressCenter();
     expect(cameraMoves).toHaveLength(2);
     expect(cameraMoves[0]).toEqual(cameraMoves[1]);
-    expect(cameraMoves[0].coordinates).toEqual([
-      { latitude: 19.43, longitude: -99.2 },
-      { latitude: 19.5, longitude: -99.13 },
-    ]);
+    expect(cameraMoves[0].box).toEqual({ south: 19.43, west: -99.2, north: 19.5, east: -99.13 });
   });
 
-  it('an alert at longitude 179 and a device at -179 give the box from -179 to 179', async () => {
-    await openMap({ latitude: 10, longitude: 179 });
+  // What the phone's map shows after the fit (the stand-in follows Google
+  // Maps): the box from the smaller to the larger longitude, never the shorter
+  // way across the 180th meridian, with room left around both points.
+  it.each<[string, [number, number], [number, number], { west: number; east: number }]>([
+    [
+      'alert at 179, device at -179: nearly the whole world',
+      [10, 179],
+      [-10, -179],
+      { west: -179, east: 179 },
+    ],
+    ['alert at -100, device at 100: the long way', [0, -100], [5, 100], { west: -100, east: 100 }],
+    ['alert at -90, device at 90: half the world', [0, -90], [5, 90], { west: -90, east: 90 }],
+    ['alert at 170, device at 175: a narrow box', [0, 170], [5, 175], { west: 170, east: 175 }],
+  ])('%s', async (_name, alert, device, span) => {
+    await openMap({ latitude: alert[0], longitude: alert[1] });
+    fireEvent(mapView(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } } });
     reportMapCreated();
-    await arrive(-10, -179);
-    expect(cameraMoves.map((m) => m.coordinates)).toEqual([
-      [
-        { latitude: -10, longitude: -179 },
-        { latitude: 10, longitude: 179 },
-      ],
-    ]);
+    await arrive(device[0], device[1]);
+
+    expect(cameraMoves).toHaveLength(1);
+    const [{ box, padding }] = cameraMoves;
+    const south = Math.min(alert[0], device[0]);
+    const north = Math.max(alert[0], device[0]);
+    // Not across the meridian, and both points inside.
+    expect(box.west).toBeLessThan(box.east);
+    expect(box.west).toBeLessThanOrEqual(span.west);
+    expect(box.east).toBeGreaterThanOrEqual(span.east);
+    expect(box.south).toBeLessThanOrEqual(south);
+    expect(box.north).toBeGreaterThanOrEqual(north);
+    // No wider than needed: the margin, kept as padding or as a larger box.
+    expect(span.east - span.west).toBeGreaterThan(0.7 * (box.east - box.west));
+    if (padding.left === 0) {
+      expect(box.south).toBeLessThan(south);
+      expect(box.north).toBeGreaterThan(north);
+    } else {
+      expect(padding).toEqual({ top: 50, right: 50, bottom: 50, left: 50 });
+    }
   });
 
   it.each([

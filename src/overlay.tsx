@@ -58,7 +58,7 @@ class Overlay {
     };
   };
 
-  /** Removes every entry (used between tests and when the interface restarts). */
+  /** Removes every entry: they go with the host that draws them. */
   clear(): void {
     this.slots = [];
     this.notify();
@@ -75,7 +75,10 @@ export function OverlayHost() {
   const entries = useSyncExternalStore(appOverlay.subscribe, () => appOverlay.entries);
   useEffect(() => {
     const sub = BackHandler.addEventListener('hardwareBackPress', () => appOverlay.handleBack());
-    return () => sub.remove();
+    return () => {
+      sub.remove();
+      appOverlay.clear();
+    };
   }, []);
   return (
     <>
@@ -136,5 +139,13 @@ export function showDialog(options: DialogOptions): DialogHandle {
 
 const styles = StyleSheet.create({
   barrier: { backgroundColor: 'rgba(0,0,0,0.54)' },
-  centre: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  centre: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

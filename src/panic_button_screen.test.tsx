@@ -1,7 +1,9 @@
+import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import React from 'react';
+import { StyleSheet, Text } from 'react-native';
 
-import { appOverlay } from './overlay';
+import { appOverlay, showDialog, type OverlayEntry } from './overlay';
 import { PanicButtonScreen } from './panic_button_screen';
 import { SupportScreen } from './support_screen';
 import {
@@ -34,14 +36,22 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
+  // The clock moves only when a test moves it (the 1 s confirmations, the
+  // press animation); I/O stays real.
+  useFakeClock();
   resetFakes();
   server.requests.length = 0;
   server.answer = () => ({ status: 200, body: 'ok' });
   testSettings.alertServerBaseUrl = server.baseUrl;
   log = captureLog();
 });
-afterEach(() => {
+// A test ends with its requests answered and their outcome handled, and
+// leaves no timer behind for the next one.
+afterEach(async () => {
+  await until(() => server.inFlight === 0);
+  await flush(3);
   log.restore();
+  jest.clearAllTimers();
   jest.useRealTimers();
 });
 
@@ -53,7 +63,9 @@ function scaleOfAlertButton(): number {
   let node = screen.getByTestId('alert-button').parent;
   while (node) {
     const style = StyleSheet.flatten(node.props.style);
-    const scale = (style?.transform as Array<{ scale?: unknown }> | undefined)?.find((t) => 'scale' in t)?.scale;
+    const scale = (style?.transform as Array<{ scale?: unknown }> | undefined)?.find(
+      (t) => 'scale' in t,
+    )?.scale;
     if (typeof scale === 'number') return scale;
     node = node.parent;
   }
@@ -103,7 +115,6 @@ describe('the ALERTA button', () => {
   });
 
   it('posts exactly latitude and longitude of the latest fix, then shows the check mark for 1 s', async () => {
-    useFakeClock();
     await openPanicScreen();
     act(() => fakeLocation.emitFix({ latitude: 19, longitude: -99.1332 }));
     act(() => fakeLocation.emitFix({ latitude: 19.4326, longitude: -99.1332 }));
@@ -159,7 +170,6 @@ describe('the ALERTA button', () => {
   });
 
   it('shrinks to 0.9 on touch and stays there when the press is cancelled', async () => {
-    useFakeClock();
     await openPanicScreen();
     act(() => fakeLocation.emitFix({ latitude: 1.5, longitude: 2.5 }));
     const button = screen.getByTestId('alert-button');
@@ -177,17 +187,21 @@ describe('the ALERTA button', () => {
     expect(scaleOfAlertButton()).toBeCloseTo(1.0, 5);
   });
 
-  it('halfway through the press the scale follows the ease-in-out curve', async () => {
-    useFakeClock();
+  // The scale is 1.0 - 0.1 × the ease-in-out curve (cubic Bézier 0.42, 0, 0.58, 1)
+  // of the elapsed share of 100 ms. Off the middle it differs from a straight
+  // line (0.98 and 0.92) and from other easings.
+  it.each<[number, number]>([
+    [20, 0.99183],
+    [50, 0.95],
+    [80, 0.90817],
+  ])('%p ms into the press the scale is %p (ease-in-out)', async (ms, scale) => {
     await openPanicScreen();
     fireEvent(screen.getByTestId('alert-button'), 'pressIn');
-    await advance(50);
-    // ease-in-out is symmetric: half the time, half the way.
-    expect(scaleOfAlertButton()).toBeCloseTo(0.95, 2);
+    await advance(ms);
+    expect(scaleOfAlertButton()).toBeCloseTo(scale, 4);
   });
 
   it('sends one alert per completed press; each confirmation closes 1 s after its own answer', async () => {
-    useFakeClock();
     const second = deferred<void>();
     let n = 0;
     server.answer = () => (++n === 2 ? { status: 200, delay: second.promise } : { status: 200 });
@@ -195,7 +209,9 @@ describe('the ALERTA button', () => {
     act(() => fakeLocation.emitFix({ latitude: 1.5, longitude: 2.5 }));
     pressAlert();
     pressAlert();
-    await until(() => alertRequests().length === 2 && screen.queryAllByTestId('alert-confirmation').length === 1);
+    await until(
+      () => alertRequests().length === 2 && screen.queryAllByTestId('alert-confirmation').length === 1,
+    );
     await advance(600);
     second.resolve();
     await until(() => screen.queryAllByTestId('alert-confirmation').length === 2);
@@ -205,8 +221,30 @@ describe('the ALERTA button', () => {
     expect(screen.queryAllByTestId('alert-confirmation')).toHaveLength(0);
   });
 
-  it('a confirmation closed with back leaves everything else alone when its timer fires', async () => {
-    useFakeClock();
+  /** A dialog opened over the screen, as an incoming alert opens one. */
+  function openAlertDialog() {
+    act(() => {
+      showDialog({
+        barrierDismissible: true,
+        testID: 'alert-dialog',
+        content: () => <Text>Alerta entrante</Text>,
+      });
+    });
+  }
+
+  it('an alert dialog opened over the check mark stays when the check mark closes', async () => {
+    await openPanicScreen();
+    act(() => fakeLocation.emitFix({ latitude: 1.5, longitude: 2.5 }));
+    pressAlert();
+    await until(() => screen.queryByTestId('alert-confirmation') !== null);
+    openAlertDialog();
+
+    await advance(1000);
+    expect(screen.queryByTestId('alert-confirmation')).toBeNull();
+    expect(screen.getByText('Alerta entrante')).toBeTruthy();
+  });
+
+  it('a check mark closed with back: when its second runs out, the dialog opened after it stays', async () => {
     const { navigation } = await openPanicScreen();
     act(() => fakeLocation.emitFix({ latitude: 1.5, longitude: 2.5 }));
     pressAlert();
@@ -215,16 +253,15 @@ describe('the ALERTA button', () => {
       appOverlay.handleBack();
     });
     expect(screen.queryByTestId('alert-confirmation')).toBeNull();
-    // Something else opens meanwhile: a second confirmation from another press.
-    pressAlert();
-    await until(() => screen.queryByTestId('alert-confirmation') !== null);
-    await advance(500);
-    expect(screen.queryByTestId('alert-confirmation')).not.toBeNull();
+    openAlertDialog();
+
+    await advance(1000);
+    expect(screen.getByText('Alerta entrante')).toBeTruthy();
     expect(navigation.getCurrentRoute()?.name).toBe('/panic');
+    expect(screen.getByText('ALERTA')).toBeTruthy();
   });
 
   it('a screen pushed within that second stays; only the confirmation closes', async () => {
-    useFakeClock();
     const { navigation } = await openPanicScreen();
     act(() => fakeLocation.emitFix({ latitude: 1.5, longitude: 2.5 }));
     pressAlert();
@@ -463,9 +500,16 @@ describe('the notice', () => {
   });
 
   it('is removed when the screen closes while it is shown, and nothing more', async () => {
-    const { unmount } = await openPanicScreen({ closeNotice: false });
-    const other = appOverlay.insert(() => null);
-    unmount();
+    const { navigation } = await openPanicScreen({ closeNotice: false });
+    let other!: OverlayEntry;
+    act(() => {
+      other = appOverlay.insert(() => null);
+    });
+    // The screen leaves the stack; the app and its overlay stay.
+    act(() => navigation.dispatch(StackActions.replace('support')));
+    await flush();
+    expect(screen.queryByText('Mensaje Importante')).toBeNull();
+    expect(screen.getByText('Donar con PayPal')).toBeTruthy();
     expect(appOverlay.entries).toHaveLength(1);
     expect(other.isShown).toBe(true);
   });

@@ -3,132 +3,103 @@
 // and the notice laid over the screen after its first frame.
 import { MaterialIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React from 'react';
-import {
-  Animated,
-  Easing,
-    Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { alertServer, appSettings } from './alert_server';
-import type { RootStackParamList } from './main';
+import { alertServer } from './alert_server';
+import { calculateDistance, distanceText, hasBothCoordinates, shouldUpdateLocation } from './distance';
+import { log } from './log';
+import type { RootStackParamList } from './navigation';
 import { appOverlay, showDialog, type OverlayEntry } from './overlay';
+import { PhotoBackdrop } from './photo_backdrop';
 import { initializeAds } from './platform/ads';
-import { locationService, type LocationFix, type LocationSubscription } from './platform/location';
+import { locationService, type LocationFix } from './platform/location';
 import * as push from './platform/push';
 import { shareText } from './platform/share';
-import { PhotoBackdrop } from './photo_backdrop';
-import { ScreenState, useScreenState } from './screen_state';
+import { useMountedRef, useStartOnce } from './screen_hooks';
+import { appSettings } from './settings';
 import { errorText, maskSecret } from './text_form';
 
-type Props = NativeStackScreenProps<RootStackParamList, keyof RootStackParamList>;
+type Props = NativeStackScreenProps<RootStackParamList, '/panic'>;
 
 const PRESS_DURATION_MS = 100;
 const CONFIRMATION_MS = 1000;
-const REPORT_DISTANCE_M = 100;
-const METRES_PER_DEGREE = 111000;
 
-export const SHARE_TEXT_PREFIX =
+const SHARE_TEXT_PREFIX =
   'Te invitamos a usar Quorvel para protegernos entre nosotros. Descarga la app desde ';
 
-export const NOTICE_TITLE = 'Mensaje Importante';
-export const NOTICE_TEXT =
+const NOTICE_TITLE = 'Mensaje Importante';
+const NOTICE_TEXT =
   '¡Hola! Sabemos que este camino no es fácil y estamos aquí para apoyarte. Actualmente, estamos trabajando para mejorar la app y hacerla más útil para todos nuestros hermanos y hermanas migrantes. Si algo no funciona como esperabas, te pedimos paciencia. Sabemos que servicios como el mapa pueden tener fallas de vez en cuando, pero las alertas están funcionando correctamente para tu seguridad.' +
   '\n\n' +
   'Si deseas apoyar nuestro proyecto, cualquier donación será muy apreciada y nos ayudará a seguir mejorando y ampliando la app. ¡Gracias por tu apoyo y mucha suerte en tu camino!';
 
-type FullFix = { latitude: number; longitude: number };
-
-function hasBoth(fix: LocationFix | null): fix is FullFix {
-  return fix !== null && fix.latitude !== null && fix.longitude !== null;
+/** Posts the position report and logs its outcome; `previous` is the report before it. */
+async function _updateLocation(
+  token: string,
+  latitude: number,
+  longitude: number,
+  previous: LocationFix | null,
+): Promise<void> {
+  try {
+    const status = await alertServer.updateLocation(latitude, longitude, token);
+    if (status !== 200) return;
+    const distance = hasBothCoordinates(previous)
+      ? calculateDistance({ latitude, longitude }, previous)
+      : Infinity;
+    log(`Location updated. Distance since last update: ${distanceText(distance)} meters`);
+  } catch (error) {
+    log(`Error updating location: ${errorText(error)}`);
+  }
 }
 
-export class _PanicButtonScreenState extends ScreenState<Props> {
-  _animationController!: Animated.Value;
-  _scaleAnimation!: Animated.AnimatedInterpolation<number>;
-  _pushyToken: string | null = null;
-  _messageOverlay: OverlayEntry | null = null;
-  _location!: typeof locationService;
-  _locationSubscription!: LocationSubscription;
-  _currentLocation: LocationFix | null = null;
-  _lastSentLocation: LocationFix | null = null;
-  _messageDismissed = false;
+export function PanicButtonScreen({ navigation }: Props) {
+  const mounted = useMountedRef();
+  const pushyToken = useRef<string | null>(null);
+  const currentLocation = useRef<LocationFix | null>(null);
+  const lastSentLocation = useRef<LocationFix | null>(null);
+  const messageOverlay = useRef<OverlayEntry | null>(null);
+  const messageDismissed = useRef(false);
 
-  private controllerValue = 0;
-  private running: Animated.CompositeAnimation | null = null;
-
-  override initState(): void {
-    initializeAds().catch(() => undefined);
-
-    this._animationController = new Animated.Value(0);
-    this._animationController.addListener(({ value }) => {
-      this.controllerValue = value;
+  // --- press animation: a 100 ms controller, eased in and out for the scale ---
+  const [animationController] = useState(() => new Animated.Value(0));
+  const scaleAnimation = useMemo(
+    () =>
+      animationController.interpolate({
+        inputRange: [0, 1],
+        outputRange: [1.0, 0.9],
+        easing: Easing.bezier(0.42, 0, 0.58, 1),
+      }),
+    [animationController],
+  );
+  const controllerValue = useRef(0);
+  const running = useRef<Animated.CompositeAnimation | null>(null);
+  useEffect(() => {
+    const id = animationController.addListener(({ value }) => {
+      controllerValue.current = value;
     });
-    this._scaleAnimation = this._animationController.interpolate({
-      inputRange: [0, 1],
-      outputRange: [1.0, 0.9],
-      easing: Easing.bezier(0.42, 0, 0.58, 1),
-    });
+    return () => {
+      running.current?.stop();
+      running.current = null;
+      animationController.removeListener(id);
+    };
+  }, [animationController]);
 
-    void this._initPushy();
-    this._location = locationService;
-    this._startLocationUpdates();
-    this.addPostFrameCallback(() => this._showMessageOverlay());
-  }
-
-  override dispose(): void {
-    this._locationSubscription.cancel();
-    this.running?.stop();
-    this._animationController.removeAllListeners();
-    if (this._messageOverlay?.isShown) this._messageOverlay.remove();
-  }
-
-  // --- press animation -------------------------------------------------------
-
-  private runController(target: 0 | 1): void {
-    this.running?.stop();
-    const remaining = Math.abs(target - this.controllerValue);
-    this.running = Animated.timing(this._animationController, {
+  const runController = (target: 0 | 1): void => {
+    running.current?.stop();
+    const remaining = Math.abs(target - controllerValue.current);
+    running.current = Animated.timing(animationController, {
       toValue: target,
       duration: PRESS_DURATION_MS * remaining,
       easing: Easing.linear,
       useNativeDriver: false,
     });
-    this.running.start();
-  }
-
-  _onTapDown = (): void => {
-    this.runController(1);
-  };
-
-  _onTapUp = (): void => {
-    this.runController(0);
-    const fix = this._currentLocation;
-    if (!hasBoth(fix)) return;
-    void this._sendAlert(fix.latitude, fix.longitude);
+    running.current.start();
   };
 
   // --- alert sending ---------------------------------------------------------
 
-  async _sendAlert(latitude: number, longitude: number): Promise<void> {
-    try {
-      const status = await alertServer.sendAlert(latitude, longitude);
-      if (status === 200) {
-        console.log('Alert sent successfully');
-        if (this.mounted) this._showConfirmationOverlay();
-      } else {
-        console.log(`Error sending alert. Status code: ${status}`);
-      }
-    } catch (error) {
-      console.log(`Connection error: ${errorText(error)}`);
-    }
-  }
-
-  _showConfirmationOverlay(): void {
+  const _showConfirmationOverlay = (): void => {
     const confirmation = showDialog({
       barrierDismissible: false,
       content: () => (
@@ -137,104 +108,146 @@ export class _PanicButtonScreenState extends ScreenState<Props> {
         </View>
       ),
     });
+    // Not owned by the screen: it closes this confirmation only, and only
+    // while the screen is there.
     setTimeout(() => {
-      if (this.mounted && confirmation.isOpen) confirmation.close();
+      if (mounted.current && confirmation.isOpen) confirmation.close();
     }, CONFIRMATION_MS);
-  }
+  };
 
-  _shareApp = (): void => {
+  const _sendAlert = async (latitude: number, longitude: number): Promise<void> => {
+    try {
+      const status = await alertServer.sendAlert(latitude, longitude);
+      if (status === 200) {
+        log('Alert sent successfully');
+        if (mounted.current) _showConfirmationOverlay();
+      } else {
+        log(`Error sending alert. Status code: ${status}`);
+      }
+    } catch (error) {
+      log(`Connection error: ${errorText(error)}`);
+    }
+  };
+
+  const _onTapDown = (): void => runController(1);
+
+  const _onTapUp = (): void => {
+    runController(0);
+    const fix = currentLocation.current;
+    if (!hasBothCoordinates(fix)) return;
+    void _sendAlert(fix.latitude, fix.longitude);
+  };
+
+  const _shareApp = (): void => {
     shareText(SHARE_TEXT_PREFIX + appSettings.appDownloadUrl).catch(() => undefined);
   };
 
-  _openSupport = (): void => {
-    this.props.navigation.push('support');
-  };
+  const _openSupport = (): void => navigation.push('support');
 
-  // --- location ----------------------------------------------------------------
+  // --- position reporting ------------------------------------------------------
 
-  _startLocationUpdates(): void {
-    this._locationSubscription = this._location.onLocationChanged(this._onFix, this._onLocationError);
-  }
-
-  _onFix = (fix: LocationFix): void => {
-    if (this.mounted) this.setState(() => (this._currentLocation = fix));
-    if (this._shouldUpdateLocation(fix)) this._updateLocationOnServer(fix);
-  };
-
-  _onLocationError = (error: unknown): void => {
-    console.log(`Location update error: ${errorText(error)}`);
-  };
-
-  // --- position reporting --------------------------------------------------------
-
-  async _initPushy(): Promise<void> {
+  const _initPushy = async (): Promise<void> => {
     try {
       const token = await push.register();
-      if (this.mounted) this.setState(() => (this._pushyToken = token));
+      if (mounted.current) pushyToken.current = token;
       // The token identifies this phone to the alert server: only its end is logged.
-      console.log(`Pushy Token: ${maskSecret(this._pushyToken)}`);
+      log(`Pushy Token: ${maskSecret(pushyToken.current)}`);
     } catch (error) {
-      console.log(`Pushy registration error: ${errorText(error)}`);
+      log(`Pushy registration error: ${errorText(error)}`);
     }
-  }
-
-  _calculateDistance(a: FullFix, b: FullFix): number {
-    const dLat = a.latitude - b.latitude;
-    const dLon = a.longitude - b.longitude;
-    return Math.sqrt(dLat * dLat + dLon * dLon) * METRES_PER_DEGREE;
-  }
-
-  _shouldUpdateLocation(fix: LocationFix): boolean {
-    const last = this._lastSentLocation;
-    if (last === null) return true;
-    if (!hasBoth(fix) || !hasBoth(last)) return false;
-    return this._calculateDistance(fix, last) >= REPORT_DISTANCE_M;
-  }
-
-  _updateLocationOnServer(fix: LocationFix): void {
-    const token = this._pushyToken;
-    if (token === null) return;
-    if (!hasBoth(fix)) return;
-    void this._updateLocation(token, fix.latitude, fix.longitude);
-    this._lastSentLocation = fix;
-  }
-
-  async _updateLocation(token: string, latitude: number, longitude: number): Promise<void> {
-    const previous = this._lastSentLocation;
-    try {
-      const status = await alertServer.updateLocation(latitude, longitude, token);
-      if (status !== 200) return;
-      const distance = hasBoth(previous)
-        ? this._calculateDistance({ latitude, longitude }, previous)
-        : Infinity;
-      const shown = Number.isFinite(distance) ? distance.toFixed(2) : 'Infinity';
-      console.log(`Location updated. Distance since last update: ${shown} meters`);
-    } catch (error) {
-      console.log(`Error updating location: ${errorText(error)}`);
-    }
-  }
-
-  // --- the notice ---------------------------------------------------------------
-
-  _showMessageOverlay(): void {
-    if (!this.mounted || this._messageDismissed) return;
-    this._messageOverlay = appOverlay.insert(() => <Notice onClose={this._closeMessage} />);
-  }
-
-  _closeMessage = (): void => {
-    if (this._messageOverlay?.isShown) this._messageOverlay.remove();
-    if (this.mounted) this.setState(() => (this._messageDismissed = true));
   };
+
+  const _updateLocationOnServer = (fix: LocationFix): void => {
+    const token = pushyToken.current;
+    if (token === null || !hasBothCoordinates(fix)) return;
+    void _updateLocation(token, fix.latitude, fix.longitude, lastSentLocation.current);
+    lastSentLocation.current = fix;
+  };
+
+  const _onFix = (fix: LocationFix): void => {
+    if (mounted.current) currentLocation.current = fix;
+    if (shouldUpdateLocation(fix, lastSentLocation.current)) _updateLocationOnServer(fix);
+  };
+
+  // The handlers below read only the screen's refs, so those of the first
+  // commit serve for the whole life of what the effects acquire.
+
+  // Started once, in this order: the ads SDK (not waited for), the push token,
+  // then the location subscription below.
+  useStartOnce(() => {
+    initializeAds().catch(() => undefined);
+    void _initPushy();
+  });
+
+  // The location subscription lives as long as the screen.
+  useEffect(() => {
+    const subscription = locationService.onLocationChanged(_onFix, (error) =>
+      log(`Location update error: ${errorText(error)}`),
+    );
+    return () => subscription.cancel();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // --- the notice, laid over the screen after its first frame ----------------
+  const _closeMessage = (): void => {
+    if (messageOverlay.current?.isShown) messageOverlay.current.remove();
+    if (mounted.current) messageDismissed.current = true;
+  };
+  const _showMessageOverlay = (): OverlayEntry | null => {
+    if (!mounted.current || messageDismissed.current) return null;
+    messageOverlay.current = appOverlay.insert(() => <Notice onClose={_closeMessage} />);
+    return messageOverlay.current;
+  };
+  useEffect(() => {
+    const entry = _showMessageOverlay();
+    return () => {
+      if (entry?.isShown) entry.remove();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const { height } = useWindowDimensions();
+  return (
+    <View style={styles.fill}>
+      <PhotoBackdrop source={require('../assets/images/migrantes.png')} />
+      <Text style={[styles.headline, { top: height * 0.2 }]}>¡Alerta sobre la migra cerca de ti!</Text>
+      <View style={styles.column} pointerEvents="box-none">
+        <Animated.View style={{ transform: [{ scale: scaleAnimation }] }}>
+          <Pressable
+            testID="alert-button"
+            accessibilityRole="button"
+            onPressIn={_onTapDown}
+            onPress={_onTapUp}
+            style={styles.alertButton}
+          >
+            <Text style={styles.alertLabel}>ALERTA</Text>
+          </Pressable>
+        </Animated.View>
+        <View style={{ height: 20 }} />
+        <Pressable
+          accessibilityRole="button"
+          onPress={_openSupport}
+          style={[styles.roundedButton, styles.supportButton]}
+        >
+          <Text style={styles.supportLabel}>Apoyar al Proyecto</Text>
+        </Pressable>
+        <Pressable
+          testID="share-button"
+          accessibilityRole="button"
+          accessibilityLabel="Compartir"
+          onPress={_shareApp}
+          style={[styles.roundedButton, styles.shareButton]}
+        >
+          <MaterialIcons name="share" size={24} color="#FFFFFF" />
+        </Pressable>
+      </View>
+    </View>
+  );
 }
 
 function Notice({ onClose }: { onClose: () => void }) {
   return (
-    <Pressable
-      testID="notice-backdrop"
-      accessible={false}
-      style={styles.noticeBackdrop}
-      onPress={onClose}
-    >
+    <Pressable testID="notice-backdrop" accessible={false} style={styles.noticeBackdrop} onPress={onClose}>
       <Pressable testID="notice-card" accessible={false} style={styles.noticeCard} onPress={() => undefined}>
         <Text style={styles.noticeTitle}>{NOTICE_TITLE}</Text>
         <View style={{ height: 10 }} />
@@ -253,47 +266,6 @@ function Notice({ onClose }: { onClose: () => void }) {
         </View>
       </Pressable>
     </Pressable>
-  );
-}
-
-export function PanicButtonScreen(props: Props) {
-  const state = useScreenState(() => new _PanicButtonScreenState(), props);
-  const { height } = useWindowDimensions();
-  return (
-    <View style={styles.fill}>
-      <PhotoBackdrop source={require('../assets/images/migrantes.png')} />
-      <Text style={[styles.headline, { top: height * 0.2 }]}>¡Alerta sobre la migra cerca de ti!</Text>
-      <View style={styles.column} pointerEvents="box-none">
-        <Animated.View style={{ transform: [{ scale: state._scaleAnimation }] }}>
-          <Pressable
-            testID="alert-button"
-            accessibilityRole="button"
-            onPressIn={state._onTapDown}
-            onPress={state._onTapUp}
-            style={styles.alertButton}
-          >
-            <Text style={styles.alertLabel}>ALERTA</Text>
-          </Pressable>
-        </Animated.View>
-        <View style={{ height: 20 }} />
-        <Pressable
-          accessibilityRole="button"
-          onPress={state._openSupport}
-          style={[styles.roundedButton, styles.supportButton]}
-        >
-          <Text style={styles.supportLabel}>Apoyar al Proyecto</Text>
-        </Pressable>
-        <Pressable
-          testID="share-button"
-          accessibilityRole="button"
-          accessibilityLabel="Compartir"
-          onPress={state._shareApp}
-          style={[styles.roundedButton, styles.shareButton]}
-        >
-          <MaterialIcons name="share" size={24} color="#FFFFFF" />
-        </Pressable>
-      </View>
-    </View>
   );
 }
 

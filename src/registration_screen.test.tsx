@@ -1,6 +1,6 @@
 import { createNavigationContainerRef, NavigationContainer, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -15,9 +15,10 @@ import {
   resetFakes,
   testSettings,
 } from '../test/fakes';
+import { renderStrict } from '../test/render_app';
 import { advance, captureLog, flush, until, useRealFetch } from '../test/helpers';
 import { startLoopbackServer, type Answer, type LoopbackServer } from '../test/loopback_server';
-import type { RootStackParamList } from './main';
+import type { RootStackParamList } from './navigation';
 import type { LocationFix } from './platform/location';
 import type { PushData } from './platform/push';
 import { RegistrationScreen } from './registration_screen';
@@ -71,7 +72,7 @@ function openRegistration() {
   const nav = createNavigationContainerRef<RootStackParamList>();
   const storedWhenPanicOpened: Array<boolean | undefined> = [];
   const onPanicOpen = () => storedWhenPanicOpened.push(fakePreferences.values.get('isRegistered'));
-  render(
+  renderStrict(
     <PaperProvider>
       <NavigationContainer ref={nav}>
         <Stack.Navigator initialRouteName="/registration" screenOptions={{ headerShown: false }}>
@@ -248,7 +249,9 @@ describe('registration screen: outcomes', () => {
     expect(app.stack()).toEqual(['/panic']);
     expect(app.nav.canGoBack()).toBe(false);
     expect(screen.getByText('pantalla de alerta')).toBeOnTheScreen();
-    expect(app.storedWhenPanicOpened).toEqual([true]);
+    // Under StrictMode the stand-in's effect runs twice; each time the flag was stored.
+    expect(app.storedWhenPanicOpened.length).toBeGreaterThan(0);
+    expect(app.storedWhenPanicOpened.every((stored) => stored === true)).toBe(true);
     expect(fakePreferences.values.get('isRegistered')).toBe(true);
     expect(log.lines).toEqual(['Token Pushy obtenido: …3456', 'Usuario registrado con éxito']);
   });
@@ -406,7 +409,7 @@ describe('registration screen: without a push token at start-up', () => {
       { error: new Error('TIMEOUT') },
       { token: 'token-third-8888' },
     ];
-    await openIdle();
+    const app = await openIdle();
     await register('Ana');
 
     expect(server.requests).toHaveLength(0);
@@ -417,7 +420,8 @@ describe('registration screen: without a push token at start-up', () => {
     ]);
 
     press();
-    await until(() => server.requests.length === 1);
+    await until(() => app.stack().includes('/panic'));
+    expect(server.requests).toHaveLength(1);
     expect(server.requests[0].fields.at(-1)).toEqual(['token_push', 'token-third-8888']);
   });
 });

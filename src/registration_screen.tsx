@@ -3,18 +3,20 @@
 // push token, the preference "isRegistered" is stored and the screen replaces
 // itself with the panic button screen.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Snackbar, TextInput } from 'react-native-paper';
 
+import { onAlertReceived } from './alert_reception';
 import { alertServer } from './alert_server';
-import { onAlertReceived, type RootStackParamList } from './main';
+import { log } from './log';
+import type { RootStackParamList } from './navigation';
+import { PhotoBackdrop } from './photo_backdrop';
 import { locationService } from './platform/location';
 import { setBool } from './platform/preferences';
 import * as push from './platform/push';
 import type { PushData } from './platform/push';
-import { PhotoBackdrop } from './photo_backdrop';
-import { ScreenState, useScreenState } from './screen_state';
+import { useMountedRef, useStartOnce } from './screen_hooks';
 import { AppException, errorText, maskSecret, textForm } from './text_form';
 
 type Props = NativeStackScreenProps<RootStackParamList, '/registration'>;
@@ -23,147 +25,128 @@ const BACKGROUND = require('../assets/images/migrantes.webp');
 
 const TEAL = '#009688';
 const TEAL_ACCENT = '#64FFDA';
+const FADE_IN_MS = 2000;
 const EMPTY_NAME_MESSAGE = 'Por favor ingrese un nombre de usuario.';
 const FAILURE_MESSAGE = 'Error al registrar usuario. Por favor, intente nuevamente.';
 
-/** The content of the user-name field, exactly as typed. */
-class _TextFieldController {
-  text = '';
-}
-
-interface _SnackBar {
+interface SnackBarMessage {
   /** Distinguishes two snack bars with the same message. */
   id: number;
   message: string;
 }
 
-class _RegistrationScreenState extends ScreenState<Props> {
-  _usernameController = new _TextFieldController();
-  _location = locationService;
-  _animationController!: Animated.Value;
-  _fadeInAnimation!: Animated.AnimatedInterpolation<number>;
-  _pushyToken: string | null = null;
-  /** Busy flag: the start-up push registration or a registration attempt runs. */
-  _isLoading = false;
-  _snackBar: _SnackBar | null = null;
-  private _snackBarCount = 0;
+export function RegistrationScreen({ navigation }: Props) {
+  /** The user-name field's text, exactly as typed. */
+  const [username, setUsername] = useState('');
+  // The screen starts busy: its push registration begins with its first commit.
+  const [isLoading, setIsLoading] = useState(true);
+  const [snackBar, setSnackBar] = useState<SnackBarMessage | null>(null);
+  /** The busy flag as the handlers read it, in step with isLoading. */
+  const busy = useRef(true);
+  const pushyToken = useRef<string | null>(null);
+  const usernameNow = useRef('');
+  const snackBarCount = useRef(0);
+  const mounted = useMountedRef();
 
-  override initState(): void {
-    // A linear 2 s timeline, shaped by an ease-in curve for the form's opacity.
-    this._animationController = new Animated.Value(0);
-    this._fadeInAnimation = this._animationController.interpolate({
-      inputRange: [0, 1],
-      outputRange: [0, 1],
-      easing: Easing.bezier(0.42, 0, 1, 1),
-    });
-    Animated.timing(this._animationController, {
+  // A linear 2 s timeline, shaped by an ease-in curve for the form's opacity.
+  const [animationController] = useState(() => new Animated.Value(0));
+  const fadeInAnimation = useMemo(
+    () =>
+      animationController.interpolate({
+        inputRange: [0, 1],
+        outputRange: [0, 1],
+        easing: Easing.bezier(0.42, 0, 1, 1),
+      }),
+    [animationController],
+  );
+  useEffect(() => {
+    const fadeIn = Animated.timing(animationController, {
       toValue: 1,
-      duration: 2000,
+      duration: FADE_IN_MS,
       easing: Easing.linear,
       useNativeDriver: false,
-    }).start();
-    void this._initializePushy();
-  }
-
-  override dispose(): void {
-    this._animationController.stopAnimation();
-  }
-
-  async _initializePushy(): Promise<void> {
-    this.setState(() => {
-      this._isLoading = true;
     });
+    fadeIn.start();
+    return () => fadeIn.stop();
+  }, [animationController]);
+
+  /** Sets the busy flag; a screen that has closed is left alone. */
+  const setBusy = (value: boolean): void => {
+    if (!mounted.current) return;
+    busy.current = value;
+    setIsLoading(value);
+  };
+
+  const _showSnackBar = (message: string): void => {
+    if (!mounted.current) return;
+    snackBarCount.current += 1;
+    setSnackBar({ id: snackBarCount.current, message });
+  };
+
+  const _initializePushy = async (): Promise<void> => {
+    setBusy(true);
     try {
       const token = await push.register();
-      this._pushyToken = token;
-      console.log(`Token Pushy obtenido: ${maskSecret(token)}`);
+      pushyToken.current = token;
+      log(`Token Pushy obtenido: ${maskSecret(token)}`);
       // The push client holds one listener: this one logs each alert and
       // hands it on to the app's alert listener, so dialogs and
       // notifications keep working after the replacement.
       push.setNotificationListener((data: PushData) => {
-        console.log(`Notificación recibida: ${textForm(data)}`);
+        log(`Notificación recibida: ${textForm(data)}`);
         onAlertReceived(data);
       });
     } catch (error) {
-      console.log(`Error al inicializar Pushy: ${errorText(error)}`);
+      log(`Error al inicializar Pushy: ${errorText(error)}`);
     }
-    if (this.mounted) {
-      this.setState(() => {
-        this._isLoading = false;
-      });
-    }
-  }
+    setBusy(false);
+  };
 
-  async _registerUser(): Promise<void> {
-    if (this._isLoading) return;
-    this.setState(() => {
-      this._isLoading = true;
-    });
-    const username = this._usernameController.text;
-    if (username === '') {
-      this._showSnackBar(EMPTY_NAME_MESSAGE);
+  const _registerUser = async (): Promise<void> => {
+    if (busy.current) return;
+    setBusy(true);
+    const name = usernameNow.current;
+    if (name === '') {
+      _showSnackBar(EMPTY_NAME_MESSAGE);
     } else {
       try {
-        if (this._pushyToken === null) {
-          this._pushyToken = await push.register();
+        if (pushyToken.current === null) {
+          pushyToken.current = await push.register();
         }
-        const token = this._pushyToken;
-        const fix = await this._location.getLocation();
-        const status = await alertServer.register(username, fix.latitude, fix.longitude, token);
+        const token = pushyToken.current;
+        const fix = await locationService.getLocation();
+        const status = await alertServer.register(name, fix.latitude, fix.longitude, token);
         if (status !== 200) throw new AppException('Error en la respuesta del servidor');
-        console.log('Usuario registrado con éxito');
+        log('Usuario registrado con éxito');
         await setBool('isRegistered', true);
-        if (this.mounted) this.props.navigation.replace('/panic');
+        if (mounted.current) navigation.replace('/panic');
       } catch (error) {
-        console.log(`Error durante el registro: ${errorText(error)}`);
-        this._showSnackBar(FAILURE_MESSAGE);
+        log(`Error durante el registro: ${errorText(error)}`);
+        _showSnackBar(FAILURE_MESSAGE);
       }
     }
-    if (this.mounted) {
-      this.setState(() => {
-        this._isLoading = false;
-      });
-    }
-  }
+    setBusy(false);
+  };
 
-  _showSnackBar(message: string): void {
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._snackBarCount += 1;
-      this._snackBar = { id: this._snackBarCount, message };
-    });
-  }
+  useStartOnce(() => void _initializePushy());
 
-  _hideSnackBar(id: number): void {
-    if (this._snackBar?.id !== id) return;
-    this.setState(() => {
-      this._snackBar = null;
-    });
-  }
+  const onChangeUsername = (text: string): void => {
+    usernameNow.current = text;
+    setUsername(text);
+  };
 
-  _setUsername(text: string): void {
-    this.setState(() => {
-      this._usernameController.text = text;
-    });
-  }
-}
-
-export function RegistrationScreen(props: Props) {
-  const state = useScreenState(() => new _RegistrationScreenState(), props);
-  const busy = state._isLoading;
-  const snackBar = state._snackBar;
   return (
     <View style={styles.fill}>
       <PhotoBackdrop source={BACKGROUND} testID="registration-background" />
       <View style={styles.centre}>
-        <Animated.View style={[styles.form, { opacity: state._fadeInAnimation }]} testID="registration-form">
+        <Animated.View style={[styles.form, { opacity: fadeInAnimation }]} testID="registration-form">
           <Text style={styles.title}>Registro de Usuario</Text>
           <View style={styles.gap30} />
           <TextInput
             label="Nombre de Usuario"
             accessibilityLabel="Nombre de Usuario"
-            value={state._usernameController.text}
-            onChangeText={(text) => state._setUsername(text)}
+            value={username}
+            onChangeText={onChangeUsername}
             mode="flat"
             textColor="white"
             underlineColor="transparent"
@@ -176,15 +159,15 @@ export function RegistrationScreen(props: Props) {
           />
           <View style={styles.gap20} />
           <Pressable
-            onPress={() => void state._registerUser()}
-            disabled={busy}
+            onPress={() => void _registerUser()}
+            disabled={isLoading}
             accessibilityRole="button"
             accessibilityLabel="Registrar"
-            accessibilityState={{ disabled: busy, busy }}
+            accessibilityState={{ disabled: isLoading, busy: isLoading }}
             style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
             testID="registration-button"
           >
-            {busy ? (
+            {isLoading ? (
               <ActivityIndicator color="white" testID="registration-spinner" />
             ) : (
               <Text style={styles.buttonText}>Registrar</Text>
@@ -196,7 +179,8 @@ export function RegistrationScreen(props: Props) {
         key={snackBar?.id ?? 0}
         visible={snackBar !== null}
         onDismiss={() => {
-          if (snackBar) state._hideSnackBar(snackBar.id);
+          const shown = snackBar;
+          setSnackBar((current) => (current !== null && current.id === shown?.id ? null : current));
         }}
       >
         {snackBar?.message ?? ''}

@@ -1,14 +1,15 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { fakePush, resetFakes, testSettings } from '../test/fakes';
+import { renderStrict } from '../test/render_app';
 import { captureLog, until, useRealFetch } from '../test/helpers';
 import { startLoopbackServer, type Answer, type LoopbackServer } from '../test/loopback_server';
-import type { RootStackParamList } from './main';
+import type { RootStackParamList } from './navigation';
 import { SplashScreen } from './splash_screen';
 
 jest.mock('./platform/push', () => require('../test/fakes').pushModule);
@@ -45,7 +46,7 @@ interface Leaving {
 function startOnSplash() {
   const nav = createNavigationContainerRef<RootStackParamList>();
   const leaving: Leaving[] = [];
-  render(
+  renderStrict(
     <PaperProvider>
       <NavigationContainer ref={nav}>
         <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>

@@ -4,69 +4,79 @@
 // registration screen.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import React from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { alertServer, appSettings, isRegisteredAnswer } from './alert_server';
-import type { RootStackParamList } from './main';
+import { alertServer, isRegisteredAnswer } from './alert_server';
+import { log } from './log';
+import type { RootStackParamList } from './navigation';
 import * as push from './platform/push';
-import { ScreenState, useScreenState } from './screen_state';
+import { useMountedRef, useStartOnce } from './screen_hooks';
+import { appSettings } from './settings';
 import { errorText, maskSecret } from './text_form';
 
 type Props = NativeStackScreenProps<RootStackParamList, '/'>;
+type NextRoute = '/panic' | '/registration';
 
 const LOGO = require('../assets/images/logoice.png');
 
-class _SplashScreenState extends ScreenState<Props> {
-  /** The logo and the spinner are shown; false once the screen has asked to be replaced. */
-  _isLoading = true;
-  _deviceToken: string | null = null;
-
-  override initState(): void {
-    void this.initializePushy();
+/** True when the alert server knows the token as a registered user's. */
+async function checkUserRegistration(token: string): Promise<boolean> {
+  try {
+    const answer = await alertServer.checkUser(token);
+    return isRegisteredAnswer(answer);
+  } catch (error) {
+    log(`Error al verificar el registro del usuario: ${errorText(error)}`);
+    return false;
   }
+}
 
-  async initializePushy(): Promise<void> {
+export function SplashScreen({ navigation }: Props) {
+  /** The logo and the spinner are shown; false once the screen has asked to be replaced. */
+  const [isLoading, setIsLoading] = useState(true);
+  const [leavingFor, setLeavingFor] = useState<NextRoute | null>(null);
+  const deviceToken = useRef<string | null>(null);
+  const replaced = useRef(false);
+  const mounted = useMountedRef();
+
+  const initializePushy = async (): Promise<void> => {
     // Without a token no server check can be made: the registration screen
     // obtains a token of its own, so the splash goes there.
     try {
       push.setAppId(appSettings.pushAppId);
       push.listen();
       const token = await push.register();
-      this._deviceToken = token;
-      console.log(`Device token: ${maskSecret(token)}`);
+      deviceToken.current = token;
+      log(`Device token: ${maskSecret(token)}`);
     } catch (error) {
-      console.log(`Error al inicializar Pushy: ${errorText(error)}`);
+      log(`Error al inicializar Pushy: ${errorText(error)}`);
     }
 
-    const token = this._deviceToken;
-    const registered = token !== null && (await this.checkUserRegistration(token));
-    const next = registered ? '/panic' : '/registration';
-    // A screen that leaves the stack keeps its last drawing for the exit
-    // transition, so the splash first redraws with its background only and
-    // replaces itself once that frame is drawn. It is the only screen on the
-    // stack while it runs: replacing it leaves nothing to go back to.
-    this.setState(() => {
-      this._isLoading = false;
-    });
-    if (this.mounted) this.addPostFrameCallback(() => this.props.navigation.replace(next));
-    else this.props.navigation.replace(next);
-  }
-
-  async checkUserRegistration(token: string): Promise<boolean> {
-    try {
-      const answer = await alertServer.checkUser(token);
-      return isRegisteredAnswer(answer);
-    } catch (error) {
-      console.log(`Error al verificar el registro del usuario: ${errorText(error)}`);
-      return false;
+    const token = deviceToken.current;
+    const registered = token !== null && (await checkUserRegistration(token));
+    const next: NextRoute = registered ? '/panic' : '/registration';
+    // The splash is the only screen on the stack while it runs; replacing it
+    // leaves nothing to go back to.
+    if (mounted.current) {
+      setIsLoading(false);
+      setLeavingFor(next);
+    } else {
+      navigation.replace(next);
     }
-  }
-}
+  };
 
-export function SplashScreen(props: Props) {
-  const state = useScreenState(() => new _SplashScreenState(), props);
+  useStartOnce(() => void initializePushy());
+
+  // A screen that leaves the stack keeps its last drawing for the exit
+  // transition, so the splash is replaced once its drawing without logo and
+  // spinner has been committed.
+  useEffect(() => {
+    if (leavingFor === null || replaced.current) return;
+    replaced.current = true;
+    navigation.replace(leavingFor);
+  }, [leavingFor, navigation]);
+
   const { width, height } = useWindowDimensions();
   return (
     <LinearGradient
@@ -76,7 +86,7 @@ export function SplashScreen(props: Props) {
       style={styles.fill}
       testID="splash"
     >
-      {state._isLoading ? (
+      {isLoading ? (
         <View style={styles.column}>
           <Image
             source={LOGO}

@@ -1,10 +1,13 @@
 import { StackActions } from '@react-navigation/native';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { AppRoot, MyApp, _resetStartForTest, main, navigatorKey } from './main';
+import { onAlertReceived } from './alert_reception';
+import { MyApp, main } from './main';
+import { navigatorKey } from './navigation';
 import type { PermissionStatus } from './platform/permissions';
 import { deferred, fakeNotifier, fakePermissions, fakePush, resetFakes } from '../test/fakes';
+import { renderStrict } from '../test/render_app';
 import { captureLog, flush } from '../test/helpers';
 
 // Every start-up step notes itself here, so the order can be read back.
@@ -32,8 +35,14 @@ jest.mock('./platform/notifications', () => {
 jest.mock('./platform/permissions', () => {
   const { permissionsModule } = require('../test/fakes');
   return {
-    notificationPermissionStatus: () => (mockSteps.push('permission status'), permissionsModule.notificationPermissionStatus()),
-    requestNotificationPermission: () => (mockSteps.push('permission request'), permissionsModule.requestNotificationPermission()),
+    notificationPermissionStatus: () => (
+      mockSteps.push('permission status'),
+      permissionsModule.notificationPermissionStatus()
+    ),
+    requestNotificationPermission: () => (
+      mockSteps.push('permission request'),
+      permissionsModule.requestNotificationPermission()
+    ),
     openAppSettings: () => (mockSteps.push('open settings'), permissionsModule.openAppSettings()),
   };
 });
@@ -42,7 +51,10 @@ jest.mock('./platform/push', () => {
   return {
     ...pushModule,
     setAppId: (id: string) => (mockSteps.push(`app id ${id}`), pushModule.setAppId(id)),
-    setNotificationListener: (l: unknown) => (mockSteps.push('listener'), pushModule.setNotificationListener(l)),
+    setNotificationListener: (l: unknown) => (
+      mockSteps.push('listener'),
+      pushModule.setNotificationListener(l)
+    ),
     register: () => (mockSteps.push('register'), pushModule.register()),
   };
 });
@@ -51,7 +63,6 @@ let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
   resetFakes();
   mockSteps.length = 0;
-  _resetStartForTest();
   log = captureLog();
 });
 afterEach(() => log.restore());
@@ -75,7 +86,6 @@ describe('start-up', () => {
       'register',
       'interface',
     ]);
-    expect(fakeNotifier.settings?.defaultIcon).toBe('@mipmap/ic_launcher');
     expect(log.lines).toEqual([]);
   });
 
@@ -89,7 +99,13 @@ describe('start-up', () => {
     expect(mockSteps).toEqual(['notifier', 'permission status']);
     status.resolve('granted');
     await flush();
-    expect(mockSteps).toEqual(['notifier', 'permission status', 'app id 0123456789abcdef01234567', 'listener', 'register']);
+    expect(mockSteps).toEqual([
+      'notifier',
+      'permission status',
+      'app id 0123456789abcdef01234567',
+      'listener',
+      'register',
+    ]);
     registration.resolve('tok');
     await done;
     expect(mockSteps[mockSteps.length - 1]).toBe('interface');
@@ -108,7 +124,9 @@ describe('start-up', () => {
     fakePermissions.status = status;
     if (answer) fakePermissions.requestAnswer = answer;
     await runMain(); // the settings page never reports back: nobody waits for it
-    expect(mockSteps.filter((s) => s.startsWith('permission request') || s === 'open settings')).toEqual(extra);
+    expect(mockSteps.filter((s) => s.startsWith('permission request') || s === 'open settings')).toEqual(
+      extra,
+    );
     expect(mockSteps[mockSteps.length - 1]).toBe('interface');
   });
 
@@ -143,26 +161,23 @@ describe('start-up', () => {
   });
 });
 
-describe('the root component', () => {
-  it('draws nothing until start-up has finished, then the app', async () => {
-    const registration = deferred<string>();
-    fakePush.defaultOutcome = { pending: registration };
-    const utils = render(<AppRoot />);
-    const done = main();
+describe('alert reception after start-up', () => {
+  it('an alert pushed once main() has run reaches the app: it is posted as a system notification', async () => {
+    await runMain();
+    expect(fakeNotifier.shown).toEqual([]);
+    fakePush.deliver({ title: 'Redada', body: 'Cerca del mercado', latitude: 19.4, longitude: -99.1 });
     await flush();
-    expect(utils.toJSON()).toBeNull();
-    registration.resolve('tok');
-    await done;
-    await flush();
-    expect(utils.toJSON()).not.toBeNull();
-    utils.unmount();
+    expect(fakeNotifier.shown.map((n) => [n.id, n.title, n.body, n.channel.id])).toEqual([
+      [0, 'Redada', 'Cerca del mercado', 'quorvel_channel'],
+    ]);
+    expect(fakePush.listener).toBe(onAlertReceived);
   });
 });
 
 describe('the route table', () => {
   it('starts on the splash screen and opens "/map" without an argument with an empty map', async () => {
     fakePush.defaultOutcome = { pending: deferred<string>() }; // the splash stays
-    const utils = render(<MyApp />);
+    const utils = renderStrict(<MyApp />);
     await flush();
     expect(navigatorKey.getCurrentRoute()?.name).toBe('/');
     expect(screen.getByTestId('splash')).toBeTruthy();

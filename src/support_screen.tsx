@@ -1,61 +1,51 @@
 // The support page: thanks, a plea for support and the donation link. A
 // decorative animation joins above the button five seconds after opening.
-import React from 'react';
+import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { appSettings } from './alert_server';
-import { open, canOpen } from './platform/links';
+import { PhotoBackdrop } from './photo_backdrop';
+import { canOpen, open } from './platform/links';
 import { VectorAnimation } from './platform/vector_animation';
 import { reportUncaught } from './runtime_errors';
-import { PhotoBackdrop } from './photo_backdrop';
-import { ScreenState, useScreenState } from './screen_state';
+import { appSettings } from './settings';
 import { AppException } from './text_form';
 
 const ANIMATION_DELAY_MS = 5000;
 
-export const SUPPORT_HEADING = '¡Gracias por apoyar nuestro proyecto!';
-export const SUPPORT_TEXT =
+const SUPPORT_HEADING = '¡Gracias por apoyar nuestro proyecto!';
+const SUPPORT_TEXT =
   'Esta aplicación está diseñada para ti, hermano o hermana migrante. No podemos dejar que te detengas en tu camino hacia el futuro. Apóyanos para seguir haciendo crecer este proyecto.';
 
-export class _SupportScreenState extends ScreenState<Record<string, never>> {
-  _donationUrl: string = appSettings.donationUrl;
-  _showAnimation = false;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-
-  override initState(): void {
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      if (this.mounted) this.setState(() => (this._showAnimation = true));
-    }, ANIMATION_DELAY_MS);
+/** Opens the link outside the app; fails when nothing can open it. */
+async function _launchURL(url: string): Promise<void> {
+  if (!(await canOpen(url))) {
+    throw new AppException(`No se pudo abrir la URL: ${url}`);
   }
-
-  override dispose(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-  }
-
-  async _launchURL(): Promise<void> {
-    if (!(await canOpen(this._donationUrl))) {
-      throw new AppException(`No se pudo abrir la URL: ${this._donationUrl}`);
-    }
-    await open(this._donationUrl);
-  }
-
-  /** The button's action: nobody waits for it or handles its failure. */
-  _onDonatePressed = (): void => {
-    this._launchURL().catch(reportUncaught);
-  };
+  await open(url);
 }
 
 export function SupportScreen() {
-  const state = useScreenState(() => new _SupportScreenState(), {});
+  const [donationUrl] = useState(() => appSettings.donationUrl);
+  const [showAnimation, setShowAnimation] = useState(false);
+
+  // The screen owns its 5 s timer: closing the screen cancels it.
+  useEffect(() => {
+    const timer = setTimeout(() => setShowAnimation(true), ANIMATION_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  /** The button's action: nobody waits for it or handles its failure. */
+  const _onDonatePressed = (): void => {
+    _launchURL(donationUrl).catch(reportUncaught);
+  };
+
   const { width, height } = useWindowDimensions();
   return (
     <View style={styles.fill}>
       <PhotoBackdrop source={require('../assets/images/migrantes.png')} />
       <Text style={[styles.heading, { top: height * 0.1 }]}>{SUPPORT_HEADING}</Text>
       <Text style={[styles.paragraph, { top: height * 0.2 }]}>{SUPPORT_TEXT}</Text>
-      {state._showAnimation && (
+      {showAnimation && (
         <View style={[styles.animation, { height: 150 }]} testID="support-animation">
           <VectorAnimation
             source={require('../assets/animations/chispas.json')}
@@ -65,7 +55,7 @@ export function SupportScreen() {
           />
         </View>
       )}
-      <Pressable accessibilityRole="button" onPress={state._onDonatePressed} style={styles.donate}>
+      <Pressable accessibilityRole="button" onPress={_onDonatePressed} style={styles.donate}>
         <Text style={styles.donateLabel}>Donar con PayPal</Text>
       </Pressable>
     </View>

@@ -2,13 +2,13 @@
 // fake with, for example:
 //   jest.mock('../src/platform/push', () => require('../test/fakes').pushModule);
 // and drives it through the exported singletons (fakePush, fakeLocation, …).
+import React from 'react';
+import { View } from 'react-native';
+
 import type { BuildSettings } from '../src/platform/settings';
 import type { LocationFix, LocationSubscription, Position } from '../src/platform/location';
-import type {
-  LocalNotification,
-  NotifierSettings,
-  ResponseHandler,
-} from '../src/platform/notifications';
+import type { LatLng, MapViewProps } from '../src/platform/map_view.types';
+import type { LocalNotification, NotifierSettings, ResponseHandler } from '../src/platform/notifications';
 import type { PermissionStatus } from '../src/platform/permissions';
 import type { PushData, PushListener } from '../src/platform/push';
 
@@ -123,10 +123,9 @@ export const notificationsModule = {
     fakeNotifier.backgroundHandler = h;
   },
   LocalNotifier: class {
-    async initialize(settings: NotifierSettings): Promise<boolean> {
+    async initialize(settings: NotifierSettings): Promise<void> {
       if (fakeNotifier.initializeError) throw fakeNotifier.initializeError;
       fakeNotifier.settings = settings;
-      return true;
     }
     async show(n: LocalNotification): Promise<void> {
       const i = fakeNotifier.shown.findIndex((s) => s.id === n.id);
@@ -178,7 +177,6 @@ export const linksModule = {
   },
   open: async (url: string) => {
     fakeLinks.opened.push(url);
-    return true;
   },
 };
 
@@ -214,10 +212,38 @@ export function resetFakes(): void {
   fakeLocation.oneShot = null;
   fakeLocation.currentPosition = null;
   Object.assign(fakeNotifier, { initializeError: null, settings: null, shown: [] });
-  Object.assign(fakePermissions, { status: 'granted', requestAnswer: 'granted', requests: 0, settingsOpened: 0 });
+  Object.assign(fakePermissions, {
+    status: 'granted',
+    requestAnswer: 'granted',
+    requests: 0,
+    settingsOpened: 0,
+  });
   Object.assign(fakeShare, { texts: [], error: null });
   Object.assign(fakeLinks, { canOpen: true, checked: [], opened: [] });
   Object.assign(fakeAds, { initialized: 0, pending: deferred<unknown>() });
   fakePreferences.values.clear();
   fakePreferences.error = null;
+  fakeMap.boundsAsked = [];
 }
+
+// --- map view ------------------------------------------------------------------
+/** The camera moves the screen asked for, recorded whether or not the map is still shown. */
+export const fakeMap = {
+  boundsAsked: [] as Array<{ southWest: LatLng; northEast: LatLng; paddingPx: number }>,
+};
+export const mapViewModule = {
+  MapView: function FakeMapView(props: MapViewProps) {
+    const { onMapCreated } = props;
+    const reported = React.useRef(false);
+    React.useEffect(() => {
+      if (reported.current) return;
+      reported.current = true;
+      onMapCreated({
+        animateToBounds(southWest, northEast, paddingPx) {
+          fakeMap.boundsAsked.push({ southWest, northEast, paddingPx });
+        },
+      });
+    });
+    return React.createElement(View, { testID: props.testID });
+  },
+};

@@ -24,6 +24,8 @@ export interface Answer {
 export interface LoopbackServer {
   baseUrl: string;
   requests: RecordedRequest[];
+  /** Requests that have arrived and are not answered yet. */
+  inFlight: number;
   answer: (req: RecordedRequest) => Answer;
   /** Resolves once `count` requests have arrived. */
   waitForRequests(count: number): Promise<RecordedRequest[]>;
@@ -44,6 +46,7 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
   const server: LoopbackServer = {
     baseUrl: '',
     requests: [],
+    inFlight: 0,
     answer: () => ({ status: 200, body: '' }),
     waitForRequests(count) {
       if (server.requests.length >= count) return Promise.resolve(server.requests);
@@ -52,6 +55,10 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
     close: async () => undefined,
   };
   const httpServer = http.createServer((req, res) => {
+    server.inFlight += 1;
+    res.on('close', () => {
+      server.inFlight -= 1;
+    });
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', async () => {

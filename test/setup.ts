@@ -42,3 +42,14 @@ jest.mock('lottie-react-native', () => require('./mocks/lottie-react-native'));
 // loopback server) calls when a request fails on the transport.
 const perf = globalThis.performance as { markResourceTiming?: () => void } | undefined;
 if (perf && !perf.markResourceTiming) perf.markResourceTiming = () => undefined;
+
+// React Native's Animated, driven natively (react-native-paper's spinner
+// does so), looks its view up with findNodeHandle, which React reports under
+// StrictMode. The app renders under StrictMode; the report is about the
+// library, not about anything a test checks.
+const reportError = console.error.bind(console);
+console.error = (...args: unknown[]) => {
+  const message = args.map(String).join(' ');
+  if (message.includes('findNodeHandle') && message.includes('is deprecated in StrictMode')) return;
+  reportError(...args);
+};

@@ -1,15 +1,24 @@
 // The promises the app relies on from its platform adapters.
 import * as Location from 'expo-location';
+import * as Notifications from 'expo-notifications';
 import Pushy from 'pushy-react-native';
 
 import { locationService } from './location';
-import { mapPermission, type PermissionStatus } from './permissions';
+import {
+  notificationPermissionStatus,
+  requestNotificationPermission,
+  type PermissionStatus,
+} from './permissions';
 // eslint-disable-next-line import/no-duplicates -- see below
 import * as push from './push';
 // eslint-disable-next-line import/no-duplicates -- the lint resolver maps both files to the web twin
 import * as webPush from './push.web';
 import PushyWebStandIn from '../../test/mocks/pushy-sdk-web';
 
+jest.mock('expo-notifications', () => ({
+  getPermissionsAsync: jest.fn(),
+  requestPermissionsAsync: jest.fn(),
+}));
 jest.mock('expo-location', () => ({
   Accuracy: { Highest: 6 },
   requestForegroundPermissionsAsync: jest.fn(),
@@ -94,11 +103,27 @@ describe('web push client', () => {
     });
   });
 
-  it('hands alerts to the latest listener without the SDK marker', () => {
-    const got: unknown[] = [];
-    webPush.setNotificationListener((d) => got.push(d));
-    webPush._dispatchForTest({ _pushy: true, title: 'T' });
-    expect(got).toEqual([{ title: 'T' }]);
+  it('once listening, hands alerts to the latest listener without the SDK marker', () => {
+    const sdk = PushyWebStandIn as unknown as { setNotificationListener: jest.Mock };
+    const g = globalThis as { navigator?: unknown };
+    const original = g.navigator;
+    g.navigator = { serviceWorker: {} };
+    try {
+      webPush.listen();
+      webPush.listen();
+      expect(sdk.setNotificationListener).toHaveBeenCalledTimes(1);
+      const [dispatch] = sdk.setNotificationListener.mock.calls[0] as [(data: unknown) => void];
+      const first: unknown[] = [];
+      const got: unknown[] = [];
+      webPush.setNotificationListener((d) => first.push(d));
+      webPush.setNotificationListener((d) => got.push(d));
+      dispatch({ _pushy: true, title: 'T' });
+      dispatch('no es un mapa');
+      expect(first).toEqual([]);
+      expect(got).toEqual([{ title: 'T' }]);
+    } finally {
+      g.navigator = original;
+    }
   });
 });
 
@@ -110,8 +135,12 @@ describe('notification permission statuses', () => {
     ['refused for good', 'permanentlyDenied', { status: 'denied', canAskAgain: false }],
     ['iOS provisional', 'provisional', { status: 'granted', canAskAgain: true, ios: { status: 3 } }],
     ['iOS ephemeral', 'limited', { status: 'granted', canAskAgain: true, ios: { status: 4 } }],
-  ])('%s → %p', (_name, status, reported) => {
-    expect(mapPermission(reported)).toBe(status);
+  ])('%s → %p, when asked and when requested', async (_name, status, reported) => {
+    const mockedNotifications = Notifications as jest.Mocked<typeof Notifications>;
+    mockedNotifications.getPermissionsAsync.mockResolvedValueOnce(reported as never);
+    mockedNotifications.requestPermissionsAsync.mockResolvedValueOnce(reported as never);
+    await expect(notificationPermissionStatus()).resolves.toBe(status);
+    await expect(requestNotificationPermission()).resolves.toBe(status);
   });
 });
 
@@ -125,7 +154,10 @@ describe('location service', () => {
     mocked.requestForegroundPermissionsAsync.mockResolvedValue({ status: 'denied' } as never);
     await expect(locationService.getLocation()).rejects.toThrow('Location permission denied');
     const errors: unknown[] = [];
-    locationService.onLocationChanged(() => undefined, (e) => errors.push(e));
+    locationService.onLocationChanged(
+      () => undefined,
+      (e) => errors.push(e),
+    );
     await new Promise((r) => setImmediate(r));
     expect(String(errors[0])).toBe('Error: Location permission denied');
     expect(mocked.watchPositionAsync).not.toHaveBeenCalled();
@@ -142,7 +174,10 @@ describe('location service', () => {
     let resolveWatch!: (s: { remove: () => void }) => void;
     mocked.watchPositionAsync.mockReturnValue(new Promise((r) => (resolveWatch = r)) as never);
     const fixes: unknown[] = [];
-    const sub = locationService.onLocationChanged((f) => fixes.push(f), () => undefined);
+    const sub = locationService.onLocationChanged(
+      (f) => fixes.push(f),
+      () => undefined,
+    );
     await new Promise((r) => setImmediate(r));
     sub.cancel();
     const remove = jest.fn();
@@ -160,7 +195,10 @@ describe('location service', () => {
     mocked.watchPositionAsync.mockResolvedValue({ remove } as never);
     const fixes: unknown[] = [];
     const errors: unknown[] = [];
-    const sub = locationService.onLocationChanged((f) => fixes.push(f), (e) => errors.push(e));
+    const sub = locationService.onLocationChanged(
+      (f) => fixes.push(f),
+      (e) => errors.push(e),
+    );
     await new Promise((r) => setImmediate(r));
     const [, deliver, fail] = mocked.watchPositionAsync.mock.calls[0];
     fail?.('timeout');

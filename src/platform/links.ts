@@ -5,7 +5,7 @@ export function canOpen(url: string): Promise<boolean> {
   return Linking.canOpenURL(url);
 }
 
-export async function open(url: string): Promise<boolean> {
-  await Linking.openURL(url);
-  return true;
+/** Hands the link to the system; fails when the system cannot open it. */
+export function open(url: string): Promise<void> {
+  return Linking.openURL(url);
 }

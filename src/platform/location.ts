@@ -35,16 +35,23 @@ export const locationService = {
   },
 
   /** Continuous fixes; errors are reported and the stream goes on. */
-  onLocationChanged(onFix: (fix: LocationFix) => void, onError: (error: unknown) => void): LocationSubscription {
+  onLocationChanged(
+    onFix: (fix: LocationFix) => void,
+    onError: (error: unknown) => void,
+  ): LocationSubscription {
     let cancelled = false;
     let watch: Location.LocationSubscription | null = null;
     (async () => {
       await ensurePermission();
-      const w = await Location.watchPositionAsync({}, (l) => {
-        if (!cancelled) onFix(toFix(l));
-      }, (reason) => {
-        if (!cancelled) onError(new Error(reason));
-      });
+      const w = await Location.watchPositionAsync(
+        {},
+        (l) => {
+          if (!cancelled) onFix(toFix(l));
+        },
+        (reason) => {
+          if (!cancelled) onError(new Error(reason));
+        },
+      );
       if (cancelled) w.remove();
       else watch = w;
     })().catch((error: unknown) => {

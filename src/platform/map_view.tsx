@@ -4,30 +4,63 @@
 // them with the library's components and reports, once, a controller that moves
 // the camera. The web twin (map_view.web.tsx) exports the same types.
 import React, { useRef } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type LayoutChangeEvent } from 'react-native';
 import RNMapView, { Circle, Marker, Polyline, PROVIDER_GOOGLE } from 'react-native-maps';
 
 import type { MapViewProps } from './map_view.types';
 
 export type * from './map_view.types';
 
+/** The map's size in logical pixels, once laid out. */
+interface MapSize {
+  width: number;
+  height: number;
+}
+
+/**
+ * How much wider a box must be asked for so that `paddingPx` stays free on
+ * each side of `length` pixels.
+ */
+function paddedScale(length: number | undefined, paddingPx: number): number {
+  return length !== undefined && length > 2 * paddingPx ? length / (length - 2 * paddingPx) : 1;
+}
 
 export function MapView(props: MapViewProps) {
   const { initialCamera, markers, circles, polylines, onMapCreated, testID } = props;
   const ref = useRef<RNMapView>(null);
   const reported = useRef(false);
+  const size = useRef<MapSize | null>(null);
 
   const onMapReady = () => {
     if (reported.current) return;
     reported.current = true;
     onMapCreated({
       animateToBounds(southWest, northEast, paddingPx) {
-        // react-native-maps scales edgePadding by the display density itself.
-        const p = Math.round(paddingPx);
-        ref.current?.fitToCoordinates([southWest, northEast], {
-          edgePadding: { top: p, right: p, bottom: p, left: p },
-          animated: true,
-        });
+        const span = northEast.longitude - southWest.longitude;
+        if (span <= 180) {
+          // react-native-maps scales edgePadding by the display density itself.
+          const p = Math.round(paddingPx);
+          ref.current?.fitToCoordinates([southWest, northEast], {
+            edgePadding: { top: p, right: p, bottom: p, left: p },
+            animated: true,
+          });
+          return;
+        }
+        // fitToCoordinates builds its box with LatLngBounds.Builder, which
+        // takes each point in by the shorter way round: across the 180th
+        // meridian instead of this box. A region is taken from its corners as
+        // given; the margin is made by asking for a box that much larger.
+        const latitudeSpan = northEast.latitude - southWest.latitude;
+        ref.current?.animateToRegion(
+          {
+            latitude: (southWest.latitude + northEast.latitude) / 2,
+            longitude: (southWest.longitude + northEast.longitude) / 2,
+            latitudeDelta: Math.min(180, latitudeSpan * paddedScale(size.current?.height, paddingPx)),
+            // A whole turn or more would wrap round to a narrow box.
+            longitudeDelta: Math.min(359.999, span * paddedScale(size.current?.width, paddingPx)),
+          },
+          500,
+        );
       },
     });
   };
@@ -45,6 +78,10 @@ export function MapView(props: MapViewProps) {
         pitch: initialCamera.tilt,
       }}
       onMapReady={onMapReady}
+      onLayout={(event: LayoutChangeEvent) => {
+        const { width, height } = event.nativeEvent.layout;
+        size.current = { width, height };
+      }}
       showsUserLocation={false}
       showsIndoors={false}
       showsIndoorLevelPicker={false}

@@ -38,12 +38,7 @@ export function defineBackgroundResponseHandler(handler: ResponseHandler): void 
 }
 
 export class LocalNotifier {
-  private initialized = false;
-
-  async initialize(settings: NotifierSettings): Promise<boolean> {
-    // The small icon comes from the app's config (expo-notifications plugin);
-    // settings.defaultIcon documents which resource that is.
-    void settings.defaultIcon;
+  async initialize(settings: NotifierSettings): Promise<void> {
     Notifications.setNotificationHandler({
       handleNotification: async () => ({
         shouldShowBanner: true,
@@ -56,12 +51,6 @@ export class LocalNotifier {
     if (TaskManager.isTaskDefined(BACKGROUND_TASK)) {
       await Notifications.registerTaskAsync(BACKGROUND_TASK);
     }
-    this.initialized = true;
-    return true;
-  }
-
-  get isInitialized(): boolean {
-    return this.initialized;
   }
 
   async show(n: LocalNotification): Promise<void> {

@@ -27,6 +27,9 @@ export interface LocalNotification {
 }
 
 export interface NotifierSettings {
-  defaultIcon: string;
+  /**
+   * Responses while the interface runs. There is no icon setting: Android's
+   * small icon is fixed at build time (expo-notifications' config plugin).
+   */
   onResponse: ResponseHandler;
 }

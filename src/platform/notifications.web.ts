@@ -10,16 +10,9 @@ export function defineBackgroundResponseHandler(handler: ResponseHandler): void 
 
 export class LocalNotifier {
   private onResponse: ResponseHandler | null = null;
-  private initialized = false;
 
-  async initialize(settings: NotifierSettings): Promise<boolean> {
+  async initialize(settings: NotifierSettings): Promise<void> {
     this.onResponse = settings.onResponse;
-    this.initialized = true;
-    return true;
-  }
-
-  get isInitialized(): boolean {
-    return this.initialized;
   }
 
   async show(n: LocalNotification): Promise<void> {

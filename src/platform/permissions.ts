@@ -2,13 +2,9 @@
 import * as Notifications from 'expo-notifications';
 import { Linking } from 'react-native';
 
-export type PermissionStatus =
-  | 'granted'
-  | 'denied'
-  | 'permanentlyDenied'
-  | 'restricted'
-  | 'limited'
-  | 'provisional';
+import type { PermissionStatus } from './permissions.types';
+
+export type * from './permissions.types';
 
 interface LibraryPermission {
   status: string;
@@ -21,7 +17,7 @@ const IOS_PROVISIONAL = 3;
 const IOS_EPHEMERAL = 4;
 
 /** Maps what the library reports to the statuses the app reasons about. */
-export function mapPermission(p: LibraryPermission): PermissionStatus {
+function mapPermission(p: LibraryPermission): PermissionStatus {
   if (p.ios?.status === IOS_PROVISIONAL) return 'provisional';
   if (p.ios?.status === IOS_EPHEMERAL) return 'limited';
   if (p.status === 'granted') return 'granted';

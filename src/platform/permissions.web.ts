@@ -1,21 +1,13 @@
 // Notification permission for the web build: the browser's Notification API.
-export type PermissionStatus =
-  | 'granted'
-  | 'denied'
-  | 'permanentlyDenied'
-  | 'restricted'
-  | 'limited'
-  | 'provisional';
+import type { PermissionStatus } from './permissions.types';
+
+export type * from './permissions.types';
 
 function fromBrowser(p: string): PermissionStatus {
   if (p === 'granted') return 'granted';
   // A browser that answered "denied" never asks again.
   if (p === 'denied') return 'permanentlyDenied';
   return 'denied';
-}
-
-export function mapPermission(p: { status: string; canAskAgain: boolean }): PermissionStatus {
-  return p.status === 'granted' ? 'granted' : p.canAskAgain ? 'denied' : 'permanentlyDenied';
 }
 
 export async function notificationPermissionStatus(): Promise<PermissionStatus> {

@@ -7,10 +7,11 @@
 // (an alert arriving while no activity exists) find its task registered.
 import Pushy from 'pushy-react-native';
 
+import { log } from '../log';
+import type { PushData, PushListener } from './push.types';
 import { withTimeLimit } from './time_limit';
 
-export type PushData = Record<string, unknown>;
-export type PushListener = (data: PushData) => void;
+export type * from './push.types';
 
 let current: PushListener | null = null;
 // Alerts that arrive before the app has set its listener (a start caused by
@@ -22,7 +23,7 @@ function deliver(handler: PushListener, data: PushData): void {
   try {
     handler(data);
   } catch (error) {
-    console.log(`Push listener error: ${String(error)}`);
+    log(`Push listener error: ${String(error)}`);
   }
 }
 
@@ -63,6 +64,3 @@ export async function register(): Promise<string> {
   if (typeof token !== 'string' || token === '') throw new Error('Push service returned no token');
   return token;
 }
-
-/** Test seam: delivers data as the native side would. */
-export const _dispatchForTest = dispatch;

@@ -4,10 +4,10 @@ import 'regenerator-runtime/runtime';
 // @ts-expect-error the web SDK ships no types
 import PushyWeb from 'pushy-sdk-web';
 
+import type { PushData, PushListener } from './push.types';
 import { withTimeLimit } from './time_limit';
 
-export type PushData = Record<string, unknown>;
-export type PushListener = (data: PushData) => void;
+export type * from './push.types';
 
 interface PushyWebSdk {
   register(options: { appId: string; serviceWorkerFile?: string }): Promise<string>;
@@ -54,5 +54,3 @@ export async function register(): Promise<string> {
   if (typeof token !== 'string' || token === '') throw new Error('Push service returned no token');
   return token;
 }
-
-export const _dispatchForTest = dispatch;

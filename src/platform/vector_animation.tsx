@@ -2,14 +2,9 @@
 import LottieView from 'lottie-react-native';
 import React from 'react';
 
-export interface VectorAnimationProps {
-  /** A Bodymovin JSON animation, as imported from an asset. */
-  source: object;
-  width: number;
-  height: number;
-  loop: boolean;
-  testID?: string;
-}
+import type { VectorAnimationProps } from './vector_animation.types';
+
+export type * from './vector_animation.types';
 
 export function VectorAnimation({ source, width, height, loop, testID }: VectorAnimationProps) {
   return (

@@ -3,13 +3,9 @@
 import { DotLottieReact, setWasmUrl } from '@lottiefiles/dotlottie-react';
 import React from 'react';
 
-export interface VectorAnimationProps {
-  source: object;
-  width: number;
-  height: number;
-  loop: boolean;
-  testID?: string;
-}
+import type { VectorAnimationProps } from './vector_animation.types';
+
+export type * from './vector_animation.types';
 
 setWasmUrl('/dotlottie-player.wasm');
 
