@@ -234,7 +234,7 @@ export function findChromium() {
   throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM to its path');
 }
 
-function isLoopbackUrl(url) {
+export function isLoopbackUrl(url) {
   let u;
   try {
     u = new URL(url);
@@ -246,7 +246,7 @@ function isLoopbackUrl(url) {
   return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
