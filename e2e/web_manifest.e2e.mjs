@@ -3,6 +3,7 @@
 // types it says, and whose start address opens the button screen. Pushy's
 // service worker stays the only one of the site.
 import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
