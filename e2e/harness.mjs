@@ -62,7 +62,10 @@
 //
 // Network: the browser reaches only 127.0.0.1 / localhost. Every other request
 // is aborted (and recorded in outsideRequests); a closed proxy and a host
-// resolver rule stop the browser's own traffic too.
+// resolver rule stop the browser's own traffic too. A test that must launch a
+// browser of its own (web_manifest: an ordinary profile, not an off-the-record
+// context) takes CHROMIUM_ARGS, findChromium() and isLoopbackUrl() from here to
+// keep it on this machine the same way.
 //
 // Settings: CHROMIUM (path of the browser; otherwise chromium is looked up on PATH).
 import { Buffer } from 'node:buffer';
