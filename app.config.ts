@@ -147,6 +147,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       config: { googleMaps: { apiKey: settings.googleMapsApiKey } },
     },
     web: {
+      // <html lang>: the app speaks Spanish (screen readers, translation offers).
+      lang: 'es',
       favicon: './assets/images/icon.png',
       bundler: 'metro',
       output: 'single',

@@ -62,7 +62,10 @@
 //
 // Network: the browser reaches only 127.0.0.1 / localhost. Every other request
 // is aborted (and recorded in outsideRequests); a closed proxy and a host
-// resolver rule stop the browser's own traffic too.
+// resolver rule stop the browser's own traffic too. A test that must launch a
+// browser of its own (web_manifest: an ordinary profile, not an off-the-record
+// context) takes CHROMIUM_ARGS, findChromium() and isLoopbackUrl() from here to
+// keep it on this machine the same way.
 //
 // Settings: CHROMIUM (path of the browser; otherwise chromium is looked up on PATH).
 import { Buffer } from 'node:buffer';
@@ -240,7 +243,7 @@ export function findChromium() {
   );
 }
 
-function isLoopbackUrl(url) {
+export function isLoopbackUrl(url) {
   let u;
   try {
     u = new URL(url);
@@ -252,7 +255,7 @@ function isLoopbackUrl(url) {
   return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',

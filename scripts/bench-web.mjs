@@ -10,14 +10,13 @@
 //      fresh browser context (nothing cached), and takes the first contentful
 //      paint of each load;
 //   4. prints the medians, their ratio, and the JavaScript each page runs before
-//      its first screen (the scripts index.html names) beside all of its JS.
+//      its first screen (the scripts index.html loads or preloads) beside all of its JS.
 //
 // It is a measurement, not a test: it prints figures and fails only when
 // something cannot be built or loaded.
 import { execFileSync } from 'node:child_process';
 import {
   cpSync,
-  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -31,6 +30,7 @@ import { join, relative } from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { findChromium } from '../e2e/harness.mjs';
+import { webStartBundle } from './bundle-sizes.mjs';
 import { buildWeb, expoExport, projectRoot, serveStatic } from './serve-web.mjs';
 
 const BLANK_TEMPLATE = 'expo-template-blank-typescript@56';
@@ -102,14 +102,9 @@ function filesUnder(dir) {
   return out;
 }
 
-/** Bytes of the scripts index.html loads, and of every .js file of the export. */
+/** Bytes of the start bundle (bundle-sizes.mjs), and of every .js file of the export. */
 function jsSizes(outDir) {
-  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  let start = 0;
-  for (const match of html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)) {
-    const file = join(outDir, decodeURI(match[1].split('?')[0]));
-    if (existsSync(file)) start += statSync(file).size;
-  }
+  const start = webStartBundle(outDir).bytes;
   let all = 0;
   for (const file of filesUnder(outDir)) {
     if (file.endsWith('.js') && !relative(outDir, file).startsWith('service-worker'))

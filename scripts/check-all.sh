@@ -1,10 +1,12 @@
 #!/usr/bin/env bash
 # `npm test`: every check of the project, in order, stopping at the first that
 # fails. Each step prints a heading; a summary of the times closes the run.
-#   1. type check for Android      5. Android JS bundle (expo export)
-#   2. type check for the web      6. web bundle (prepare-web + expo export + its CSP)
-#   3. lint (ESLint)               7. generated Android manifest (expo prebuild)
-#   4. unit tests (Jest)           8. browser tests (Chromium, e2e/run.mjs)
+#   1. type check for Android      6. web bundle (prepare-web + expo export + its CSP
+#   2. type check for the web         and web app manifest)
+#   3. lint (ESLint)               7. start bundles against their budgets in bytes
+#   4. unit tests (Jest)           8. generated Android manifest (expo prebuild)
+#   5. Android JS bundle           9. browser tests (Chromium, e2e/run.mjs)
+#      (expo export)
 set -euo pipefail
 
 cd "$(dirname "$0")/.."
@@ -63,7 +65,10 @@ web_bundle() {
   node scripts/prepare-web.mjs
   expo_export web "$work/web"
   node scripts/web-csp.mjs "$work/web"
+  node scripts/web-manifest.mjs "$work/web"
   grep -q 'http-equiv="Content-Security-Policy"' "$work/web/index.html"
+  grep -q 'rel="manifest"' "$work/web/index.html"
+  test -s "$work/web/manifest.webmanifest"
   test -s "$work/web/service-worker.js"
   test -s "$work/web/dotlottie-player.wasm"
 }
@@ -77,5 +82,7 @@ step "Formatting (Prettier)" npx prettier --check .
 step "Unit tests (Jest)" npx jest --ci --json --outputFile "$work/jest.json"
 step "Android JS bundle (expo export)" expo_export android "$work/android"
 step "Web bundle (prepare-web + expo export)" web_bundle
+step "Bundle budgets (scripts/bundle-budget.json)" \
+  node scripts/check-bundle-budget.mjs --web "$work/web" --android "$work/android"
 step "Android manifest (expo prebuild)" node scripts/check-manifest.mjs
 step "Browser tests (Chromium)" env E2E_COUNTS_FILE="$work/e2e.json" node e2e/run.mjs

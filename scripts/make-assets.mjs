@@ -1,12 +1,13 @@
 #!/usr/bin/env node
-// Generates every image and animation under assets/ from code: no downloaded
-// artwork, no fonts, no npm dependencies. Shapes are drawn as signed distance
-// functions (distance in pixels, negative inside) and anti-aliased from that
-// distance; PNGs are encoded with node:zlib. The WebP copy of the background is
-// converted from the PNG with `cwebp` (Debian package "webp") or, failing that,
-// ImageMagick.
+// Generates every image and animation under assets/, and the web app's icons
+// under public/icons/, from code: no downloaded artwork, no fonts, no npm
+// dependencies. Shapes are drawn as signed distance functions (distance in
+// pixels, negative inside) and anti-aliased from that distance; PNGs are
+// encoded with node:zlib. The WebP copy of the background is converted from the
+// PNG with `cwebp` (Debian package "webp") or, failing that, ImageMagick.
 //
-//   node scripts/make-assets.mjs          # writes assets/images/*, assets/animations/*
+//   node scripts/make-assets.mjs          # writes assets/images/*, assets/animations/*, public/icons/*
+//   node scripts/make-assets.mjs NAME…    # only those (logo, icon, adaptive, web-icons, …)
 //
 // The output is deterministic: every "random" choice comes from a seeded PRNG.
 
@@ -20,6 +21,9 @@ import { spawnSync } from 'node:child_process';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const IMAGES = join(ROOT, 'assets', 'images');
 const ANIMATIONS = join(ROOT, 'assets', 'animations');
+// Served as they are by the web build (expo export copies public/ into it);
+// public/manifest.webmanifest names them.
+const WEB_ICONS = join(ROOT, 'public', 'icons');
 
 // ---------------------------------------------------------------------------
 // Colours
@@ -458,24 +462,41 @@ function drawAlertMotif(c, cx, cy, scale, { ripples = true } = {}) {
   c.paint(p.shape, hex(WHITE));
 }
 
-function drawIcon() {
-  const S = 1024;
-  const c = new Canvas(S, S);
+// The icons are drawn at the size they are used at (the motif's measures are
+// for 1024 px and scale with S), so that small ones stay sharp.
+function fillIconBackground(c, S) {
   const g = ramp([
     [0, TEAL],
     [1, TEAL_DARK],
   ]);
   c.fill((x, y) => g(clamp01((x + y) / (2 * S))));
-  drawAlertMotif(c, S / 2, S / 2, 1.2);
+}
+
+function drawIcon(S = 1024) {
+  const c = new Canvas(S, S);
+  fillIconBackground(c, S);
+  drawAlertMotif(c, S / 2, S / 2, (1.2 * S) / 1024);
   return c;
 }
 
+// Android masks the foreground; keep the motif inside the central 66 %
+// (radius 338 px of 1024): outermost ripple ends at 300*1.02+14 < 330.
+const ADAPTIVE_MOTIF_SCALE = 1.02;
+
 function drawAdaptiveIcon() {
-  // Android masks the foreground; keep the motif inside the central 66 %
-  // (radius 338 px of 1024): outermost ripple ends at 300*1.02+14 < 330.
   const S = 1024;
   const c = new Canvas(S, S);
-  drawAlertMotif(c, S / 2, S / 2, 1.02);
+  drawAlertMotif(c, S / 2, S / 2, ADAPTIVE_MOTIF_SCALE);
+  return c;
+}
+
+// A "maskable" web app icon: the browser cuts it to its own shape and keeps
+// at least the central circle of 80 % of the width; the motif (radius 32 %)
+// lies inside it, on the launcher icon's background, which fills the rest.
+function drawMaskableIcon(S) {
+  const c = new Canvas(S, S);
+  fillIconBackground(c, S);
+  drawAlertMotif(c, S / 2, S / 2, (ADAPTIVE_MOTIF_SCALE * S) / 1024);
   return c;
 }
 
@@ -925,6 +946,15 @@ const want = (name) => only.length === 0 || only.includes(name);
 if (want('logo')) save(join(IMAGES, 'logoice.png'), encodePng(drawLogo(), { alpha: true }));
 if (want('icon')) save(join(IMAGES, 'icon.png'), encodePng(drawIcon(), { alpha: false }));
 if (want('adaptive')) save(join(IMAGES, 'adaptive-icon.png'), encodePng(drawAdaptiveIcon(), { alpha: true }));
+if (want('web-icons')) {
+  // The sizes browsers ask for: 192 and 512 px for the home screen and the
+  // installed app's splash, 180 px for iOS (opaque: it paints transparency black).
+  for (const size of [192, 512]) {
+    save(join(WEB_ICONS, `icon-${size}.png`), encodePng(drawIcon(size), { alpha: false }));
+    save(join(WEB_ICONS, `maskable-${size}.png`), encodePng(drawMaskableIcon(size), { alpha: false }));
+  }
+  save(join(WEB_ICONS, 'apple-touch-icon.png'), encodePng(drawIcon(180), { alpha: false }));
+}
 if (want('notification'))
   save(join(IMAGES, 'notification-icon.png'), encodePng(drawNotificationIcon(), { alpha: true }));
 if (want('background')) {

@@ -4,7 +4,8 @@
 //
 //   1. prepare-web (the self-hosted service worker and WASM renderer),
 //   2. `npx expo export --platform web` into dist-web/, with the content
-//      security policy added to its index.html (web-csp.mjs),
+//      security policy (web-csp.mjs) and the web app manifest's links
+//      (web-manifest.mjs) added to its index.html,
 //   3. a small static server on http://127.0.0.1:8081 (or $PORT) that answers
 //      app routes such as /panic, /registration and /map with index.html.
 //
@@ -21,6 +22,7 @@ import { fileURLToPath } from 'node:url';
 
 import { prepareWeb } from './prepare-web.mjs';
 import { addContentSecurityPolicy, alertServerUrlFromConfig } from './web-csp.mjs';
+import { addWebAppManifest } from './web-manifest.mjs';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -29,6 +31,7 @@ const CONTENT_TYPES = {
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.wasm': 'application/wasm',
@@ -89,11 +92,15 @@ function run(command, args, { env, quiet, cwd }) {
   });
 }
 
-/** prepare-web, then the web export into `outDir`, then its content security policy. */
+/**
+ * prepare-web, then the web export into `outDir`, then its content security
+ * policy and the links to its web app manifest.
+ */
 export async function buildWeb({ outDir = join(projectRoot, 'dist-web'), env = {}, quiet = false } = {}) {
   prepareWeb({ quiet });
   await expoExport({ platform: 'web', outDir, env, quiet });
   addContentSecurityPolicy(outDir, { alertServerUrl: alertServerUrlFromConfig({ ...process.env, ...env }) });
+  addWebAppManifest(outDir);
   return outDir;
 }
 

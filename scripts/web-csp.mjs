@@ -8,6 +8,7 @@
 //   - images from the origin and the map tiles' host (and data: images, inert),
 //   - connections only to the alert server and the push service (and the
 //     origin, from which the animation player fetches its WASM renderer),
+//   - the web app manifest only from the origin,
 //   - no plugins, no <base> from elsewhere, no form posts.
 // Styles may be inline: the export's style reset and react-native-web's
 // run-time style sheets are; they cannot run code.
@@ -40,6 +41,8 @@ export function contentSecurityPolicy({ alertServerUrl }) {
     `connect-src 'self' ${alertServer} ${PUSH_SERVICE_ORIGIN}`,
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self'",
+    // The web app manifest (web-manifest.mjs); default-src would allow it too.
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'none'",
