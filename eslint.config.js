@@ -22,7 +22,7 @@ const PLATFORM_SDKS = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['*.json', 'dist/**', 'dist-*/**', 'android/**', 'ios/**', 'node_modules/**', 'public/**', '.expo/**', 'e2e/artifacts/**'],
+    ignores: ['*.json', 'server/**', 'dist/**', 'dist-*/**', 'android/**', 'ios/**', 'node_modules/**', 'public/**', '.expo/**', 'e2e/artifacts/**'],
   },
   {
     rules: {

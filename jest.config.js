@@ -1,7 +1,7 @@
 module.exports = {
   preset: 'jest-expo/android',
   setupFiles: ['<rootDir>/test/setup.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/android/', '/dist'],
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/', '/android/', '/dist'],
   moduleNameMapper: {
     '^pushy-sdk-web$': '<rootDir>/test/mocks/pushy-sdk-web.ts',
   },
