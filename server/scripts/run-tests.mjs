@@ -89,7 +89,8 @@ async function startCluster(bin) {
   };
 }
 
-const files = findTests(root).sort();
+// Given files (for a quick run of some), or every *.test.ts.
+const files = process.argv.length > 2 ? process.argv.slice(2).map((f) => join(process.cwd(), f)) : findTests(root).sort();
 const env = { ...process.env };
 let cluster = null;
 const bin = postgresBin();
