@@ -62,7 +62,7 @@ export class Dispatcher {
     this.push = options.push;
     this.log = options.log;
     this.now = options.now ?? Date.now;
-    this.leaseMs = options.leaseMs ?? 30_000;
+    this.leaseMs = options.leaseMs ?? 20_000;
     this.pollMs = options.pollMs ?? 1000;
     this.workers = options.workers ?? 4;
     this.backoff = options.backoff ?? { baseMs: 1000, maxMs: 300_000, random: Math.random };
