@@ -44,10 +44,12 @@ function freePort() {
   });
 }
 
-function run(command, args) {
+// Runs a PostgreSQL program in the cluster's own folder: as root, through the
+// postgres user, who may not be able to enter the checkout's folders.
+function run(command, args, cwd) {
   const asRoot = process.getuid?.() === 0;
   const [cmd, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
-  const result = spawnSync(cmd, argv, { encoding: 'utf8' });
+  const result = spawnSync(cmd, argv, { encoding: 'utf8', cwd });
   if (result.status !== 0) {
     throw new Error(`${command} ${args.join(' ')} failed:\n${result.stdout ?? ''}${result.stderr ?? ''}`);
   }
@@ -64,7 +66,7 @@ async function startCluster(bin) {
   chmodSync(dir, 0o700);
   const data = join(dir, 'data');
   const port = await freePort();
-  run(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-instructions']);
+  run(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-instructions'], dir);
   run(join(bin, 'pg_ctl'), [
     '-D',
     data,
@@ -76,17 +78,23 @@ async function startCluster(bin) {
     '-o',
     `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
     'start',
-  ]);
-  return {
+  ], dir);
+  let stopped = false;
+  const cluster = {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     stop() {
+      if (stopped) return;
+      stopped = true;
       try {
-        run(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        run(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], dir);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
     },
   };
+  // Never leave a cluster running, whatever ends this script.
+  process.on('exit', () => cluster.stop());
+  return cluster;
 }
 
 // Given files (for a quick run of some), or every *.test.ts.
