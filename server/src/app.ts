@@ -2,6 +2,7 @@
 // /healthz. Every answer is short plain text in Spanish.
 import formbody from '@fastify/formbody';
 import Fastify, {
+  LogController,
   type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
@@ -79,6 +80,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // wrote, so trusting them would let anyone pick their own rate limit.
     trustProxy: options.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
     return503OnClosing: true,
+    // One line per request would trace when each phone reported; only
+    // refused and failed requests are logged (below).
+    logController: new LogController({ disableRequestLogging: true }),
   });
 
   app.removeAllContentTypeParsers();
@@ -97,6 +101,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return text(reply, 500, TEXTS.serverError);
   });
   app.setNotFoundHandler((_request, reply) => text(reply, 404, TEXTS.notFound));
+
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode >= 400) {
+      request.log.info({ req: request, res: reply, responseTimeMs: Math.round(reply.elapsedTime) }, 'request refused');
+    }
+  });
 
   app.addHook('onClose', async () => {
     closing = true;

@@ -22,6 +22,8 @@ export type ServerExtras = {
   push?: PushClient;
   dispatcher?: Partial<Omit<DispatcherOptions, 'store' | 'push' | 'log'>>;
   now?: () => number;
+  /** Registrations and position reports per address and minute (benchmarks lift it). */
+  deviceRequestsPerMinute?: number;
 };
 
 export async function startServer(settings: Settings, log: Logger, extras: ServerExtras = {}): Promise<RunningServer> {
@@ -48,6 +50,7 @@ export async function startServer(settings: Settings, log: Logger, extras: Serve
     dedupeRadiusM: settings.dedupeRadiusM,
     onAlertStored: () => dispatcher?.wake(),
     ...(extras.now ? { now: extras.now } : {}),
+    ...(extras.deviceRequestsPerMinute ? { deviceRequestsPerMinute: extras.deviceRequestsPerMinute } : {}),
   });
 
   try {

@@ -7,6 +7,7 @@ import pg from 'pg';
 
 import type { Position } from '../form_fields.js';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations.js';
+import { WriteBatcher } from './write_batcher.js';
 import type {
   AcceptAlertInput,
   AcceptAlertResult,
@@ -70,16 +71,22 @@ async function migrate(pool: pg.Pool): Promise<void> {
 
 export async function openPostgresStore(connectionString: string, poolSize = 10): Promise<PostgresStore> {
   const pool = new pg.Pool({ connectionString, max: poolSize, types });
+  // Position reports do not wait for the disk: a crash may lose the last
+  // moment of them, and the next report (every 100 m) puts it right.
+  // Alerts and registrations use the main pool, whose commits are durable.
+  const positionPool = new pg.Pool({ connectionString, max: 2, types, options: '-c synchronous_commit=off' });
   // An idle client that loses its connection must not crash the process.
   pool.on('error', () => undefined);
+  positionPool.on('error', () => undefined);
   try {
     await migrate(pool);
     const key = (await pool.query<{ address_hash_key: Buffer }>('SELECT address_hash_key FROM server_secret WHERE id = 1'))
       .rows[0]?.address_hash_key;
     if (key === undefined) throw new Error('The store has no address hash key');
-    return new PostgresStore(pool, key);
+    return new PostgresStore(pool, positionPool, key);
   } catch (error) {
     await pool.end();
+    await positionPool.end();
     throw error;
   }
 }
@@ -96,11 +103,34 @@ type ClaimRow = {
 
 export class PostgresStore implements Store {
   readonly kind = 'postgres' as const;
+  private readonly locations: WriteBatcher<{ position: Position; nowMs: number }>;
 
   constructor(
     readonly pool: pg.Pool,
+    private readonly positionPool: pg.Pool,
     readonly addressHashKey: Buffer,
-  ) {}
+  ) {
+    this.locations = new WriteBatcher(async (entries) => {
+      const tokens: string[] = [];
+      const lats: number[] = [];
+      const lons: number[] = [];
+      const seen: number[] = [];
+      for (const [token, { position, nowMs }] of entries) {
+        tokens.push(token);
+        lats.push(position.latitude);
+        lons.push(position.longitude);
+        seen.push(nowMs);
+      }
+      await this.positionPool.query(
+        `INSERT INTO devices (token, name, latitude, longitude, position, last_seen_ms)
+         SELECT t, NULL, la, lo, ${POINT('la', 'lo')}, s
+         FROM unnest($1::text[], $2::float8[], $3::float8[], $4::bigint[]) AS u (t, la, lo, s)
+         ON CONFLICT (token) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
+           position = excluded.position, last_seen_ms = excluded.last_seen_ms`,
+        [tokens, lats, lons, seen],
+      );
+    });
+  }
 
   async registerDevice(token: string, name: string, position: Position | null, nowMs: number): Promise<void> {
     await this.pool.query(
@@ -119,13 +149,7 @@ export class PostgresStore implements Store {
   }
 
   async updateLocation(token: string, position: Position, nowMs: number): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO devices (token, name, latitude, longitude, position, last_seen_ms)
-       VALUES ($1, NULL, $2::float8, $3::float8, ${POINT('$2::float8', '$3::float8')}, $4)
-       ON CONFLICT (token) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
-         position = excluded.position, last_seen_ms = excluded.last_seen_ms`,
-      [token, position.latitude, position.longitude, nowMs],
-    );
+    return this.locations.add(token, { position, nowMs });
   }
 
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -305,6 +329,8 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.locations.drain();
     await this.pool.end();
+    await this.positionPool.end();
   }
 }

@@ -7,32 +7,39 @@ export const SQLITE_MIGRATIONS: Migration[] = [
   {
     version: 1,
     statements: [
+      // cell_lat, cell_lon: the 0.1° cell that holds the position. The R*Tree
+      // holds each device's cell, not its point, so that a phone reporting
+      // every 100 m rewrites the tree only when it crosses into another cell;
+      // the exact distance is measured on latitude and longitude after.
       `CREATE TABLE devices (
          id INTEGER PRIMARY KEY,
          token TEXT NOT NULL UNIQUE,
          name TEXT,
          latitude REAL,
          longitude REAL,
+         cell_lat INTEGER,
+         cell_lon INTEGER,
          last_seen_ms INTEGER NOT NULL
        )`,
       `CREATE INDEX devices_last_seen ON devices (last_seen_ms)`,
-      // Points as zero-size boxes; kept in step with devices by the triggers below.
-      `CREATE VIRTUAL TABLE device_positions USING rtree (id, min_lat, max_lat, min_lon, max_lon)`,
-      `CREATE TRIGGER devices_position_insert AFTER INSERT ON devices
-         WHEN NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL
+      `CREATE VIRTUAL TABLE device_cells USING rtree (id, min_lat, max_lat, min_lon, max_lon)`,
+      `CREATE TRIGGER devices_cell_insert AFTER INSERT ON devices
+         WHEN NEW.cell_lat IS NOT NULL AND NEW.cell_lon IS NOT NULL
        BEGIN
-         INSERT INTO device_positions VALUES (NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude);
+         INSERT INTO device_cells VALUES (NEW.id, NEW.cell_lat / 10.0, (NEW.cell_lat + 1) / 10.0,
+           NEW.cell_lon / 10.0, (NEW.cell_lon + 1) / 10.0);
        END`,
-      `CREATE TRIGGER devices_position_update AFTER UPDATE OF latitude, longitude ON devices
+      `CREATE TRIGGER devices_cell_update AFTER UPDATE OF cell_lat, cell_lon ON devices
+         WHEN NEW.cell_lat IS NOT OLD.cell_lat OR NEW.cell_lon IS NOT OLD.cell_lon
        BEGIN
-         DELETE FROM device_positions WHERE id = OLD.id;
-         INSERT INTO device_positions
-           SELECT NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude
-           WHERE NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL;
+         DELETE FROM device_cells WHERE id = OLD.id;
+         INSERT INTO device_cells
+           SELECT NEW.id, NEW.cell_lat / 10.0, (NEW.cell_lat + 1) / 10.0, NEW.cell_lon / 10.0, (NEW.cell_lon + 1) / 10.0
+           WHERE NEW.cell_lat IS NOT NULL AND NEW.cell_lon IS NOT NULL;
        END`,
-      `CREATE TRIGGER devices_position_delete AFTER DELETE ON devices
+      `CREATE TRIGGER devices_cell_delete AFTER DELETE ON devices
        BEGIN
-         DELETE FROM device_positions WHERE id = OLD.id;
+         DELETE FROM device_cells WHERE id = OLD.id;
        END`,
       `CREATE TABLE alerts (
          id INTEGER PRIMARY KEY,

@@ -9,6 +9,8 @@ import Database from 'better-sqlite3';
 import type { Position } from '../form_fields.js';
 import { boxesAround, distanceM } from '../geo.js';
 import { SQLITE_MIGRATIONS } from './sqlite_migrations.js';
+import { SqlitePositionWriter } from './sqlite_position_writer.js';
+import { WriteBatcher } from './write_batcher.js';
 import type {
   AcceptAlertInput,
   AcceptAlertResult,
@@ -30,6 +32,11 @@ type ClaimRow = {
   attempts: number;
   pushed_through: string | null;
 };
+
+/** The 0.1° cell of a coordinate, as stored in cell_lat / cell_lon. */
+export function cellOf(degrees: number): number {
+  return Math.floor(degrees * 10);
+}
 
 type PositionRow = { id: number; token: string; latitude: number; longitude: number };
 
@@ -66,7 +73,10 @@ export function openSqliteStore(path: string): SqliteStore {
     const key = (db.prepare('SELECT address_hash_key FROM server_secret WHERE id = 1').get() as {
       address_hash_key: Buffer;
     }).address_hash_key;
-    return new SqliteStore(db, key);
+    // Position reports are written by a worker thread on a connection of its
+    // own (a file can have several); an in-memory database cannot be shared.
+    const writer = path === ':memory:' ? null : new SqlitePositionWriter(path);
+    return new SqliteStore(db, key, writer);
   } catch (error) {
     db.close();
     throw error;
@@ -76,22 +86,27 @@ export function openSqliteStore(path: string): SqliteStore {
 export class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
   private readonly statements;
+  private readonly locations: WriteBatcher<{ position: Position; nowMs: number }>;
 
   constructor(
     readonly db: Database.Database,
     readonly addressHashKey: Buffer,
+    private readonly positionWriter: SqlitePositionWriter | null = null,
   ) {
     this.statements = {
       upsertDevice: db.prepare(
-        `INSERT INTO devices (token, name, latitude, longitude, last_seen_ms) VALUES (?, ?, ?, ?, ?)
+        `INSERT INTO devices (token, name, latitude, longitude, cell_lat, cell_lon, last_seen_ms)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (token) DO UPDATE SET name = excluded.name, latitude = excluded.latitude,
-           longitude = excluded.longitude, last_seen_ms = excluded.last_seen_ms`,
+           longitude = excluded.longitude, cell_lat = excluded.cell_lat, cell_lon = excluded.cell_lon,
+           last_seen_ms = excluded.last_seen_ms`,
       ),
       touchDevice: db.prepare('UPDATE devices SET last_seen_ms = ? WHERE token = ?'),
       upsertPosition: db.prepare(
-        `INSERT INTO devices (token, name, latitude, longitude, last_seen_ms) VALUES (?, NULL, ?, ?, ?)
+        `INSERT INTO devices (token, name, latitude, longitude, cell_lat, cell_lon, last_seen_ms)
+         VALUES (?, NULL, ?, ?, ?, ?, ?)
          ON CONFLICT (token) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
-           last_seen_ms = excluded.last_seen_ms`,
+           cell_lat = excluded.cell_lat, cell_lon = excluded.cell_lon, last_seen_ms = excluded.last_seen_ms`,
       ),
       countRate: db.prepare('SELECT count(*) AS n FROM alert_rate WHERE address_hash = ? AND at_ms > ?'),
       insertRate: db.prepare('INSERT INTO alert_rate (address_hash, at_ms) VALUES (?, ?)'),
@@ -124,7 +139,7 @@ export class SqliteStore implements Store {
          WHERE id = ? AND lease_id = ?`,
       ),
       near: db.prepare(
-        `SELECT d.id, d.token, d.latitude, d.longitude FROM device_positions p JOIN devices d ON d.id = p.id
+        `SELECT d.id, d.token, d.latitude, d.longitude FROM device_cells p JOIN devices d ON d.id = p.id
          WHERE p.max_lat >= ? AND p.min_lat <= ? AND p.max_lon >= ? AND p.min_lon <= ?`,
       ),
       deleteDevice: db.prepare('DELETE FROM devices WHERE token = ?'),
@@ -134,10 +149,38 @@ export class SqliteStore implements Store {
       listAlerts: db.prepare('SELECT id, status, confirms_id, attempts FROM alerts ORDER BY id'),
       getDevice: db.prepare('SELECT name, latitude, longitude, last_seen_ms FROM devices WHERE token = ?'),
     };
+    const upsertPositions = db.transaction((entries: Map<string, { position: Position; nowMs: number }>) => {
+      for (const [token, { position, nowMs }] of entries) {
+        this.statements.upsertPosition.run(
+          token,
+          position.latitude,
+          position.longitude,
+          cellOf(position.latitude),
+          cellOf(position.longitude),
+          nowMs,
+        );
+      }
+    });
+    this.locations = new WriteBatcher((entries) => {
+      if (this.positionWriter === null) return upsertPositions(entries);
+      const rows: [string, number, number, number, number, number][] = [];
+      for (const [token, { position, nowMs }] of entries) {
+        rows.push([token, position.latitude, position.longitude, cellOf(position.latitude), cellOf(position.longitude), nowMs]);
+      }
+      return this.positionWriter.write(rows);
+    });
   }
 
   async registerDevice(token: string, name: string, position: Position | null, nowMs: number): Promise<void> {
-    this.statements.upsertDevice.run(token, name, position?.latitude ?? null, position?.longitude ?? null, nowMs);
+    this.statements.upsertDevice.run(
+      token,
+      name,
+      position?.latitude ?? null,
+      position?.longitude ?? null,
+      position ? cellOf(position.latitude) : null,
+      position ? cellOf(position.longitude) : null,
+      nowMs,
+    );
   }
 
   async checkDevice(token: string, nowMs: number): Promise<boolean> {
@@ -145,7 +188,7 @@ export class SqliteStore implements Store {
   }
 
   async updateLocation(token: string, position: Position, nowMs: number): Promise<void> {
-    this.statements.upsertPosition.run(token, position.latitude, position.longitude, nowMs);
+    return this.locations.add(token, { position, nowMs });
   }
 
   async acceptAlert(input: AcceptAlertInput): Promise<AcceptAlertResult> {
@@ -298,6 +341,8 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.locations.drain();
+    await this.positionWriter?.close();
     if (this.db.open) this.db.close();
   }
 }
