@@ -227,14 +227,27 @@ async function load(port: number, path: string, where: { lat: Float64Array; lon:
   return { rps: result.requests.average, non2xx: result.non2xx, errors: result.errors };
 }
 
+// The machine may be busy with other work: bare route and server take turns,
+// several rounds, and the median of the rounds' ratios is the figure.
+const ROUNDS = 3;
+
 async function measureRequests(name: string, env: Record<string, string>) {
   const bare = await startTarget('bare', {});
-  const bareLoad = await load(bare.port, '/bare', positions());
-  await stopTarget(bare.child);
   const server = await startTarget('server', env);
-  const serverLoad = await load(server.port, '/update_location.php', positions());
-  await stopTarget(server.child);
-  return { store: name, bare: bareLoad, server: serverLoad };
+  const where = { bare: positions(), server: positions() };
+  const rounds: { bare: number; server: number; ratio: number; non2xx: number; errors: number }[] = [];
+  try {
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const b = await load(bare.port, '/bare', where.bare);
+      const s = await load(server.port, '/update_location.php', where.server);
+      rounds.push({ bare: b.rps, server: s.rps, ratio: s.rps / b.rps, non2xx: s.non2xx, errors: s.errors });
+    }
+  } finally {
+    await stopTarget(bare.child);
+    await stopTarget(server.child);
+  }
+  const median = [...rounds].sort((x, y) => x.ratio - y.ratio)[Math.floor(ROUNDS / 2)]!;
+  return { store: name, median, rounds };
 }
 
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
@@ -292,10 +305,11 @@ async function main(): Promise<void> {
     console.log(`    full scan / sparse p99: ${(q.scan.p50 / q.sparse.p99).toFixed(0)}x (goal: >= 100x, sparse p99 <= 5 ms: ${q.sparse.p99 <= 5 ? 'met' : 'NOT met'})`);
     console.log(`    full scan / dense p99:  ${(q.scan.p50 / q.dense.p99).toFixed(1)}x`);
   }
-  console.log(`\n(b) update_location.php beside a bare route (${LOAD_SECONDS} s each, 32 connections)`);
+  console.log(`\n(b) update_location.php beside a bare route (${ROUNDS} rounds of ${LOAD_SECONDS} s each, 32 connections)`);
   for (const r of requestFigures) {
-    const ratio = r.server.rps / r.bare.rps;
-    console.log(`  ${r.store}: ${r.server.rps.toFixed(0)} req/s beside ${r.bare.rps.toFixed(0)} req/s bare = ${(ratio * 100).toFixed(0)}% (goal: >= 50%: ${ratio >= 0.5 ? 'met' : 'NOT met'})${r.server.non2xx + r.server.errors > 0 ? ` [${r.server.non2xx} non-2xx, ${r.server.errors} errors]` : ''}`);
+    const m = r.median;
+    const failures = r.rounds.reduce((n, x) => n + x.non2xx + x.errors, 0);
+    console.log(`  ${r.store}: ${m.server.toFixed(0)} req/s beside ${m.bare.toFixed(0)} req/s bare = ${(m.ratio * 100).toFixed(0)}% (median of ${r.rounds.map((x) => `${(x.ratio * 100).toFixed(0)}%`).join(', ')}; goal: >= 50%: ${m.ratio >= 0.5 ? 'met' : 'NOT met'})${failures > 0 ? ` [${failures} non-2xx or errors]` : ''}`);
   }
 }
 

@@ -21,7 +21,8 @@ export const SQLITE_MIGRATIONS: Migration[] = [
          cell_lon INTEGER,
          last_seen_ms INTEGER NOT NULL
        )`,
-      `CREATE INDEX devices_last_seen ON devices (last_seen_ms)`,
+      // No index on last_seen_ms: it would double the cost of every position
+      // report; the daily-scale retention scan runs on the position writer.
       `CREATE VIRTUAL TABLE device_cells USING rtree (id, min_lat, max_lat, min_lon, max_lon)`,
       `CREATE TRIGGER devices_cell_insert AFTER INSERT ON devices
          WHEN NEW.cell_lat IS NOT NULL AND NEW.cell_lon IS NOT NULL

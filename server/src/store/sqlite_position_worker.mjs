@@ -2,7 +2,9 @@
 // file on its own connection, so that the B-tree and R*Tree work of many
 // reports does not hold up the HTTP thread. Plain JavaScript: a worker does
 // not inherit the TypeScript loader of the thread that starts it.
-// Messages in: { id, rows } and { close: true }; out: { id, error? } and { closed: true }.
+// It also runs the retention scan of devices, which reads the whole table.
+// Messages in: { id, rows } | { id, purgeBeforeMs } | { close: true };
+// out: { id, changes?, error? } | { closed: true }.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
@@ -16,6 +18,7 @@ const upsert = db.prepare(
    ON CONFLICT (token) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
      cell_lat = excluded.cell_lat, cell_lon = excluded.cell_lon, last_seen_ms = excluded.last_seen_ms`,
 );
+const purge = db.prepare('DELETE FROM devices WHERE last_seen_ms < ?');
 const writeAll = db.transaction((rows) => {
   for (const row of rows) upsert.run(...row);
 });
@@ -27,6 +30,10 @@ parentPort.on('message', (message) => {
     return;
   }
   try {
+    if (message.purgeBeforeMs !== undefined) {
+      parentPort.postMessage({ id: message.id, changes: purge.run(message.purgeBeforeMs).changes });
+      return;
+    }
     writeAll.immediate(message.rows);
     parentPort.postMessage({ id: message.id });
   } catch (error) {

@@ -8,16 +8,16 @@ export type PositionRow = [string, number, number, number, number, number];
 export class SqlitePositionWriter {
   private readonly worker: Worker;
   private nextId = 1;
-  private readonly waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  private readonly waiting = new Map<number, { resolve: (changes: number) => void; reject: (e: Error) => void }>();
   private failure: Error | null = null;
 
   constructor(path: string) {
     this.worker = new Worker(new URL('./sqlite_position_worker.mjs', import.meta.url), { workerData: { path } });
-    this.worker.on('message', (message: { id?: number; error?: string }) => {
+    this.worker.on('message', (message: { id?: number; changes?: number; error?: string }) => {
       if (message.id === undefined) return;
       const waiter = this.waiting.get(message.id);
       this.waiting.delete(message.id);
-      if (message.error === undefined) waiter?.resolve();
+      if (message.error === undefined) waiter?.resolve(message.changes ?? 0);
       else waiter?.reject(new Error(message.error));
     });
     this.worker.on('error', (error) => this.fail(error));
@@ -30,13 +30,22 @@ export class SqlitePositionWriter {
     this.waiting.clear();
   }
 
-  write(rows: PositionRow[]): Promise<void> {
+  private send(message: object): Promise<number> {
     if (this.failure !== null) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ id, rows });
+      this.worker.postMessage({ ...message, id });
     });
+  }
+
+  async write(rows: PositionRow[]): Promise<void> {
+    await this.send({ rows });
+  }
+
+  /** Deletes the devices last heard from before `beforeMs`; their number. */
+  purgeDevices(beforeMs: number): Promise<number> {
+    return this.send({ purgeBeforeMs: beforeMs });
   }
 
   async close(): Promise<void> {

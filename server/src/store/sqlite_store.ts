@@ -307,14 +307,17 @@ export class SqliteStore implements Store {
   }
 
   async purge(rules: PurgeRules): Promise<PurgeResult> {
-    const purge = this.db.transaction(
-      (): PurgeResult => ({
-        devices: this.statements.purgeDevices.run(rules.nowMs - rules.deviceMaxAgeMs).changes,
-        alerts: this.statements.purgeAlerts.run(rules.nowMs - rules.alertMaxAgeMs).changes,
-        rateEntries: this.statements.purgeRate.run(rules.nowMs - rules.rateWindowMs).changes,
-      }),
-    );
-    return purge.immediate();
+    const deviceCutoff = rules.nowMs - rules.deviceMaxAgeMs;
+    // The devices' scan reads the whole table: off the HTTP thread when it can be.
+    const devices =
+      this.positionWriter === null
+        ? this.statements.purgeDevices.run(deviceCutoff).changes
+        : await this.positionWriter.purgeDevices(deviceCutoff);
+    const purge = this.db.transaction(() => ({
+      alerts: this.statements.purgeAlerts.run(rules.nowMs - rules.alertMaxAgeMs).changes,
+      rateEntries: this.statements.purgeRate.run(rules.nowMs - rules.rateWindowMs).changes,
+    }));
+    return { devices, ...purge.immediate() };
   }
 
   async listAlerts(): Promise<AlertRow[]> {
