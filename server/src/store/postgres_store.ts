@@ -115,7 +115,9 @@ export class PostgresStore implements Store {
       const lats: number[] = [];
       const lons: number[] = [];
       const seen: number[] = [];
-      for (const [token, { position, nowMs }] of entries) {
+      // Token order: two batches in flight lock shared rows in the same order,
+      // so they cannot deadlock.
+      for (const [token, { position, nowMs }] of [...entries].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))) {
         tokens.push(token);
         lats.push(position.latitude);
         lons.push(position.longitude);
@@ -129,7 +131,7 @@ export class PostgresStore implements Store {
            position = excluded.position, last_seen_ms = excluded.last_seen_ms`,
         [tokens, lats, lons, seen],
       );
-    });
+    }, 2);
   }
 
   async registerDevice(token: string, name: string, position: Position | null, nowMs: number): Promise<void> {

@@ -24,6 +24,11 @@ export class SqlitePositionWriter {
     this.worker.on('exit', (code) => this.fail(new Error(`position writer stopped (${code})`)));
   }
 
+  /** True once the worker has stopped; the store then writes on its own connection. */
+  get failed(): boolean {
+    return this.failure !== null;
+  }
+
   private fail(error: Error): void {
     this.failure ??= error;
     for (const waiter of this.waiting.values()) waiter.reject(error);

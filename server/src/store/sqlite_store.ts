@@ -162,7 +162,7 @@ export class SqliteStore implements Store {
       }
     });
     this.locations = new WriteBatcher((entries) => {
-      if (this.positionWriter === null) return upsertPositions(entries);
+      if (this.positionWriter === null || this.positionWriter.failed) return upsertPositions(entries);
       const rows: [string, number, number, number, number, number][] = [];
       for (const [token, { position, nowMs }] of entries) {
         rows.push([token, position.latitude, position.longitude, cellOf(position.latitude), cellOf(position.longitude), nowMs]);
@@ -310,7 +310,7 @@ export class SqliteStore implements Store {
     const deviceCutoff = rules.nowMs - rules.deviceMaxAgeMs;
     // The devices' scan reads the whole table: off the HTTP thread when it can be.
     const devices =
-      this.positionWriter === null
+      this.positionWriter === null || this.positionWriter.failed
         ? this.statements.purgeDevices.run(deviceCutoff).changes
         : await this.positionWriter.purgeDevices(deviceCutoff);
     const purge = this.db.transaction(() => ({

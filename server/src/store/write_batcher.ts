@@ -5,9 +5,13 @@
 export class WriteBatcher<V> {
   private pending = new Map<string, { value: V; waiters: { resolve: () => void; reject: (e: unknown) => void }[] }>();
   private scheduled = false;
-  private flushing: Promise<void> | null = null;
+  private readonly inFlight = new Set<Promise<void>>();
 
-  constructor(private readonly write: (entries: Map<string, V>) => Promise<void> | void) {}
+  /** `maxInFlight`: batches written at the same time (1 for a single writer). */
+  constructor(
+    private readonly write: (entries: Map<string, V>) => Promise<void> | void,
+    private readonly maxInFlight = 1,
+  ) {}
 
   add(key: string, value: V): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -25,21 +29,23 @@ export class WriteBatcher<V> {
 
   /** Resolves once everything added so far is written. */
   async drain(): Promise<void> {
-    while (this.flushing !== null || this.pending.size > 0 || this.scheduled) {
-      if (this.flushing !== null) await this.flushing;
+    while (this.inFlight.size > 0 || this.pending.size > 0 || this.scheduled) {
+      if (this.inFlight.size > 0) await Promise.all(this.inFlight);
       else await new Promise((r) => setImmediate(r));
     }
   }
 
   private schedule(): void {
-    if (this.scheduled || this.flushing !== null) return;
+    if (this.scheduled || this.inFlight.size >= this.maxInFlight) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      this.flushing = this.flush().finally(() => {
-        this.flushing = null;
+      if (this.pending.size === 0) return;
+      const flushing: Promise<void> = this.flush().finally(() => {
+        this.inFlight.delete(flushing);
         if (this.pending.size > 0) this.schedule();
       });
+      this.inFlight.add(flushing);
     });
   }
 
