@@ -101,7 +101,7 @@ for (const target of STORES) {
       try {
         await postForm(t.url, 'update_location.php', [...fields(MEXICO_CITY), ['token_push', 'tok-a']]);
         assert.equal((await postForm(t.url, 'send_alert.php', fields(MEXICO_CITY))).status, 200);
-        await t.pushy.waitForPushes(1);
+        await eventually(async () => (await t.server.store.listAlerts())[0]?.status === 'sent');
         const near = destination(MEXICO_CITY, 900, 45);
         assert.equal((await postForm(t.url, 'send_alert.php', fields(near))).status, 200);
         const alerts = await t.server.store.listAlerts();

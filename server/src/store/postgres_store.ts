@@ -123,14 +123,15 @@ export class PostgresStore implements Store {
         lons.push(position.longitude);
         seen.push(nowMs);
       }
-      await this.positionPool.query(
-        `INSERT INTO devices (token, name, latitude, longitude, position, last_seen_ms)
+      await this.positionPool.query({
+        name: 'quorvel-positions',
+        text: `INSERT INTO devices (token, name, latitude, longitude, position, last_seen_ms)
          SELECT t, NULL, la, lo, ${POINT('la', 'lo')}, s
          FROM unnest($1::text[], $2::float8[], $3::float8[], $4::bigint[]) AS u (t, la, lo, s)
          ON CONFLICT (token) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
            position = excluded.position, last_seen_ms = excluded.last_seen_ms`,
-        [tokens, lats, lons, seen],
-      );
+        values: [tokens, lats, lons, seen],
+      });
     }, 2);
   }
 
@@ -242,10 +243,12 @@ export class PostgresStore implements Store {
   }
 
   async tokensNear(center: Position, radiusM: number): Promise<string[]> {
-    const result = await this.pool.query<{ token: string }>(
-      `SELECT token FROM devices WHERE ST_DWithin(position, ${POINT('$1::float8', '$2::float8')}, $3, false)`,
-      [center.latitude, center.longitude, radiusM],
-    );
+    // A named statement: planned once per connection, not at every alert.
+    const result = await this.pool.query<{ token: string }>({
+      name: 'quorvel-tokens-near',
+      text: `SELECT token FROM devices WHERE ST_DWithin(position, ${POINT('$1::float8', '$2::float8')}, $3, false)`,
+      values: [center.latitude, center.longitude, radiusM],
+    });
     // Sorted here, not by the database's collation, so that the dispatcher's
     // cursor compares the same way on both stores.
     return result.rows.map((r) => r.token).sort();
