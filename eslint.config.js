@@ -24,6 +24,7 @@ module.exports = defineConfig([
   {
     ignores: [
       '*.json',
+      'server/**',
       'dist/**',
       'dist-*/**',
       'android/**',

@@ -8,6 +8,7 @@ module.exports = {
   testPathIgnorePatterns: [
     '/node_modules/',
     '<rootDir>/e2e/',
+    '<rootDir>/server/',
     '<rootDir>/android/',
     '<rootDir>/dist(-[^/]*)?/',
   ],

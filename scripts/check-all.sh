@@ -7,6 +7,7 @@
 #   4. unit tests (Jest)           8. generated Android manifest (expo prebuild)
 #   5. Android JS bundle           9. browser tests (Chromium, e2e/run.mjs)
 #      (expo export)
+#  10. alert server: type check and tests (server/, real SQLite and PostgreSQL)
 set -euo pipefail
 
 cd "$(dirname "$0")/.."
@@ -26,16 +27,18 @@ finish() {
   else
     echo "npm test: all checks passed"
   fi
-  # One plain closing line with the counts of Jest's tests and the browser tests.
+  # One plain closing line with the counts of Jest's tests, the browser tests
+  # and the alert server's tests.
   node -e '
     const fs = require("fs");
     const read = (f) => { try { return JSON.parse(fs.readFileSync(f, "utf8")); } catch { return null; } };
     const jest = read(process.argv[1]);
     const e2e = read(process.argv[2]);
-    const passed = (jest ? jest.numPassedTests : 0) + (e2e ? e2e.passed : 0);
-    const failed = (jest ? jest.numFailedTests : 0) + (e2e ? e2e.failed : 0);
-    if (jest || e2e) console.log(`tests: ${passed} passed, ${failed} failed`);
-  ' "$work/jest.json" "$work/e2e.json" || true
+    const server = read(process.argv[3]);
+    const passed = (jest ? jest.numPassedTests : 0) + (e2e ? e2e.passed : 0) + (server ? server.passed : 0);
+    const failed = (jest ? jest.numFailedTests : 0) + (e2e ? e2e.failed : 0) + (server ? server.failed : 0);
+    if (jest || e2e || server) console.log(`tests: ${passed} passed, ${failed} failed`);
+  ' "$work/jest.json" "$work/e2e.json" "$work/server.json" || true
   rm -rf "$work"
   exit "$code"
 }
@@ -86,3 +89,5 @@ step "Bundle budgets (scripts/bundle-budget.json)" \
   node scripts/check-bundle-budget.mjs --web "$work/web" --android "$work/android"
 step "Android manifest (expo prebuild)" node scripts/check-manifest.mjs
 step "Browser tests (Chromium)" env E2E_COUNTS_FILE="$work/e2e.json" node e2e/run.mjs
+step "Server type check" npm run typecheck --workspace server
+step "Server tests" env SERVER_TEST_COUNTS_FILE="$work/server.json" npm test --workspace server

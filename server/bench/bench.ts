@@ -1,0 +1,316 @@
+// `npm run bench:server`: the two speed figures of the alert server, as ratios
+// measured in one run on this machine, for both stores.
+//   (a) devices within 80 km of an alert among 1,000,000 (spread over the
+//       world, with one dense metro area of 100,000): p50 and p99 of the
+//       store's lookup for a sparse and for the dense area, beside a full scan;
+//   (b) update_location.php requests per second beside a bare route of the
+//       same framework (both in a process of their own, autocannon here).
+// PostgreSQL: DATABASE_URL if set (an empty database is best), otherwise a
+// throwaway cluster when PostgreSQL's programs are installed.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import pg from 'pg';
+
+import { postgresBin, startCluster } from '../scripts/pg_cluster.mjs';
+import type { Position } from '../src/form_fields.js';
+import { ALERT_RADIUS_M, distanceM, EARTH_RADIUS_M } from '../src/geo.js';
+import { openPostgresStore, type PostgresStore } from '../src/store/postgres_store.js';
+import { cellOf, openSqliteStore, type SqliteStore } from '../src/store/sqlite_store.js';
+import type { Store } from '../src/store/store.js';
+
+const DEVICES = Number(process.env.BENCH_DEVICES ?? 1_000_000);
+const DENSE = Math.round(DEVICES / 10);
+const METRO: Position = { latitude: 19.4326, longitude: -99.1332 };
+const METRO_RADIUS_M = 30_000;
+const QUERIES = 200;
+const FULL_SCANS = 5;
+const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 8);
+const HERE = dirname(fileURLToPath(import.meta.url));
+
+// A fixed pseudo-random sequence, so that every run measures the same places.
+function mulberry32(seed: number): () => number {
+  let a = seed;
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+const RAD = Math.PI / 180;
+function worldPoint(random: () => number): Position {
+  return { latitude: Math.asin(2 * random() - 1) / RAD, longitude: 360 * random() - 180 };
+}
+function nearPoint(center: Position, maxM: number, random: () => number): Position {
+  const d = (maxM * Math.sqrt(random())) / EARTH_RADIUS_M;
+  const t = 2 * Math.PI * random();
+  const p1 = center.latitude * RAD;
+  const p2 = Math.asin(Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(t));
+  const l2 = center.longitude * RAD + Math.atan2(Math.sin(t) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
+  return { latitude: p2 / RAD, longitude: ((((l2 / RAD + 180) % 360) + 360) % 360) - 180 };
+}
+
+function step(from: Position, meters: number, random: () => number): Position {
+  const d = meters / EARTH_RADIUS_M;
+  const t = 2 * Math.PI * random();
+  const p1 = from.latitude * RAD;
+  const p2 = Math.asin(Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(t));
+  const l2 = from.longitude * RAD + Math.atan2(Math.sin(t) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
+  return { latitude: p2 / RAD, longitude: ((((l2 / RAD + 180) % 360) + 360) % 360) - 180 };
+}
+
+function* devices(): Generator<{ token: string; p: Position }> {
+  const random = mulberry32(42);
+  for (let i = 0; i < DEVICES; i += 1) {
+    const p = i < DENSE ? nearPoint(METRO, METRO_RADIUS_M, random) : worldPoint(random);
+    yield { token: `bench-${String(i).padStart(7, '0')}`, p };
+  }
+}
+
+function percentile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+async function timeEach(centers: Position[], run: (c: Position) => Promise<number>) {
+  const ms: number[] = [];
+  let found = 0;
+  for (const center of centers) {
+    const start = performance.now();
+    found += await run(center);
+    ms.push(performance.now() - start);
+  }
+  ms.sort((a, b) => a - b);
+  return { p50: percentile(ms, 0.5), p99: percentile(ms, 0.99), found: found / centers.length };
+}
+
+function fillSqlite(store: SqliteStore): void {
+  const insert = store.db.prepare(
+    'INSERT INTO devices (token, name, latitude, longitude, cell_lat, cell_lon, last_seen_ms) VALUES (?, NULL, ?, ?, ?, ?, ?)',
+  );
+  const now = Date.now();
+  store.db.transaction(() => {
+    for (const d of devices()) {
+      insert.run(d.token, d.p.latitude, d.p.longitude, cellOf(d.p.latitude), cellOf(d.p.longitude), now);
+    }
+  })();
+}
+
+/** Where every device is, as the load generator moves them. */
+function positions(): { lat: Float64Array; lon: Float64Array } {
+  const lat = new Float64Array(DEVICES);
+  const lon = new Float64Array(DEVICES);
+  let i = 0;
+  for (const d of devices()) {
+    lat[i] = d.p.latitude;
+    lon[i] = d.p.longitude;
+    i += 1;
+  }
+  return { lat, lon };
+}
+
+async function fillPostgres(store: PostgresStore): Promise<void> {
+  const now = Date.now();
+  let tokens: string[] = [];
+  let lats: number[] = [];
+  let lons: number[] = [];
+  const flush = async () => {
+    await store.pool.query(
+      `INSERT INTO devices (token, latitude, longitude, position, last_seen_ms)
+       SELECT t, la, lo, ST_SetSRID(ST_MakePoint(lo, la), 4326)::geography, $4
+       FROM unnest($1::text[], $2::float8[], $3::float8[]) AS u (t, la, lo)`,
+      [tokens, lats, lons, now],
+    );
+    tokens = [];
+    lats = [];
+    lons = [];
+  };
+  for (const d of devices()) {
+    tokens.push(d.token);
+    lats.push(d.p.latitude);
+    lons.push(d.p.longitude);
+    if (tokens.length === 20_000) await flush();
+  }
+  if (tokens.length > 0) await flush();
+  await store.pool.query('VACUUM ANALYZE devices');
+}
+
+function fullScanSqlite(store: SqliteStore) {
+  const all = store.db.prepare('SELECT token, latitude, longitude FROM devices WHERE latitude IS NOT NULL');
+  return async (center: Position) => {
+    const found: string[] = [];
+    for (const row of all.iterate() as Iterable<{ token: string; latitude: number; longitude: number }>) {
+      if (distanceM(center, row) <= ALERT_RADIUS_M) found.push(row.token);
+    }
+    return found.sort().length;
+  };
+}
+
+function fullScanPostgres(store: PostgresStore) {
+  return async (center: Position) => {
+    // ST_Distance in the filter cannot use the index: every row is measured.
+    const result = await store.pool.query(
+      `SELECT token FROM devices
+       WHERE ST_Distance(position, ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography, false) <= $3`,
+      [center.latitude, center.longitude, ALERT_RADIUS_M],
+    );
+    return result.rows.length;
+  };
+}
+
+type QueryFigures = { store: string; sparse: Awaited<ReturnType<typeof timeEach>>; dense: Awaited<ReturnType<typeof timeEach>>; scan: Awaited<ReturnType<typeof timeEach>> };
+
+async function measureQueries(name: string, store: Store, fullScan: (c: Position) => Promise<number>): Promise<QueryFigures> {
+  const random = mulberry32(7);
+  const sparseCenters = Array.from({ length: QUERIES }, () => worldPoint(random));
+  const denseCenters = Array.from({ length: QUERIES }, () => nearPoint(METRO, 10_000, random));
+  const lookup = async (c: Position) => (await store.tokensNear(c, ALERT_RADIUS_M)).length;
+  await timeEach(sparseCenters.slice(0, 20), lookup); // warm the caches
+  const sparse = await timeEach(sparseCenters, lookup);
+  const dense = await timeEach(denseCenters, lookup);
+  const scan = await timeEach(sparseCenters.slice(0, FULL_SCANS), fullScan);
+  return { store: name, sparse, dense, scan };
+}
+
+function startTarget(mode: 'bare' | 'server', env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
+  const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', import.meta.resolve('tsx'), join(HERE, 'target.ts'), mode], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /PORT (\d+)/.exec(out);
+      if (match) resolve({ child, port: Number(match[1]) });
+    });
+    child.on('exit', (code) => reject(new Error(`benchmark target ${mode} exited with ${code}`)));
+  });
+}
+
+async function stopTarget(child: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+// Each request is one phone's report after it moved 100 to 150 m, as the app
+// reports: a random device, a step from where it was.
+async function load(port: number, path: string, where: { lat: Float64Array; lon: Float64Array }): Promise<{ rps: number; non2xx: number; errors: number }> {
+  const random = mulberry32(99);
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections: 32,
+    duration: LOAD_SECONDS,
+    requests: [
+      {
+        method: 'POST',
+        path,
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        setupRequest(request) {
+          const i = Math.floor(random() * DEVICES);
+          const p = step({ latitude: where.lat[i]!, longitude: where.lon[i]! }, 100 + 50 * random(), random);
+          where.lat[i] = p.latitude;
+          where.lon[i] = p.longitude;
+          request.body = `latitude=${p.latitude}&longitude=${p.longitude}&token_push=bench-${String(i).padStart(7, '0')}`;
+          return request;
+        },
+      },
+    ],
+  });
+  return { rps: result.requests.average, non2xx: result.non2xx, errors: result.errors };
+}
+
+// The machine may be busy with other work: bare route and server take turns,
+// several rounds, and the median of the rounds' ratios is the figure.
+const ROUNDS = 3;
+
+async function measureRequests(name: string, env: Record<string, string>) {
+  const bare = await startTarget('bare', {});
+  const server = await startTarget('server', env);
+  const where = { bare: positions(), server: positions() };
+  const rounds: { bare: number; server: number; ratio: number; non2xx: number; errors: number }[] = [];
+  try {
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const b = await load(bare.port, '/bare', where.bare);
+      const s = await load(server.port, '/update_location.php', where.server);
+      rounds.push({ bare: b.rps, server: s.rps, ratio: s.rps / b.rps, non2xx: s.non2xx, errors: s.errors });
+    }
+  } finally {
+    await stopTarget(bare.child);
+    await stopTarget(server.child);
+  }
+  const median = [...rounds].sort((x, y) => x.ratio - y.ratio)[Math.floor(ROUNDS / 2)]!;
+  return { store: name, median, rounds };
+}
+
+const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
+  let cluster: { url: string; stop(): void } | null = null;
+  const queryFigures: QueryFigures[] = [];
+  const requestFigures: Awaited<ReturnType<typeof measureRequests>>[] = [];
+  try {
+    console.log(`Generating ${DEVICES.toLocaleString('en')} devices (${DENSE.toLocaleString('en')} in one metro area)...`);
+    const dbPath = join(work, 'bench.sqlite');
+    const sqlite = openSqliteStore(dbPath);
+    let started = performance.now();
+    fillSqlite(sqlite);
+    console.log(`  SQLite filled in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    queryFigures.push(await measureQueries('SQLite (R*Tree)', sqlite, fullScanSqlite(sqlite)));
+    await sqlite.close();
+    requestFigures.push(await measureRequests('SQLite', { QUORVEL_DB_PATH: dbPath, DATABASE_URL: '' }));
+
+    let pgUrl = process.env.DATABASE_URL || null;
+    if (pgUrl === null) {
+      const bin = postgresBin();
+      if (bin === undefined) {
+        console.log('PostgreSQL not found: its figures are left out (install postgresql-15 and postgis, or set DATABASE_URL).');
+      } else {
+        cluster = await startCluster(bin, { fsync: true });
+        const admin = new pg.Client({ connectionString: cluster.url });
+        await admin.connect();
+        await admin.query('CREATE DATABASE quorvel_bench');
+        await admin.end();
+        pgUrl = cluster.url.replace(/\/postgres$/, '/quorvel_bench');
+      }
+    }
+    if (pgUrl !== null) {
+      const postgres = await openPostgresStore(pgUrl);
+      started = performance.now();
+      await fillPostgres(postgres);
+      console.log(`  PostgreSQL filled in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+      queryFigures.push(await measureQueries('PostgreSQL (PostGIS GiST)', postgres, fullScanPostgres(postgres)));
+      await postgres.close();
+      requestFigures.push(await measureRequests('PostgreSQL', { DATABASE_URL: pgUrl }));
+    }
+  } finally {
+    cluster?.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+
+  console.log('\n(a) Devices within 80 km of an alert, among', DEVICES.toLocaleString('en'));
+  for (const q of queryFigures) {
+    console.log(`  ${q.store}`);
+    console.log(`    sparse: p50 ${fmt(q.sparse.p50)}, p99 ${fmt(q.sparse.p99)} (${q.sparse.found.toFixed(0)} devices on average)`);
+    console.log(`    dense:  p50 ${fmt(q.dense.p50)}, p99 ${fmt(q.dense.p99)} (${q.dense.found.toFixed(0)} devices on average)`);
+    console.log(`    full scan: p50 ${fmt(q.scan.p50)}`);
+    console.log(`    full scan / sparse p99: ${(q.scan.p50 / q.sparse.p99).toFixed(0)}x (goal: >= 100x, sparse p99 <= 5 ms: ${q.sparse.p99 <= 5 ? 'met' : 'NOT met'})`);
+    console.log(`    full scan / dense p99:  ${(q.scan.p50 / q.dense.p99).toFixed(1)}x`);
+  }
+  console.log(`\n(b) update_location.php beside a bare route (${ROUNDS} rounds of ${LOAD_SECONDS} s each, 32 connections)`);
+  for (const r of requestFigures) {
+    const m = r.median;
+    const failures = r.rounds.reduce((n, x) => n + x.non2xx + x.errors, 0);
+    console.log(`  ${r.store}: ${m.server.toFixed(0)} req/s beside ${m.bare.toFixed(0)} req/s bare = ${(m.ratio * 100).toFixed(0)}% (median of ${r.rounds.map((x) => `${(x.ratio * 100).toFixed(0)}%`).join(', ')}; goal: >= 50%: ${m.ratio >= 0.5 ? 'met' : 'NOT met'})${failures > 0 ? ` [${failures} non-2xx or errors]` : ''}`);
+  }
+}
+
+await main();

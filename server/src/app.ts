@@ -1,0 +1,194 @@
+// The HTTP side: the app's four form-encoded requests at the root path, and
+// /healthz. Every answer is short plain text in Spanish.
+import formbody from '@fastify/formbody';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import type { Logger } from 'pino';
+
+import { WindowCounter, hashAddress } from './address_limits.js';
+import { ALERT_TTL_MS } from './dispatcher.js';
+import { nameField, positionFields, tokenField, type FormBody } from './form_fields.js';
+import { roundForLog } from './geo.js';
+import type { Store } from './store/store.js';
+
+export const BODY_LIMIT_BYTES = 16 * 1024;
+export const FOUND_TEXT = 'Usuario encontrado';
+export const NOT_FOUND_TEXT = 'Usuario no encontrado';
+export const DEDUPE_WINDOW_MS = 10 * 60_000;
+
+export const TEXTS = {
+  registered: 'Registro completado',
+  located: 'Ubicación actualizada',
+  alertReceived: 'Alerta recibida',
+  tooManyAlerts: 'Demasiadas alertas desde esta conexión; espera unos minutos',
+  tooManyRequests: 'Demasiadas solicitudes; espera un momento',
+  badFormat: 'Formato no válido',
+  tooLarge: 'Solicitud demasiado grande',
+  badRequest: 'Solicitud no válida',
+  notFound: 'No encontrado',
+  serverError: 'Error del servidor',
+  unavailable: 'Servidor no disponible',
+} as const;
+
+export type AppOptions = {
+  store: Store;
+  log: Logger;
+  trustProxy: boolean;
+  alertsPerAddress: number;
+  alertIntervalS: number;
+  dedupeRadiusM: number;
+  /** Told when a new alert is stored, so that it is pushed at once. */
+  onAlertStored?: () => void;
+  now?: () => number;
+  /** Registrations and position reports per address and minute, per process. */
+  deviceRequestsPerMinute?: number;
+};
+
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+
+function text(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply.code(status).type('text/plain; charset=utf-8').send(body);
+}
+
+/** The form body, or null when the request was not a form in UTF-8. */
+function formBody(request: FastifyRequest): FormBody | null {
+  const type = request.headers['content-type'] ?? '';
+  const [mediaType, ...params] = type.split(';').map((p) => p.trim().toLowerCase());
+  if (mediaType !== FORM_TYPE) return null;
+  const charset = params.find((p) => p.startsWith('charset='))?.slice('charset='.length).replace(/"/g, '');
+  if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') return null;
+  const body = request.body;
+  return typeof body === 'object' && body !== null ? (body as FormBody) : {};
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { store, log } = options;
+  const now = options.now ?? Date.now;
+  const deviceLimiter = new WindowCounter(options.deviceRequestsPerMinute ?? 600, 60_000, now);
+  let closing = false;
+
+  const app = Fastify({
+    loggerInstance: log as FastifyBaseLogger,
+    bodyLimit: BODY_LIMIT_BYTES,
+    // Behind one reverse proxy: the client is the address that proxy appended
+    // last to X-Forwarded-For. Addresses further left are whatever the client
+    // wrote, so trusting them would let anyone pick their own rate limit.
+    trustProxy: options.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
+    return503OnClosing: true,
+    // One line per request would trace when each phone reported; only
+    // refused and failed requests are logged (below).
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+
+  app.removeAllContentTypeParsers();
+  await app.register(formbody, { bodyLimit: BODY_LIMIT_BYTES });
+  // Anything that is not a form reaches the handler without a body and gets 415.
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT_BYTES }, (_req, _body, done) =>
+    done(null, undefined),
+  );
+
+  app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, request, reply) => {
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return text(reply, 413, TEXTS.tooLarge);
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return text(reply, 415, TEXTS.badFormat);
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return text(reply, status, TEXTS.badRequest);
+    request.log.error({ err: { type: error.name, message: error.message } }, 'request failed');
+    return text(reply, 500, TEXTS.serverError);
+  });
+  app.setNotFoundHandler((_request, reply) => text(reply, 404, TEXTS.notFound));
+
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode >= 400) {
+      request.log.info({ req: request, res: reply, responseTimeMs: Math.round(reply.elapsedTime) }, 'request refused');
+    }
+  });
+
+  app.addHook('onClose', async () => {
+    closing = true;
+  });
+
+  const clientHash = (request: FastifyRequest) => hashAddress(store.addressHashKey, request.ip);
+
+  app.get('/healthz', async (_request, reply) =>
+    closing ? text(reply, 503, TEXTS.unavailable) : text(reply, 200, 'ok'),
+  );
+
+  app.post('/check_user.php', async (request, reply) => {
+    const body = formBody(request);
+    if (body === null) return text(reply, 415, TEXTS.badFormat);
+    const token = tokenField(body);
+    if (!token.ok) return text(reply, 400, token.error);
+    if (!deviceLimiter.take(clientHash(request))) return text(reply, 429, TEXTS.tooManyRequests);
+    const known = await store.checkDevice(token.value, now());
+    return text(reply, 200, known ? FOUND_TEXT : NOT_FOUND_TEXT);
+  });
+
+  app.post('/register.php', async (request, reply) => {
+    const body = formBody(request);
+    if (body === null) return text(reply, 415, TEXTS.badFormat);
+    const name = nameField(body);
+    if (!name.ok) return text(reply, 400, name.error);
+    const position = positionFields(body, true);
+    if (!position.ok) return text(reply, 400, position.error);
+    const token = tokenField(body);
+    if (!token.ok) return text(reply, 400, token.error);
+    if (!deviceLimiter.take(clientHash(request))) return text(reply, 429, TEXTS.tooManyRequests);
+    await store.registerDevice(token.value, name.value, position.value, now());
+    request.log.info({ withPosition: position.value !== null }, 'device registered');
+    return text(reply, 200, TEXTS.registered);
+  });
+
+  app.post('/update_location.php', async (request, reply) => {
+    const body = formBody(request);
+    if (body === null) return text(reply, 415, TEXTS.badFormat);
+    const position = positionFields(body, false);
+    if (!position.ok) return text(reply, 400, position.error);
+    const token = tokenField(body);
+    if (!token.ok) return text(reply, 400, token.error);
+    if (position.value === null) return text(reply, 400, 'Coordenadas no válidas');
+    if (!deviceLimiter.take(clientHash(request))) return text(reply, 429, TEXTS.tooManyRequests);
+    await store.updateLocation(token.value, position.value, now());
+    return text(reply, 200, TEXTS.located);
+  });
+
+  app.post('/send_alert.php', async (request, reply) => {
+    const body = formBody(request);
+    if (body === null) return text(reply, 415, TEXTS.badFormat);
+    const position = positionFields(body, false);
+    if (!position.ok) return text(reply, 400, position.error);
+    if (position.value === null) return text(reply, 400, 'Coordenadas no válidas');
+    const result = await store.acceptAlert({
+      position: position.value,
+      addressHash: clientHash(request),
+      nowMs: now(),
+      ttlMs: ALERT_TTL_MS,
+      limit:
+        options.alertIntervalS > 0
+          ? { maxPerAddress: options.alertsPerAddress, windowMs: options.alertIntervalS * 1000 }
+          : null,
+      dedupe: options.dedupeRadiusM > 0 ? { radiusM: options.dedupeRadiusM, windowMs: DEDUPE_WINDOW_MS } : null,
+    });
+    const where = {
+      latitude: roundForLog(position.value.latitude),
+      longitude: roundForLog(position.value.longitude),
+    };
+    if (result.kind === 'rate_limited') {
+      request.log.warn(where, 'alert refused: too many from one address');
+      return text(reply, 429, TEXTS.tooManyAlerts);
+    }
+    if (result.kind === 'confirmation') {
+      request.log.info({ ...where, alertId: result.alertId, confirms: result.confirms }, 'alert confirms a recent one');
+    } else {
+      request.log.info({ ...where, alertId: result.alertId }, 'alert stored');
+      options.onAlertStored?.();
+    }
+    return text(reply, 200, TEXTS.alertReceived);
+  });
+
+  return app;
+}

@@ -1,0 +1,165 @@
+// The outbox dispatcher against each store and the fake Pushy: retries,
+// refusals, removal of failed tokens, expiry, and batches resumed where they
+// stopped.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { captureLog } from '../test/log_capture.js';
+import { eventually, startTestServer, TestClock } from '../test/harness.js';
+import { postForm } from '../test/http.js';
+import { MEXICO_CITY, destination } from '../test/places.js';
+import { PushyFake, type Behaviour } from '../test/pushy_fake.js';
+import { STORES } from '../test/stores.js';
+import { backoffDelayMs, Dispatcher } from './dispatcher.js';
+import { createPushyClient } from './push/pushy_client.js';
+import { openStore } from './store/open_store.js';
+
+const alertFields: [string, string][] = [
+  ['latitude', '19.4326'],
+  ['longitude', '-99.1332'],
+];
+
+describe('backoff', () => {
+  const backoff = { baseMs: 1000, maxMs: 300_000 };
+  const cases: { attempts: number; random: number; ms: number }[] = [
+    { attempts: 1, random: 0, ms: 500 },
+    { attempts: 1, random: 1, ms: 1000 },
+    { attempts: 2, random: 0.5, ms: 1500 },
+    { attempts: 4, random: 1, ms: 8000 },
+    { attempts: 30, random: 1, ms: 300_000 },
+    { attempts: 30, random: 0, ms: 150_000 },
+  ];
+  for (const c of cases) {
+    it(`attempt ${c.attempts} with jitter ${c.random}: ${c.ms} ms`, () => {
+      assert.equal(backoffDelayMs(c.attempts, { ...backoff, random: () => c.random }), c.ms);
+    });
+  }
+});
+
+for (const target of STORES) {
+  describe(`dispatcher on ${target.name}`, { skip: target.skip }, () => {
+    const transient: { what: string; answers: Behaviour[] }[] = [
+      { what: 'a 503', answers: [{ kind: 'status', status: 503 }] },
+      { what: 'a 429', answers: [{ kind: 'status', status: 429 }] },
+      { what: 'a cut connection', answers: [{ kind: 'drop' }] },
+      { what: 'a 200 without success', answers: [{ kind: 'status', status: 200, body: { hello: 1 } }] },
+      {
+        what: 'a 500, a 502, a 429 and a cut connection',
+        answers: [{ kind: 'status', status: 500 }, { kind: 'status', status: 502 }, { kind: 'status', status: 429 }, { kind: 'drop' }],
+      },
+    ];
+    for (const { what, answers } of transient) {
+      it(`tries again after ${what} and marks the alert sent once Pushy accepts it`, async () => {
+        const t = await startTestServer(target, { dedupeRadiusM: 0 });
+        try {
+          t.pushy.answer(...answers);
+          await postForm(t.url, 'update_location.php', [...alertFields, ['token_push', 'tok-a']]);
+          assert.equal((await postForm(t.url, 'send_alert.php', alertFields)).status, 200);
+          await t.pushy.waitForPushes(answers.length + 1);
+          const alerts = await eventually(async () => {
+            const rows = await t.server.store.listAlerts();
+            return rows[0]?.status === 'sent' ? rows : undefined;
+          });
+          assert.equal(alerts[0]?.attempts, answers.length + 1);
+          assert.ok(t.pushy.pushes.every((p) => p.body.to.join() === 'tok-a'));
+          assert.ok(t.logs.lines.some((l) => l.includes('will try again')));
+        } finally {
+          await t.close();
+        }
+      });
+    }
+
+    it('does not try again after a 400, and logs why without the key', async () => {
+      const t = await startTestServer(target, { dedupeRadiusM: 0 });
+      try {
+        t.pushy.answer({ kind: 'status', status: 400, body: { error: 'Invalid token' } });
+        await postForm(t.url, 'update_location.php', [...alertFields, ['token_push', 'tok-a']]);
+        await postForm(t.url, 'send_alert.php', alertFields);
+        await eventually(async () => (await t.server.store.listAlerts())[0]?.status === 'rejected');
+        t.clock.advance(600_000);
+        await new Promise((r) => setTimeout(r, 200));
+        assert.equal(t.pushy.pushes.length, 1);
+        const line = t.logs.lines.find((l) => l.includes('Pushy refused'));
+        assert.ok(line?.includes('HTTP 400: Invalid token'), line);
+        assert.ok(!t.logs.lines.some((l) => l.includes(t.settings.pushyApiKey!)));
+      } finally {
+        await t.close();
+      }
+    });
+
+    it('removes the devices whose tokens Pushy reports as failed', async () => {
+      const t = await startTestServer(target, { dedupeRadiusM: 0 });
+      try {
+        t.pushy.answer({ kind: 'success', failed: ['tok-gone', 'tok-not-sent'] });
+        for (const token of ['tok-a', 'tok-gone']) {
+          await postForm(t.url, 'update_location.php', [...alertFields, ['token_push', token]]);
+        }
+        await postForm(t.url, 'update_location.php', [['latitude', '25.0'], ['longitude', '-100.0'], ['token_push', 'tok-not-sent']]);
+        await postForm(t.url, 'send_alert.php', alertFields);
+        await eventually(async () => (await t.server.store.listAlerts())[0]?.status === 'sent');
+        assert.equal(await t.server.store.getDevice('tok-gone'), null);
+        assert.notEqual(await t.server.store.getDevice('tok-a'), null);
+        // Only tokens of the push itself are removed, whatever the answer lists.
+        assert.notEqual(await t.server.store.getDevice('tok-not-sent'), null);
+      } finally {
+        await t.close();
+      }
+    });
+
+    it('gives up when the time to live runs out, and later pushes carry the time left', async () => {
+      const t = await startTestServer(target, { dedupeRadiusM: 0 });
+      try {
+        t.pushy.otherwise({ kind: 'status', status: 503 });
+        await postForm(t.url, 'update_location.php', [...alertFields, ['token_push', 'tok-a']]);
+        await postForm(t.url, 'send_alert.php', alertFields);
+        await t.pushy.waitForPushes(1);
+        t.clock.advance(1_800_000);
+        // The push after next was certainly prepared after the clock moved.
+        await t.pushy.waitForPushes(t.pushy.pushes.length + 2);
+        const late = t.pushy.pushes[t.pushy.pushes.length - 1]!.body.time_to_live;
+        assert.ok(late <= 1800 && late > 1700, `time to live ${late}`);
+        t.clock.advance(1_800_000);
+        await eventually(async () => (await t.server.store.listAlerts())[0]?.status === 'expired');
+        assert.ok(t.logs.lines.some((l) => l.includes('alert expired')));
+      } finally {
+        await t.close();
+      }
+    });
+
+    it('pushes in batches and, after a failed batch, resumes after the last accepted one', async () => {
+      const pushy = await new PushyFake().start();
+      const place = await target.create();
+      const store = await openStore(place.location);
+      const logs = captureLog();
+      const clock = new TestClock();
+      const dispatcher = new Dispatcher({
+        store,
+        push: createPushyClient({ apiUrl: pushy.url, apiKey: 'k' }),
+        log: logs.log,
+        now: clock.now,
+        batchSize: 2,
+        pollMs: 20,
+        backoff: { baseMs: 10, maxMs: 20, random: () => 1 },
+      });
+      try {
+        const tokens = ['t1', 't2', 't3', 't4', 't5'];
+        for (const [i, token] of tokens.entries()) {
+          await store.updateLocation(token, destination(MEXICO_CITY, 1000 * i, 30), clock.now());
+        }
+        await store.acceptAlert({ position: MEXICO_CITY, addressHash: 'h', nowMs: clock.now(), ttlMs: 3_600_000, limit: null, dedupe: null });
+        pushy.answer({ kind: 'success' }, { kind: 'status', status: 503 });
+        dispatcher.start();
+        await eventually(async () => (await store.listAlerts())[0]?.status === 'sent');
+        assert.deepEqual(
+          pushy.pushes.map((p) => p.body.to),
+          [['t1', 't2'], ['t3', 't4'], ['t3', 't4'], ['t5']],
+        );
+      } finally {
+        await dispatcher.stop();
+        await store.close();
+        await pushy.stop();
+        await place.drop();
+      }
+    });
+  });
+}

@@ -1,0 +1,59 @@
+// Great-circle distance and the search boxes around a point. The sphere is
+// the one PostGIS uses for geography without a spheroid, so both stores draw
+// the 80 km line at the same place.
+import type { Position } from './form_fields.js';
+
+export const EARTH_RADIUS_M = 6_371_008.8;
+export const ALERT_RADIUS_M = 80_000;
+
+const RAD = Math.PI / 180;
+
+export function distanceM(a: Position, b: Position): number {
+  const dLat = (b.latitude - a.latitude) * RAD;
+  const dLon = (b.longitude - a.longitude) * RAD;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.latitude * RAD) * Math.cos(b.latitude * RAD) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+export type Box = { minLat: number; maxLat: number; minLon: number; maxLon: number };
+
+/**
+ * Latitude/longitude boxes that hold every point within `radiusM` of `center`
+ * (one box, or two when the circle crosses the 180° meridian). A small margin
+ * covers rounding of stored coordinates; the exact distance decides after.
+ */
+export function boxesAround(center: Position, radiusM: number): Box[] {
+  const margin = 0.001;
+  const dLat = radiusM / EARTH_RADIUS_M / RAD + margin;
+  const minLat = Math.max(-90, center.latitude - dLat);
+  const maxLat = Math.min(90, center.latitude + dLat);
+  if (minLat <= -90 || maxLat >= 90) {
+    return [{ minLat, maxLat, minLon: -180, maxLon: 180 }];
+  }
+  const widest = Math.max(Math.abs(minLat), Math.abs(maxLat));
+  const sinRatio = Math.sin(radiusM / EARTH_RADIUS_M) / Math.cos(widest * RAD);
+  if (sinRatio >= 1) return [{ minLat, maxLat, minLon: -180, maxLon: 180 }];
+  const dLon = Math.asin(sinRatio) / RAD + margin;
+  const minLon = center.longitude - dLon;
+  const maxLon = center.longitude + dLon;
+  if (minLon < -180) {
+    return [
+      { minLat, maxLat, minLon: minLon + 360, maxLon: 180 },
+      { minLat, maxLat, minLon: -180, maxLon },
+    ];
+  }
+  if (maxLon > 180) {
+    return [
+      { minLat, maxLat, minLon, maxLon: 180 },
+      { minLat, maxLat, minLon: -180, maxLon: maxLon - 360 },
+    ];
+  }
+  return [{ minLat, maxLat, minLon, maxLon }];
+}
+
+/** Positions in log lines: rounded to 0.01° (about 1 km), never finer. */
+export function roundForLog(value: number): number {
+  return Math.round(value * 100) / 100;
+}

@@ -1,0 +1,194 @@
+// Abuse and privacy rules against each store: the alert limit per client
+// address, dedupe of nearby alerts, retention, and what the log may hold.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { eventually, startTestServer, TEST_API_KEY } from '../test/harness.js';
+import { postForm } from '../test/http.js';
+import { destination, MEXICO_CITY } from '../test/places.js';
+import { STORES } from '../test/stores.js';
+import { hashAddress, WindowCounter } from './address_limits.js';
+import type { Position } from './form_fields.js';
+import { purgeOnce } from './retention.js';
+
+const fields = (p: Position): [string, string][] => [
+  ['latitude', String(p.latitude)],
+  ['longitude', String(p.longitude)],
+];
+
+/** Places far enough apart that no alert reaches the devices of another. */
+const spread = (i: number) => destination(MEXICO_CITY, 200_000 * (i + 1), 90);
+
+describe('window counter for registrations and position reports', () => {
+  it('allows `max` per window and address, then refuses until the next window', () => {
+    let now = 0;
+    const counter = new WindowCounter(3, 60_000, () => now);
+    assert.deepEqual([1, 2, 3, 4].map(() => counter.take('a')), [true, true, true, false]);
+    assert.equal(counter.take('b'), true);
+    now = 60_000;
+    assert.equal(counter.take('a'), true);
+  });
+
+  it('hashes addresses with the key: same key, same hash; other key, other hash', () => {
+    const k1 = Buffer.alloc(32, 1);
+    const k2 = Buffer.alloc(32, 2);
+    assert.equal(hashAddress(k1, '203.0.113.7'), hashAddress(k1, '203.0.113.7'));
+    assert.notEqual(hashAddress(k1, '203.0.113.7'), hashAddress(k2, '203.0.113.7'));
+    assert.ok(!hashAddress(k1, '203.0.113.7').includes('203'));
+  });
+});
+
+for (const target of STORES) {
+  describe(`limits and privacy on ${target.name}`, { skip: target.skip }, () => {
+    it('takes QUORVEL_ALERTS_PER_ADDRESS alerts per address and window; one more gets 429 and is not sent', async () => {
+      const t = await startTestServer(target, { alertsPerAddress: 3, alertIntervalS: 300, dedupeRadiusM: 0 });
+      try {
+        for (let i = 0; i < 4; i += 1) await postForm(t.url, 'update_location.php', [...fields(spread(i)), ['token_push', `tok-${i}`]]);
+        const statuses = [];
+        for (let i = 0; i < 4; i += 1) statuses.push((await postForm(t.url, 'send_alert.php', fields(spread(i)))).status);
+        assert.deepEqual(statuses, [200, 200, 200, 429]);
+        await eventually(async () => (await t.server.store.listAlerts()).every((a) => a.status === 'sent'));
+        assert.equal((await t.server.store.listAlerts()).length, 3);
+        assert.deepEqual(t.pushy.pushes.map((p) => p.body.to).sort(), [['tok-0'], ['tok-1'], ['tok-2']]);
+
+        t.clock.advance(301_000);
+        assert.equal((await postForm(t.url, 'send_alert.php', fields(spread(3)))).status, 200);
+      } finally {
+        await t.close();
+      }
+    });
+
+    it('with QUORVEL_ALERT_INTERVAL_S=0 there is no limit', async () => {
+      const t = await startTestServer(target, { alertsPerAddress: 1, alertIntervalS: 0, dedupeRadiusM: 0 });
+      try {
+        for (let i = 0; i < 5; i += 1) {
+          assert.equal((await postForm(t.url, 'send_alert.php', fields(spread(i)))).status, 200);
+        }
+      } finally {
+        await t.close();
+      }
+    });
+
+    it('behind a proxy (QUORVEL_TRUST_PROXY=1) counts the address the proxy appended, not what the client wrote', async () => {
+      const t = await startTestServer(target, { trustProxy: true, alertsPerAddress: 1, dedupeRadiusM: 0 });
+      try {
+        const from = (xff: string, i: number) =>
+          postForm(t.url, 'send_alert.php', fields(spread(i)), { 'x-forwarded-for': xff });
+        assert.equal((await from('198.51.100.1', 0)).status, 200);
+        assert.equal((await from('198.51.100.2', 1)).status, 200);
+        assert.equal((await from('198.51.100.1', 2)).status, 429);
+        // A client that writes its own X-Forwarded-For in front gains nothing.
+        assert.equal((await from('10.9.9.9, 198.51.100.1', 3)).status, 429);
+      } finally {
+        await t.close();
+      }
+    });
+
+    it('without QUORVEL_TRUST_PROXY an X-Forwarded-For header changes nothing', async () => {
+      const t = await startTestServer(target, { alertsPerAddress: 1, dedupeRadiusM: 0 });
+      try {
+        const from = (xff: string, i: number) =>
+          postForm(t.url, 'send_alert.php', fields(spread(i)), { 'x-forwarded-for': xff });
+        assert.equal((await from('198.51.100.1', 0)).status, 200);
+        assert.equal((await from('198.51.100.2', 1)).status, 429);
+      } finally {
+        await t.close();
+      }
+    });
+
+    it('an alert within the dedupe radius and 10 minutes of another is a confirmation: 200, recorded, not pushed again', async () => {
+      const t = await startTestServer(target, { dedupeRadiusM: 1000, alertIntervalS: 0 });
+      try {
+        await postForm(t.url, 'update_location.php', [...fields(MEXICO_CITY), ['token_push', 'tok-a']]);
+        assert.equal((await postForm(t.url, 'send_alert.php', fields(MEXICO_CITY))).status, 200);
+        await eventually(async () => (await t.server.store.listAlerts())[0]?.status === 'sent');
+        const near = destination(MEXICO_CITY, 900, 45);
+        assert.equal((await postForm(t.url, 'send_alert.php', fields(near))).status, 200);
+        const alerts = await t.server.store.listAlerts();
+        assert.deepEqual(
+          alerts.map((a) => [a.status, a.confirms]),
+          [
+            ['sent', null],
+            ['confirmation', alerts[0]!.id],
+          ],
+        );
+        // Beyond the radius, or after 10 minutes, it is a new alert.
+        assert.equal((await postForm(t.url, 'send_alert.php', fields(destination(MEXICO_CITY, 1200, 45)))).status, 200);
+        await t.pushy.waitForPushes(2);
+        t.clock.advance(10 * 60_000 + 1000);
+        assert.equal((await postForm(t.url, 'send_alert.php', fields(near))).status, 200);
+        await t.pushy.waitForPushes(3);
+        await new Promise((r) => setTimeout(r, 200));
+        assert.equal(t.pushy.pushes.length, 3);
+      } finally {
+        await t.close();
+      }
+    });
+
+    it('QUORVEL_DEDUPE_RADIUS_M=0 pushes every alert', async () => {
+      const t = await startTestServer(target, { dedupeRadiusM: 0, alertIntervalS: 0 });
+      try {
+        await postForm(t.url, 'update_location.php', [...fields(MEXICO_CITY), ['token_push', 'tok-a']]);
+        await postForm(t.url, 'send_alert.php', fields(MEXICO_CITY));
+        await postForm(t.url, 'send_alert.php', fields(MEXICO_CITY));
+        await t.pushy.waitForPushes(2);
+      } finally {
+        await t.close();
+      }
+    });
+
+    it('deletes devices not heard from for 30 days, alerts older than a day and hashed addresses past the window', async () => {
+      const t = await startTestServer(target, { dedupeRadiusM: 0, alertIntervalS: 300 });
+      try {
+        const store = t.server.store;
+        const day = 24 * 3_600_000;
+        await postForm(t.url, 'register.php', [['username', 'Vieja'], ...fields(MEXICO_CITY), ['token_push', 'tok-old']]);
+        await postForm(t.url, 'send_alert.php', fields(MEXICO_CITY));
+        await eventually(async () => (await store.listAlerts())[0]?.status === 'sent');
+        t.clock.advance(29 * day);
+        await postForm(t.url, 'update_location.php', [...fields(MEXICO_CITY), ['token_push', 'tok-recent']]);
+        assert.deepEqual(await purgeOnce(store, t.clock.now(), 300), { devices: 0, alerts: 1, rateEntries: 1 });
+        // A position report or check counts as hearing from the device.
+        t.clock.advance(2 * day);
+        assert.equal((await postForm(t.url, 'check_user.php', [['token_push', 'tok-recent']])).text, 'Usuario encontrado');
+        assert.deepEqual(await purgeOnce(store, t.clock.now(), 300), { devices: 1, alerts: 0, rateEntries: 0 });
+        assert.equal(await store.getDevice('tok-old'), null);
+        assert.notEqual(await store.getDevice('tok-recent'), null);
+      } finally {
+        await t.close();
+      }
+    });
+
+    it('no log line holds a token, a name, the key, a client address or a position finer than 0.01°', async () => {
+      const t = await startTestServer(target, { dedupeRadiusM: 1000, alertIntervalS: 300, alertsPerAddress: 2, trustProxy: true });
+      try {
+        const token = 'tokSECRET9f8e7d6c5b4a';
+        const name = 'Guadalupe Hernández';
+        const xff = { 'x-forwarded-for': '203.0.113.77' };
+        t.pushy.answer({ kind: 'status', status: 503 }, { kind: 'success', failed: [`${token}-gone`] });
+        await postForm(t.url, 'register.php', [['username', name], ['latitude', '19.432612'], ['longitude', '-99.133208'], ['token_push', token]], xff);
+        await postForm(t.url, 'register.php', [['username', name], ['latitude', '19.432612'], ['longitude', '-99.133208'], ['token_push', `${token}-gone`]], xff);
+        await postForm(t.url, 'check_user.php', [['token_push', token]], xff);
+        await postForm(t.url, 'update_location.php', [['latitude', '19.432612'], ['longitude', '-99.133208'], ['token_push', token]], xff);
+        await postForm(t.url, 'register.php', [['username', `${name}\u0001`], ['latitude', '1.0'], ['longitude', '1.0'], ['token_push', token]], xff);
+        await postForm(t.url, 'send_alert.php', [['latitude', '19.432612'], ['longitude', '-99.133208']], xff);
+        await postForm(t.url, 'send_alert.php', [['latitude', '19.432613'], ['longitude', '-99.133209']], xff);
+        await postForm(t.url, 'send_alert.php', [['latitude', '19.432614'], ['longitude', '-99.133207']], xff);
+        await postForm(t.url, 'send_alert.php?token_push=tokSECRET9f8e7d6c5b4a', [['latitude', 'x']], xff);
+        await eventually(async () => (await t.server.store.listAlerts())[0]?.status === 'sent');
+        await eventually(async () => (await t.server.store.getDevice(`${token}-gone`)) === null);
+
+        const lines = t.logs.lines;
+        assert.ok(lines.length > 10);
+        for (const forbidden of [token, 'Guadalupe', 'Hern', TEST_API_KEY, '203.0.113.77', 'remoteAddress', '19.4326', '99.1332']) {
+          const leak = lines.find((l) => l.includes(forbidden));
+          assert.equal(leak, undefined, `"${forbidden}" in ${leak}`);
+        }
+        const stored = t.logs.records().find((r) => r.msg === 'alert stored');
+        assert.deepEqual([stored?.latitude, stored?.longitude], [19.43, -99.13]);
+      } finally {
+        await t.close();
+      }
+    });
+  });
+}

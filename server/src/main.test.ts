@@ -1,0 +1,233 @@
+// The server as a process, the way `npm run server` runs it: settings checked
+// at start, a kill and a restart losing no alert, a clean stop on SIGTERM,
+// and two processes on one PostgreSQL sending each alert once.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import { eventually } from '../test/harness.js';
+import { postForm } from '../test/http.js';
+import { destination, MEXICO_CITY } from '../test/places.js';
+import { PushyFake } from '../test/pushy_fake.js';
+import { createPostgresDatabase, STORES } from '../test/stores.js';
+import { openStore } from './store/open_store.js';
+
+const MAIN = join(dirname(fileURLToPath(import.meta.url)), 'main.ts');
+const TSX = import.meta.resolve('tsx');
+const KEY = 'process-test-key-5f4e3d2c1b';
+
+type ServerProcess = {
+  url: string;
+  child: ChildProcess;
+  lines: string[];
+  stderr: () => string;
+  exited: Promise<number | null>;
+};
+
+function baseEnv(extra: Record<string, string>): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const name of ['PATH', 'HOME', 'TMPDIR', 'LANG']) {
+    const value = process.env[name];
+    if (value !== undefined) env[name] = value;
+  }
+  return { ...env, HOST: '127.0.0.1', PORT: '0', ...extra };
+}
+
+function spawnServer(env: Record<string, string>, cwd: string): { child: ChildProcess; lines: string[]; stderr: () => string; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, ['--import', TSX, MAIN], { cwd, env: baseEnv(env), stdio: ['ignore', 'pipe', 'pipe'] });
+  const lines: string[] = [];
+  let rest = '';
+  let errors = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    const parts = (rest + chunk.toString('utf8')).split('\n');
+    rest = parts.pop() ?? '';
+    lines.push(...parts.filter((l) => l !== ''));
+  });
+  child.stderr!.on('data', (chunk: Buffer) => {
+    errors += chunk.toString('utf8');
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, lines, stderr: () => errors, exited };
+}
+
+async function startProcess(env: Record<string, string>, cwd: string): Promise<ServerProcess> {
+  const started = spawnServer(env, cwd);
+  const port = await eventually(() => {
+    for (const line of started.lines) {
+      const record = JSON.parse(line) as { msg?: string; port?: number };
+      if (record.msg === 'alert server listening') return record.port;
+    }
+    if (started.child.exitCode !== null) throw new Error(`server exited: ${started.stderr()}${started.lines.join('\n')}`);
+    return undefined;
+  }, 60_000);
+  return { ...started, url: `http://127.0.0.1:${port}/` };
+}
+
+async function stopProcess(server: ServerProcess): Promise<number | null> {
+  if (server.child.exitCode === null) server.child.kill('SIGTERM');
+  return server.exited;
+}
+
+describe('the server process', () => {
+  it('exits with code 2 and one line per bad setting, repeating no secret', async () => {
+    const cwd = mkdtempSync(join(tmpdir(), 'quorvel-proc-'));
+    try {
+      const run = spawnServer(
+        { PORT: 'eighty', QUORVEL_TRUST_PROXY: 'yes', DATABASE_URL: 'mysql://u:hunter2@db/q' },
+        cwd,
+      );
+      assert.equal(await run.exited, 2);
+      const lines = run.stderr().trim().split('\n');
+      assert.equal(lines.length, 3, run.stderr());
+      assert.match(lines[0]!, /PORT: /);
+      assert.match(lines[1]!, /DATABASE_URL: /);
+      assert.match(lines[2]!, /QUORVEL_TRUST_PROXY: /);
+      assert.ok(!run.stderr().includes('hunter2'));
+    } finally {
+      rmSync(cwd, { recursive: true, force: true });
+    }
+  });
+
+  it('starts on SQLite with no settings, says once that alerts are not sent, and stops on SIGTERM', async () => {
+    const cwd = mkdtempSync(join(tmpdir(), 'quorvel-proc-'));
+    try {
+      const server = await startProcess({}, cwd);
+      assert.ok(existsSync(join(cwd, 'data', 'quorvel.sqlite')));
+      assert.equal((await fetch(new URL('healthz', server.url))).status, 200);
+      assert.equal((await postForm(server.url, 'send_alert.php', [['latitude', '19.0'], ['longitude', '-99.13']])).status, 200);
+      assert.equal(server.lines.filter((l) => l.includes('alerts are stored but not sent')).length, 1);
+      assert.equal(await stopProcess(server), 0);
+      assert.ok(server.lines.some((l) => l.includes('"msg":"stopped"')));
+      const store = await openStore({ dbPath: join(cwd, 'data', 'quorvel.sqlite'), databaseUrl: null });
+      assert.deepEqual((await store.listAlerts()).map((a) => a.status), ['pending']);
+      await store.close();
+    } finally {
+      rmSync(cwd, { recursive: true, force: true });
+    }
+  });
+
+  for (const target of STORES) {
+    describe(`on ${target.name}`, { skip: target.skip }, () => {
+      it('an alert answered 200 is pushed after the process is killed during its push and started again', async () => {
+        const cwd = mkdtempSync(join(tmpdir(), 'quorvel-proc-'));
+        const place = await target.create();
+        const pushy = await new PushyFake().start();
+        const env = {
+          PUSHY_SECRET_API_KEY: KEY,
+          PUSHY_API_URL: pushy.url,
+          ...(place.location.databaseUrl ? { DATABASE_URL: place.location.databaseUrl } : { QUORVEL_DB_PATH: place.location.dbPath }),
+        };
+        try {
+          pushy.answer({ kind: 'hold' });
+          const first = await startProcess(env, cwd);
+          await postForm(first.url, 'update_location.php', [['latitude', '19.4326'], ['longitude', '-99.1332'], ['token_push', 'tok-a']]);
+          assert.equal((await postForm(first.url, 'send_alert.php', [['latitude', '19.43'], ['longitude', '-99.13']])).status, 200);
+          await pushy.waitForPushes(1);
+          first.child.kill('SIGKILL');
+          await first.exited;
+
+          const second = await startProcess(env, cwd);
+          try {
+            // A claim of the killed process runs out after its lease.
+            await eventually(() => pushy.pushes.length >= 2, 90_000);
+            assert.deepEqual(pushy.pushes[1]?.body.to, ['tok-a']);
+            assert.deepEqual(pushy.pushes[1]?.body.data, {
+              title: '¡ALERTA!',
+              body: 'Se reportó actividad cerca de tu ubicación.',
+              latitude: 19.43,
+              longitude: -99.13,
+            });
+            await eventually(() => second.lines.some((l) => l.includes('"msg":"alert pushed"')));
+          } finally {
+            assert.equal(await stopProcess(second), 0);
+          }
+        } finally {
+          await pushy.stop();
+          await place.drop();
+          rmSync(cwd, { recursive: true, force: true });
+        }
+      });
+
+      it('on SIGTERM finishes the push in flight before it exits', async () => {
+        const cwd = mkdtempSync(join(tmpdir(), 'quorvel-proc-'));
+        const place = await target.create();
+        const pushy = await new PushyFake().start();
+        const env = {
+          PUSHY_SECRET_API_KEY: KEY,
+          PUSHY_API_URL: pushy.url,
+          ...(place.location.databaseUrl ? { DATABASE_URL: place.location.databaseUrl } : { QUORVEL_DB_PATH: place.location.dbPath }),
+        };
+        try {
+          pushy.answer({ kind: 'hold' });
+          const server = await startProcess(env, cwd);
+          await postForm(server.url, 'update_location.php', [['latitude', '19.4326'], ['longitude', '-99.1332'], ['token_push', 'tok-a']]);
+          await postForm(server.url, 'send_alert.php', [['latitude', '19.43'], ['longitude', '-99.13']]);
+          await pushy.waitForPushes(1);
+          server.child.kill('SIGTERM');
+          await new Promise((r) => setTimeout(r, 300));
+          assert.equal(server.child.exitCode, null, 'still finishing its push');
+          pushy.release();
+          assert.equal(await server.exited, 0);
+          const store = await openStore(place.location);
+          assert.deepEqual((await store.listAlerts()).map((a) => a.status), ['sent']);
+          await store.close();
+        } finally {
+          await pushy.stop();
+          await place.drop();
+          rmSync(cwd, { recursive: true, force: true });
+        }
+      });
+    });
+  }
+
+  describe('two processes on one PostgreSQL', { skip: STORES[1]!.skip }, () => {
+    it('send each alert once, and share the alert limit', async () => {
+      const cwd = mkdtempSync(join(tmpdir(), 'quorvel-proc-'));
+      const db = await createPostgresDatabase();
+      const pushy = await new PushyFake().start();
+      const common = { PUSHY_SECRET_API_KEY: KEY, PUSHY_API_URL: pushy.url, DATABASE_URL: db.url, QUORVEL_DEDUPE_RADIUS_M: '0' };
+      try {
+        const a = await startProcess({ ...common, QUORVEL_ALERT_INTERVAL_S: '0' }, cwd);
+        const b = await startProcess({ ...common, QUORVEL_ALERT_INTERVAL_S: '0' }, cwd);
+        try {
+          const places = Array.from({ length: 12 }, (_, i) => destination(MEXICO_CITY, 200_000 * i, (i * 97) % 360));
+          for (const [i, p] of places.entries()) {
+            await postForm(a.url, 'update_location.php', [['latitude', String(p.latitude)], ['longitude', String(p.longitude)], ['token_push', `tok-${i}`]]);
+          }
+          // Make the devices far enough apart that each alert reaches one device.
+          const answers = await Promise.all(
+            places.map((p, i) => postForm(i % 2 === 0 ? a.url : b.url, 'send_alert.php', [['latitude', String(p.latitude)], ['longitude', String(p.longitude)]])),
+          );
+          assert.ok(answers.every((r) => r.status === 200));
+          await pushy.waitForPushes(places.length);
+          await new Promise((r) => setTimeout(r, 1500));
+          const received = pushy.pushes.flatMap((p) => p.body.to).sort();
+          assert.deepEqual(received, places.map((_, i) => `tok-${i}`).sort());
+          const pushedBy = [a, b].map((s) => s.lines.filter((l) => l.includes('"msg":"alert pushed"')).length);
+          assert.equal(pushedBy[0]! + pushedBy[1]!, places.length);
+        } finally {
+          await stopProcess(a);
+          await stopProcess(b);
+        }
+
+        const c = await startProcess({ ...common, QUORVEL_ALERTS_PER_ADDRESS: '2' }, cwd);
+        const d = await startProcess({ ...common, QUORVEL_ALERTS_PER_ADDRESS: '2' }, cwd);
+        try {
+          const alert = (url: string) => postForm(url, 'send_alert.php', [['latitude', '10.0'], ['longitude', '10.0']]);
+          assert.deepEqual([(await alert(c.url)).status, (await alert(d.url)).status, (await alert(c.url)).status, (await alert(d.url)).status], [200, 200, 429, 429]);
+        } finally {
+          await stopProcess(c);
+          await stopProcess(d);
+        }
+      } finally {
+        await pushy.stop();
+        await db.drop();
+        rmSync(cwd, { recursive: true, force: true });
+      }
+    });
+  });
+});

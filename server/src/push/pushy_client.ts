@@ -1,0 +1,104 @@
+// Pushy's Send Notifications API, called directly with fetch and a time
+// limit. The request address carries the secret key, so neither the address
+// nor a raw transport error (which may quote it) ever leaves this module.
+
+export const MAX_TOKENS_PER_PUSH = 100_000;
+
+export type AlertData = {
+  title: string;
+  body: string;
+  latitude: number;
+  longitude: number;
+};
+
+export type PushOutcome =
+  | { kind: 'accepted'; failedTokens: string[] }
+  /** Worth trying again later: network error, time limit, 5xx, 429. */
+  | { kind: 'retry'; reason: string; retryAfterMs: number | null }
+  /** Pushy refused the request itself (4xx other than 429): trying again will not help. */
+  | { kind: 'rejected'; reason: string };
+
+export interface PushClient {
+  send(tokens: readonly string[], data: AlertData, timeToLiveS: number): Promise<PushOutcome>;
+}
+
+export type PushyClientOptions = {
+  apiUrl: string;
+  apiKey: string;
+  timeoutMs?: number;
+};
+
+function retryAfterMs(header: string | null): number | null {
+  if (header === null) return null;
+  const seconds = Number(header);
+  if (Number.isFinite(seconds) && seconds >= 0) return Math.min(seconds, 3600) * 1000;
+  const date = Date.parse(header);
+  return Number.isNaN(date) ? null : Math.max(0, Math.min(date - Date.now(), 3_600_000));
+}
+
+function errorCode(error: unknown): string {
+  if (error instanceof Error && error.name === 'TimeoutError') return 'time limit';
+  const cause = error instanceof Error ? (error as Error & { cause?: unknown }).cause : undefined;
+  const code = (cause as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' && /^[A-Z_]+$/.test(code) ? `network error ${code}` : 'network error';
+}
+
+/** Pushy's error text, cut short and reduced to plain characters. */
+function pushyError(body: unknown): string {
+  const error = (body as { error?: unknown } | null)?.error;
+  return typeof error === 'string' ? error.replace(/[^\x20-\x7e]/g, '?').slice(0, 200) : '';
+}
+
+export function createPushyClient(options: PushyClientOptions): PushClient {
+  const base = options.apiUrl.endsWith('/') ? options.apiUrl : `${options.apiUrl}/`;
+  const timeoutMs = options.timeoutMs ?? 10_000;
+
+  return {
+    async send(tokens, data, timeToLiveS) {
+      const url = new URL('push', base);
+      url.searchParams.set('api_key', options.apiKey);
+      let response: Response;
+      let body: unknown;
+      try {
+        response = await fetch(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ to: tokens, data, time_to_live: timeToLiveS }),
+          redirect: 'error',
+          signal: AbortSignal.timeout(timeoutMs),
+        });
+        const text = await response.text();
+        try {
+          body = JSON.parse(text);
+        } catch {
+          body = null;
+        }
+      } catch (error) {
+        return { kind: 'retry', reason: errorCode(error), retryAfterMs: null };
+      }
+
+      const status = response.status;
+      if (status === 429 || status >= 500) {
+        return {
+          kind: 'retry',
+          reason: `HTTP ${status}`,
+          retryAfterMs: retryAfterMs(response.headers.get('retry-after')),
+        };
+      }
+      if (status >= 400) {
+        const detail = pushyError(body);
+        return { kind: 'rejected', reason: detail === '' ? `HTTP ${status}` : `HTTP ${status}: ${detail}` };
+      }
+      const answer = body as { success?: unknown; info?: { failed?: unknown } } | null;
+      if (status >= 200 && status < 300 && answer?.success === true) {
+        const failed = Array.isArray(answer.info?.failed)
+          ? answer.info.failed.filter((t): t is string => typeof t === 'string')
+          : [];
+        return { kind: 'accepted', failedTokens: failed };
+      }
+      // A 2xx without Pushy's success answer (a proxy page, a cut body): not
+      // known to be delivered, so it is tried again.
+      return { kind: 'retry', reason: `HTTP ${status} without success`, retryAfterMs: null };
+    },
+  };
+}

@@ -1,0 +1,84 @@
+// Puts the parts together: store, HTTP app, dispatcher, retention. Stopping
+// closes them in the order that loses nothing: no new requests, requests in
+// flight finished, the dispatcher's pushes finished, then the store.
+import type { Logger } from 'pino';
+
+import { buildApp } from './app.js';
+import { Dispatcher, type DispatcherOptions } from './dispatcher.js';
+import { createPushyClient, type PushClient } from './push/pushy_client.js';
+import { startRetention } from './retention.js';
+import type { Settings } from './settings.js';
+import { openStore } from './store/open_store.js';
+import type { Store } from './store/store.js';
+
+export type RunningServer = {
+  url: string;
+  store: Store;
+  close(): Promise<void>;
+};
+
+export type ServerExtras = {
+  /** Replaces Pushy's client (tests). */
+  push?: PushClient;
+  dispatcher?: Partial<Omit<DispatcherOptions, 'store' | 'push' | 'log'>>;
+  now?: () => number;
+  /** Registrations and position reports per address and minute (benchmarks lift it). */
+  deviceRequestsPerMinute?: number;
+};
+
+export async function startServer(settings: Settings, log: Logger, extras: ServerExtras = {}): Promise<RunningServer> {
+  const store = await openStore(settings);
+  let dispatcher: Dispatcher | null = null;
+  const push =
+    extras.push ??
+    (settings.pushyApiKey === null
+      ? null
+      : createPushyClient({ apiUrl: settings.pushyApiUrl, apiKey: settings.pushyApiKey }));
+  if (push === null) {
+    log.warn('PUSHY_SECRET_API_KEY is not set: alerts are stored but not sent');
+  } else {
+    dispatcher = new Dispatcher({ store, push, log, ...(extras.now ? { now: extras.now } : {}), ...extras.dispatcher });
+  }
+  const stopRetention = startRetention(store, log, settings.alertIntervalS, 60_000, extras.now);
+
+  const app = await buildApp({
+    store,
+    log,
+    trustProxy: settings.trustProxy,
+    alertsPerAddress: settings.alertsPerAddress,
+    alertIntervalS: settings.alertIntervalS,
+    dedupeRadiusM: settings.dedupeRadiusM,
+    onAlertStored: () => dispatcher?.wake(),
+    ...(extras.now ? { now: extras.now } : {}),
+    ...(extras.deviceRequestsPerMinute ? { deviceRequestsPerMinute: extras.deviceRequestsPerMinute } : {}),
+  });
+
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await stopRetention();
+    await store.close();
+    throw error;
+  }
+  dispatcher?.start();
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const url = `http://${host}:${port}/`;
+  log.info({ store: store.kind, port, pushing: dispatcher !== null }, 'alert server listening');
+
+  let closed: Promise<void> | null = null;
+  return {
+    url,
+    store,
+    close() {
+      closed ??= (async () => {
+        await app.close();
+        await dispatcher?.stop();
+        await stopRetention();
+        await store.close();
+      })();
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,120 @@
+// The server's settings, read once from the environment at start. Every bad
+// value gives one line; secrets and addresses with passwords are never echoed.
+
+export const DEFAULT_PUSHY_API_URL = 'https://api.pushy.me';
+
+export type Settings = {
+  host: string;
+  port: number;
+  dbPath: string;
+  databaseUrl: string | null;
+  pushyApiKey: string | null;
+  pushyApiUrl: string;
+  trustProxy: boolean;
+  alertsPerAddress: number;
+  /** 0: no limit on alerts per address. */
+  alertIntervalS: number;
+  /** 0: no dedupe of nearby alerts. */
+  dedupeRadiusM: number;
+};
+
+export type SettingsResult = { ok: true; settings: Settings } | { ok: false; errors: string[] };
+
+type Env = Record<string, string | undefined>;
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}
+
+function value(env: Env, name: string): string | undefined {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
+}
+
+function integer(
+  env: Env,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+  errors: string[],
+): number {
+  const raw = value(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    errors.push(`${name}: must be a whole number from ${min} to ${max} (got "${raw}")`);
+    return fallback;
+  }
+  return Number(raw);
+}
+
+export function readSettings(env: Env): SettingsResult {
+  const errors: string[] = [];
+
+  const host = value(env, 'HOST') ?? '127.0.0.1';
+  if (/[\s/]/.test(host)) errors.push(`HOST: must be a host name or an address (got "${host}")`);
+
+  const port = integer(env, 'PORT', 8000, 0, 65535, errors);
+
+  const dbPath = value(env, 'QUORVEL_DB_PATH') ?? 'data/quorvel.sqlite';
+
+  const databaseUrl = value(env, 'DATABASE_URL') ?? null;
+  if (databaseUrl !== null) {
+    let ok = false;
+    try {
+      const url = new URL(databaseUrl);
+      ok = url.protocol === 'postgres:' || url.protocol === 'postgresql:';
+    } catch {
+      ok = false;
+    }
+    // The address may hold a password: never repeat it.
+    if (!ok) errors.push('DATABASE_URL: must be a postgres:// address');
+  }
+
+  const pushyApiKey = value(env, 'PUSHY_SECRET_API_KEY') ?? null;
+  if (pushyApiKey !== null && !/^[\x21-\x7e]+$/.test(pushyApiKey)) {
+    errors.push('PUSHY_SECRET_API_KEY: must be printable characters without spaces');
+  }
+
+  const pushyApiUrl = value(env, 'PUSHY_API_URL') ?? DEFAULT_PUSHY_API_URL;
+  try {
+    const url = new URL(pushyApiUrl);
+    const secure = url.protocol === 'https:';
+    const localPlain = url.protocol === 'http:' && isLoopbackHost(url.hostname);
+    if (!secure && !localPlain) {
+      errors.push('PUSHY_API_URL: must be an https:// address (plain http only on a loopback host)');
+    } else if (url.search !== '' || url.username !== '' || url.password !== '') {
+      errors.push('PUSHY_API_URL: must not carry a query or credentials (the key goes in PUSHY_SECRET_API_KEY)');
+    }
+  } catch {
+    errors.push('PUSHY_API_URL: must be an https:// address');
+  }
+
+  const trustRaw = value(env, 'QUORVEL_TRUST_PROXY') ?? '0';
+  if (trustRaw !== '0' && trustRaw !== '1') {
+    errors.push(`QUORVEL_TRUST_PROXY: must be 0 or 1 (got "${trustRaw}")`);
+  }
+
+  const alertsPerAddress = integer(env, 'QUORVEL_ALERTS_PER_ADDRESS', 3, 1, 1_000_000, errors);
+  const alertIntervalS = integer(env, 'QUORVEL_ALERT_INTERVAL_S', 300, 0, 86_400, errors);
+  const dedupeRadiusM = integer(env, 'QUORVEL_DEDUPE_RADIUS_M', 1000, 0, 80_000, errors);
+
+  if (errors.length > 0) return { ok: false, errors };
+  return {
+    ok: true,
+    settings: {
+      host,
+      port,
+      dbPath,
+      databaseUrl,
+      pushyApiKey,
+      pushyApiUrl,
+      trustProxy: trustRaw === '1',
+      alertsPerAddress,
+      alertIntervalS,
+      dedupeRadiusM,
+    },
+  };
+}

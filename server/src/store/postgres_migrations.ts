@@ -1,0 +1,52 @@
+// Versioned schema of the PostgreSQL store (PostGIS). Append new versions;
+// never edit one that has shipped.
+import type { Migration } from './sqlite_migrations.js';
+
+export const POSTGRES_MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    statements: [
+      `CREATE EXTENSION IF NOT EXISTS postgis`,
+      `CREATE TABLE devices (
+         token text PRIMARY KEY,
+         name text,
+         latitude double precision,
+         longitude double precision,
+         position geography(Point, 4326),
+         last_seen_ms bigint NOT NULL
+       )`,
+      `CREATE INDEX devices_position ON devices USING gist (position)`,
+      `CREATE INDEX devices_last_seen ON devices (last_seen_ms)`,
+      `CREATE TABLE alerts (
+         id bigserial PRIMARY KEY,
+         latitude double precision NOT NULL,
+         longitude double precision NOT NULL,
+         position geography(Point, 4326) NOT NULL,
+         created_ms bigint NOT NULL,
+         expires_ms bigint NOT NULL,
+         status text NOT NULL CHECK (status IN ('pending', 'sent', 'expired', 'rejected', 'confirmation')),
+         confirms_id bigint REFERENCES alerts (id) ON DELETE CASCADE,
+         attempts integer NOT NULL DEFAULT 0,
+         next_attempt_ms bigint NOT NULL,
+         lease_until_ms bigint,
+         lease_id text,
+         pushed_through text,
+         finished_ms bigint
+       )`,
+      `CREATE INDEX alerts_due ON alerts (next_attempt_ms, id) WHERE status = 'pending'`,
+      `CREATE INDEX alerts_created ON alerts (created_ms)`,
+      `CREATE INDEX alerts_confirms ON alerts (confirms_id)`,
+      `CREATE INDEX alerts_position ON alerts USING gist (position)`,
+      `CREATE TABLE alert_rate (
+         address_hash text NOT NULL,
+         at_ms bigint NOT NULL
+       )`,
+      `CREATE INDEX alert_rate_address ON alert_rate (address_hash, at_ms)`,
+      `CREATE INDEX alert_rate_at ON alert_rate (at_ms)`,
+      `CREATE TABLE server_secret (
+         id integer PRIMARY KEY CHECK (id = 1),
+         address_hash_key bytea NOT NULL
+       )`,
+    ],
+  },
+];

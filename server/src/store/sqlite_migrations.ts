@@ -1,0 +1,75 @@
+// Versioned schema of the SQLite store. Append new versions; never edit one
+// that has shipped.
+
+export type Migration = { version: number; statements: string[] };
+
+export const SQLITE_MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    statements: [
+      // cell_lat, cell_lon: the 0.1° cell that holds the position. The R*Tree
+      // holds each device's cell, not its point, so that a phone reporting
+      // every 100 m rewrites the tree only when it crosses into another cell;
+      // the exact distance is measured on latitude and longitude after.
+      `CREATE TABLE devices (
+         id INTEGER PRIMARY KEY,
+         token TEXT NOT NULL UNIQUE,
+         name TEXT,
+         latitude REAL,
+         longitude REAL,
+         cell_lat INTEGER,
+         cell_lon INTEGER,
+         last_seen_ms INTEGER NOT NULL
+       )`,
+      // No index on last_seen_ms: it would double the cost of every position
+      // report; the daily-scale retention scan runs on the position writer.
+      `CREATE VIRTUAL TABLE device_cells USING rtree (id, min_lat, max_lat, min_lon, max_lon)`,
+      `CREATE TRIGGER devices_cell_insert AFTER INSERT ON devices
+         WHEN NEW.cell_lat IS NOT NULL AND NEW.cell_lon IS NOT NULL
+       BEGIN
+         INSERT INTO device_cells VALUES (NEW.id, NEW.cell_lat / 10.0, (NEW.cell_lat + 1) / 10.0,
+           NEW.cell_lon / 10.0, (NEW.cell_lon + 1) / 10.0);
+       END`,
+      `CREATE TRIGGER devices_cell_update AFTER UPDATE OF cell_lat, cell_lon ON devices
+         WHEN NEW.cell_lat IS NOT OLD.cell_lat OR NEW.cell_lon IS NOT OLD.cell_lon
+       BEGIN
+         DELETE FROM device_cells WHERE id = OLD.id;
+         INSERT INTO device_cells
+           SELECT NEW.id, NEW.cell_lat / 10.0, (NEW.cell_lat + 1) / 10.0, NEW.cell_lon / 10.0, (NEW.cell_lon + 1) / 10.0
+           WHERE NEW.cell_lat IS NOT NULL AND NEW.cell_lon IS NOT NULL;
+       END`,
+      `CREATE TRIGGER devices_cell_delete AFTER DELETE ON devices
+       BEGIN
+         DELETE FROM device_cells WHERE id = OLD.id;
+       END`,
+      `CREATE TABLE alerts (
+         id INTEGER PRIMARY KEY,
+         latitude REAL NOT NULL,
+         longitude REAL NOT NULL,
+         created_ms INTEGER NOT NULL,
+         expires_ms INTEGER NOT NULL,
+         status TEXT NOT NULL CHECK (status IN ('pending', 'sent', 'expired', 'rejected', 'confirmation')),
+         confirms_id INTEGER REFERENCES alerts (id) ON DELETE CASCADE,
+         attempts INTEGER NOT NULL DEFAULT 0,
+         next_attempt_ms INTEGER NOT NULL,
+         lease_until_ms INTEGER,
+         lease_id TEXT,
+         pushed_through TEXT,
+         finished_ms INTEGER
+       )`,
+      `CREATE INDEX alerts_due ON alerts (status, next_attempt_ms)`,
+      `CREATE INDEX alerts_created ON alerts (created_ms)`,
+      `CREATE INDEX alerts_confirms ON alerts (confirms_id)`,
+      `CREATE TABLE alert_rate (
+         address_hash TEXT NOT NULL,
+         at_ms INTEGER NOT NULL
+       )`,
+      `CREATE INDEX alert_rate_address ON alert_rate (address_hash, at_ms)`,
+      `CREATE INDEX alert_rate_at ON alert_rate (at_ms)`,
+      `CREATE TABLE server_secret (
+         id INTEGER PRIMARY KEY CHECK (id = 1),
+         address_hash_key BLOB NOT NULL
+       )`,
+    ],
+  },
+];

@@ -1,0 +1,351 @@
+// The embedded store: one SQLite file in WAL mode, for one server process.
+// Positions are found through an R*Tree (a box around the alert), then the
+// exact great-circle distance decides.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+import type { Position } from '../form_fields.js';
+import { boxesAround, distanceM } from '../geo.js';
+import { SQLITE_MIGRATIONS } from './sqlite_migrations.js';
+import { SqlitePositionWriter } from './sqlite_position_writer.js';
+import { WriteBatcher } from './write_batcher.js';
+import type {
+  AcceptAlertInput,
+  AcceptAlertResult,
+  AlertRow,
+  AlertStatus,
+  ClaimedAlert,
+  FinalStatus,
+  PurgeResult,
+  PurgeRules,
+  Store,
+} from './store.js';
+
+type ClaimRow = {
+  id: number;
+  latitude: number;
+  longitude: number;
+  created_ms: number;
+  expires_ms: number;
+  attempts: number;
+  pushed_through: string | null;
+};
+
+/** The 0.1° cell of a coordinate, as stored in cell_lat / cell_lon. */
+export function cellOf(degrees: number): number {
+  return Math.floor(degrees * 10);
+}
+
+type PositionRow = { id: number; token: string; latitude: number; longitude: number };
+
+function migrate(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_ms INTEGER NOT NULL)');
+  const applied = new Set(
+    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
+  );
+  for (const migration of SQLITE_MIGRATIONS) {
+    if (applied.has(migration.version)) continue;
+    db.transaction(() => {
+      for (const statement of migration.statements) db.exec(statement);
+      db.prepare('INSERT INTO schema_migrations (version, applied_ms) VALUES (?, ?)').run(
+        migration.version,
+        Date.now(),
+      );
+    }).immediate();
+  }
+}
+
+export function openSqliteStore(path: string): SqliteStore {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+    db.prepare('INSERT OR IGNORE INTO server_secret (id, address_hash_key) VALUES (1, ?)').run(randomBytes(32));
+    // One process owns this file: whatever an earlier run had claimed and not
+    // finished (it was stopped or killed) is due again now.
+    db.prepare("UPDATE alerts SET lease_until_ms = NULL, lease_id = NULL WHERE status = 'pending'").run();
+    const key = (db.prepare('SELECT address_hash_key FROM server_secret WHERE id = 1').get() as {
+      address_hash_key: Buffer;
+    }).address_hash_key;
+    // Position reports are written by a worker thread on a connection of its
+    // own (a file can have several); an in-memory database cannot be shared.
+    const writer = path === ':memory:' ? null : new SqlitePositionWriter(path);
+    return new SqliteStore(db, key, writer);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite' as const;
+  private readonly statements;
+  private readonly locations: WriteBatcher<{ position: Position; nowMs: number }>;
+
+  constructor(
+    readonly db: Database.Database,
+    readonly addressHashKey: Buffer,
+    private readonly positionWriter: SqlitePositionWriter | null = null,
+  ) {
+    this.statements = {
+      upsertDevice: db.prepare(
+        `INSERT INTO devices (token, name, latitude, longitude, cell_lat, cell_lon, last_seen_ms)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (token) DO UPDATE SET name = excluded.name, latitude = excluded.latitude,
+           longitude = excluded.longitude, cell_lat = excluded.cell_lat, cell_lon = excluded.cell_lon,
+           last_seen_ms = excluded.last_seen_ms`,
+      ),
+      touchDevice: db.prepare('UPDATE devices SET last_seen_ms = ? WHERE token = ?'),
+      upsertPosition: db.prepare(
+        `INSERT INTO devices (token, name, latitude, longitude, cell_lat, cell_lon, last_seen_ms)
+         VALUES (?, NULL, ?, ?, ?, ?, ?)
+         ON CONFLICT (token) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
+           cell_lat = excluded.cell_lat, cell_lon = excluded.cell_lon, last_seen_ms = excluded.last_seen_ms`,
+      ),
+      countRate: db.prepare('SELECT count(*) AS n FROM alert_rate WHERE address_hash = ? AND at_ms > ?'),
+      insertRate: db.prepare('INSERT INTO alert_rate (address_hash, at_ms) VALUES (?, ?)'),
+      recentAlerts: db.prepare(
+        `SELECT id, latitude, longitude FROM alerts
+         WHERE confirms_id IS NULL AND status IN ('pending', 'sent') AND created_ms > ?
+           AND latitude BETWEEN ? AND ?
+         ORDER BY id`,
+      ),
+      insertAlert: db.prepare(
+        `INSERT INTO alerts (latitude, longitude, created_ms, expires_ms, status, confirms_id, next_attempt_ms)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      dueAlert: db.prepare(
+        `SELECT id, latitude, longitude, created_ms, expires_ms, attempts, pushed_through FROM alerts
+         WHERE status = 'pending' AND next_attempt_ms <= ? AND (lease_until_ms IS NULL OR lease_until_ms <= ?)
+         ORDER BY next_attempt_ms, id LIMIT 1`,
+      ),
+      lease: db.prepare('UPDATE alerts SET lease_until_ms = ?, lease_id = ?, attempts = attempts + 1 WHERE id = ?'),
+      progress: db.prepare('UPDATE alerts SET pushed_through = ?, lease_until_ms = ? WHERE id = ? AND lease_id = ?'),
+      sent: db.prepare(
+        `UPDATE alerts SET status = 'sent', finished_ms = ?, lease_until_ms = NULL, lease_id = NULL
+         WHERE id = ? AND lease_id = ?`,
+      ),
+      retry: db.prepare(
+        'UPDATE alerts SET next_attempt_ms = ?, lease_until_ms = NULL, lease_id = NULL WHERE id = ? AND lease_id = ?',
+      ),
+      finish: db.prepare(
+        `UPDATE alerts SET status = ?, finished_ms = ?, lease_until_ms = NULL, lease_id = NULL
+         WHERE id = ? AND lease_id = ?`,
+      ),
+      near: db.prepare(
+        `SELECT d.id, d.token, d.latitude, d.longitude FROM device_cells p JOIN devices d ON d.id = p.id
+         WHERE p.max_lat >= ? AND p.min_lat <= ? AND p.max_lon >= ? AND p.min_lon <= ?`,
+      ),
+      deleteDevice: db.prepare('DELETE FROM devices WHERE token = ?'),
+      purgeDevices: db.prepare('DELETE FROM devices WHERE last_seen_ms < ?'),
+      purgeAlerts: db.prepare('DELETE FROM alerts WHERE created_ms < ?'),
+      purgeRate: db.prepare('DELETE FROM alert_rate WHERE at_ms <= ?'),
+      listAlerts: db.prepare('SELECT id, status, confirms_id, attempts FROM alerts ORDER BY id'),
+      getDevice: db.prepare('SELECT name, latitude, longitude, last_seen_ms FROM devices WHERE token = ?'),
+    };
+    const upsertPositions = db.transaction((entries: Map<string, { position: Position; nowMs: number }>) => {
+      for (const [token, { position, nowMs }] of entries) {
+        this.statements.upsertPosition.run(
+          token,
+          position.latitude,
+          position.longitude,
+          cellOf(position.latitude),
+          cellOf(position.longitude),
+          nowMs,
+        );
+      }
+    });
+    this.locations = new WriteBatcher((entries) => {
+      if (this.positionWriter === null || this.positionWriter.failed) return upsertPositions(entries);
+      const rows: [string, number, number, number, number, number][] = [];
+      for (const [token, { position, nowMs }] of entries) {
+        rows.push([token, position.latitude, position.longitude, cellOf(position.latitude), cellOf(position.longitude), nowMs]);
+      }
+      return this.positionWriter.write(rows);
+    });
+  }
+
+  async registerDevice(token: string, name: string, position: Position | null, nowMs: number): Promise<void> {
+    this.statements.upsertDevice.run(
+      token,
+      name,
+      position?.latitude ?? null,
+      position?.longitude ?? null,
+      position ? cellOf(position.latitude) : null,
+      position ? cellOf(position.longitude) : null,
+      nowMs,
+    );
+  }
+
+  async checkDevice(token: string, nowMs: number): Promise<boolean> {
+    return this.statements.touchDevice.run(nowMs, token).changes > 0;
+  }
+
+  async updateLocation(token: string, position: Position, nowMs: number): Promise<void> {
+    return this.locations.add(token, { position, nowMs });
+  }
+
+  async acceptAlert(input: AcceptAlertInput): Promise<AcceptAlertResult> {
+    const accept = this.db.transaction((): AcceptAlertResult => {
+      const { position, nowMs } = input;
+      if (input.limit !== null) {
+        const { n } = this.statements.countRate.get(input.addressHash, nowMs - input.limit.windowMs) as { n: number };
+        if (n >= input.limit.maxPerAddress) return { kind: 'rate_limited' };
+        this.statements.insertRate.run(input.addressHash, nowMs);
+      }
+      if (input.dedupe !== null) {
+        const original = this.nearestRecentAlert(position, input.dedupe.radiusM, nowMs - input.dedupe.windowMs);
+        if (original !== null) {
+          const info = this.statements.insertAlert.run(
+            position.latitude,
+            position.longitude,
+            nowMs,
+            nowMs + input.ttlMs,
+            'confirmation',
+            original,
+            nowMs,
+          );
+          return { kind: 'confirmation', alertId: Number(info.lastInsertRowid), confirms: original };
+        }
+      }
+      const info = this.statements.insertAlert.run(
+        position.latitude,
+        position.longitude,
+        nowMs,
+        nowMs + input.ttlMs,
+        'pending',
+        null,
+        nowMs,
+      );
+      return { kind: 'queued', alertId: Number(info.lastInsertRowid) };
+    });
+    // An alert answered 200 must survive a power cut, not only a crash: this
+    // one commit waits for the disk; position updates keep the faster mode.
+    this.db.pragma('synchronous = FULL');
+    try {
+      return accept.immediate();
+    } finally {
+      this.db.pragma('synchronous = NORMAL');
+    }
+  }
+
+  private nearestRecentAlert(center: Position, radiusM: number, sinceMs: number): number | null {
+    const [box] = boxesAround(center, radiusM);
+    if (box === undefined) return null;
+    let best: { id: number; d: number } | null = null;
+    const rows = this.statements.recentAlerts.all(sinceMs, box.minLat, box.maxLat) as {
+      id: number;
+      latitude: number;
+      longitude: number;
+    }[];
+    for (const row of rows) {
+      const d = distanceM(center, row);
+      if (d <= radiusM && (best === null || d < best.d)) best = { id: row.id, d };
+    }
+    return best?.id ?? null;
+  }
+
+  async claimDueAlert(nowMs: number, leaseMs: number): Promise<ClaimedAlert | null> {
+    const claim = this.db.transaction((): ClaimedAlert | null => {
+      const row = this.statements.dueAlert.get(nowMs, nowMs) as ClaimRow | undefined;
+      if (row === undefined) return null;
+      const leaseId = randomUUID();
+      this.statements.lease.run(nowMs + leaseMs, leaseId, row.id);
+      return {
+        id: row.id,
+        position: { latitude: row.latitude, longitude: row.longitude },
+        createdMs: row.created_ms,
+        expiresMs: row.expires_ms,
+        attempts: row.attempts + 1,
+        pushedThrough: row.pushed_through,
+        leaseId,
+      };
+    });
+    return claim.immediate();
+  }
+
+  async tokensNear(center: Position, radiusM: number): Promise<string[]> {
+    const tokens: string[] = [];
+    for (const box of boxesAround(center, radiusM)) {
+      const rows = this.statements.near.all(box.minLat, box.maxLat, box.minLon, box.maxLon) as PositionRow[];
+      for (const row of rows) {
+        if (distanceM(center, row) <= radiusM) tokens.push(row.token);
+      }
+    }
+    return tokens.sort();
+  }
+
+  async recordProgress(alert: ClaimedAlert, pushedThrough: string, leaseUntilMs: number): Promise<void> {
+    this.statements.progress.run(pushedThrough, leaseUntilMs, alert.id, alert.leaseId);
+  }
+
+  async markSent(alert: ClaimedAlert, nowMs: number): Promise<void> {
+    this.statements.sent.run(nowMs, alert.id, alert.leaseId);
+  }
+
+  async scheduleRetry(alert: ClaimedAlert, nextAttemptMs: number): Promise<void> {
+    this.statements.retry.run(nextAttemptMs, alert.id, alert.leaseId);
+  }
+
+  async markFinished(alert: ClaimedAlert, status: FinalStatus, nowMs: number): Promise<void> {
+    this.statements.finish.run(status, nowMs, alert.id, alert.leaseId);
+  }
+
+  async removeDevices(tokens: readonly string[]): Promise<number> {
+    const remove = this.db.transaction(() => {
+      let n = 0;
+      for (const token of tokens) n += this.statements.deleteDevice.run(token).changes;
+      return n;
+    });
+    return remove();
+  }
+
+  async purge(rules: PurgeRules): Promise<PurgeResult> {
+    const deviceCutoff = rules.nowMs - rules.deviceMaxAgeMs;
+    // The devices' scan reads the whole table: off the HTTP thread when it can be.
+    const devices =
+      this.positionWriter === null || this.positionWriter.failed
+        ? this.statements.purgeDevices.run(deviceCutoff).changes
+        : await this.positionWriter.purgeDevices(deviceCutoff);
+    const purge = this.db.transaction(() => ({
+      alerts: this.statements.purgeAlerts.run(rules.nowMs - rules.alertMaxAgeMs).changes,
+      rateEntries: this.statements.purgeRate.run(rules.nowMs - rules.rateWindowMs).changes,
+    }));
+    return { devices, ...purge.immediate() };
+  }
+
+  async listAlerts(): Promise<AlertRow[]> {
+    const rows = this.statements.listAlerts.all() as {
+      id: number;
+      status: AlertStatus;
+      confirms_id: number | null;
+      attempts: number;
+    }[];
+    return rows.map((r) => ({ id: r.id, status: r.status, confirms: r.confirms_id, attempts: r.attempts }));
+  }
+
+  async getDevice(token: string) {
+    const row = this.statements.getDevice.get(token) as
+      | { name: string | null; latitude: number | null; longitude: number | null; last_seen_ms: number }
+      | undefined;
+    if (row === undefined) return null;
+    return {
+      name: row.name,
+      position:
+        row.latitude === null || row.longitude === null ? null : { latitude: row.latitude, longitude: row.longitude },
+      lastSeenMs: row.last_seen_ms,
+    };
+  }
+
+  async close(): Promise<void> {
+    await this.locations.drain();
+    await this.positionWriter?.close();
+    if (this.db.open) this.db.close();
+  }
+}

@@ -1,0 +1,89 @@
+// The one interface both stores (SQLite, PostgreSQL) implement. Times are
+// milliseconds since the epoch, handed in by the caller, so that every rule
+// with a window can be tested without waiting.
+import type { Position } from '../form_fields.js';
+
+export type AlertLimit = { maxPerAddress: number; windowMs: number };
+export type AlertDedupe = { radiusM: number; windowMs: number };
+
+export type AcceptAlertInput = {
+  position: Position;
+  /** Keyed hash of the client address; the address itself is never stored. */
+  addressHash: string;
+  nowMs: number;
+  ttlMs: number;
+  limit: AlertLimit | null;
+  dedupe: AlertDedupe | null;
+};
+
+export type AcceptAlertResult =
+  | { kind: 'queued'; alertId: number }
+  | { kind: 'confirmation'; alertId: number; confirms: number }
+  | { kind: 'rate_limited' };
+
+export type ClaimedAlert = {
+  id: number;
+  position: Position;
+  createdMs: number;
+  expiresMs: number;
+  /** Attempts including this one. */
+  attempts: number;
+  /** Recipients up to this token (in token order) already have it. */
+  pushedThrough: string | null;
+  leaseId: string;
+};
+
+export type AlertStatus = 'pending' | 'sent' | 'expired' | 'rejected' | 'confirmation';
+
+export type FinalStatus = 'expired' | 'rejected';
+
+export type PurgeRules = {
+  nowMs: number;
+  deviceMaxAgeMs: number;
+  alertMaxAgeMs: number;
+  rateWindowMs: number;
+};
+
+export type PurgeResult = { devices: number; alerts: number; rateEntries: number };
+
+export type AlertRow = {
+  id: number;
+  status: AlertStatus;
+  confirms: number | null;
+  attempts: number;
+};
+
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  /** The key of the client-address hash, the same for every process on this store. */
+  readonly addressHashKey: Buffer;
+
+  registerDevice(token: string, name: string, position: Position | null, nowMs: number): Promise<void>;
+  /** True for a known token; also marks the device as heard from. */
+  checkDevice(token: string, nowMs: number): Promise<boolean>;
+  /** Keeps only the latest position; an unknown token becomes a device without a name. */
+  updateLocation(token: string, position: Position, nowMs: number): Promise<void>;
+
+  /** Rate limit, dedupe and the durable write of an alert, in one transaction. */
+  acceptAlert(input: AcceptAlertInput): Promise<AcceptAlertResult>;
+
+  /** Takes one due alert for `leaseMs`; null when none is due. */
+  claimDueAlert(nowMs: number, leaseMs: number): Promise<ClaimedAlert | null>;
+  /** Tokens of the devices within `radiusM` of `center`, in token order. */
+  tokensNear(center: Position, radiusM: number): Promise<string[]>;
+  /** Records the batches pushed so far and holds the claim for longer. */
+  recordProgress(alert: ClaimedAlert, pushedThrough: string, leaseUntilMs: number): Promise<void>;
+  markSent(alert: ClaimedAlert, nowMs: number): Promise<void>;
+  scheduleRetry(alert: ClaimedAlert, nextAttemptMs: number): Promise<void>;
+  markFinished(alert: ClaimedAlert, status: FinalStatus, nowMs: number): Promise<void>;
+  removeDevices(tokens: readonly string[]): Promise<number>;
+
+  purge(rules: PurgeRules): Promise<PurgeResult>;
+
+  /** For tests and operators: the alerts as stored. */
+  listAlerts(): Promise<AlertRow[]>;
+  /** For tests and operators: one device as stored, or null. */
+  getDevice(token: string): Promise<{ name: string | null; position: Position | null; lastSeenMs: number } | null>;
+
+  close(): Promise<void>;
+}

@@ -1,0 +1,81 @@
+// A running alert server for a test: real HTTP on 127.0.0.1, a real store,
+// Pushy's real client pointed at the fake, a captured log and a clock the
+// test can move forward.
+import type { Logger } from 'pino';
+
+import { startServer, type RunningServer } from '../src/server.js';
+import type { Settings } from '../src/settings.js';
+import { captureLog, type CapturedLog } from './log_capture.js';
+import { PushyFake } from './pushy_fake.js';
+import type { StoreTarget } from './stores.js';
+
+export const TEST_API_KEY = 'test-secret-key-0123456789abcdef';
+
+export class TestClock {
+  offsetMs = 0;
+  now = (): number => Date.now() + this.offsetMs;
+  advance(ms: number): void {
+    this.offsetMs += ms;
+  }
+}
+
+export type TestServer = {
+  url: string;
+  server: RunningServer;
+  pushy: PushyFake;
+  logs: CapturedLog;
+  clock: TestClock;
+  settings: Settings;
+  close(): Promise<void>;
+};
+
+export async function startTestServer(
+  target: StoreTarget,
+  overrides: Partial<Settings> = {},
+  options: { log?: Logger } = {},
+): Promise<TestServer> {
+  const pushy = await new PushyFake().start();
+  const place = await target.create();
+  const logs = captureLog();
+  const clock = new TestClock();
+  const settings: Settings = {
+    host: '127.0.0.1',
+    port: 0,
+    ...place.location,
+    pushyApiKey: TEST_API_KEY,
+    pushyApiUrl: pushy.url,
+    trustProxy: false,
+    alertsPerAddress: 3,
+    alertIntervalS: 300,
+    dedupeRadiusM: 1000,
+    ...overrides,
+  };
+  const server = await startServer(settings, options.log ?? logs.log, {
+    now: clock.now,
+    dispatcher: { pollMs: 20, backoff: { baseMs: 20, maxMs: 200, random: () => 0.5 } },
+  });
+  return {
+    url: server.url,
+    server,
+    pushy,
+    logs,
+    clock,
+    settings,
+    async close() {
+      await server.close();
+      await pushy.stop();
+      await place.drop();
+    },
+  };
+}
+
+/** Waits until `check` holds, looking every 20 ms; fails after `limitMs`. */
+export async function eventually<T>(check: () => Promise<T | undefined | false> | T | undefined | false, limitMs = 20_000): Promise<T> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

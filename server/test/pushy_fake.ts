@@ -1,0 +1,119 @@
+// A stand-in for Pushy's Send Notifications API: a real HTTP server on
+// 127.0.0.1 that records each push and answers as it is told.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type RecordedPush = {
+  path: string;
+  apiKey: string | null;
+  contentType: string | undefined;
+  body: { to: string[]; data: Record<string, unknown>; time_to_live: number };
+  raw: string;
+};
+
+/** How to answer one push: a status and body, hold until released, or cut the connection. */
+export type Behaviour =
+  | { kind: 'success'; failed?: string[] }
+  | { kind: 'status'; status: number; body?: unknown; headers?: Record<string, string> }
+  | { kind: 'hold' }
+  | { kind: 'drop' };
+
+export class PushyFake {
+  readonly pushes: RecordedPush[] = [];
+  private readonly plan: Behaviour[] = [];
+  private fallback: Behaviour = { kind: 'success' };
+  private held: (() => void)[] = [];
+  private waiters: { count: number; resolve: () => void }[] = [];
+  private server: Server | null = null;
+  url = '';
+
+  async start(): Promise<this> {
+    this.server = createServer((req, res) => void this.handle(req, res));
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    const { port } = this.server.address() as AddressInfo;
+    this.url = `http://127.0.0.1:${port}`;
+    return this;
+  }
+
+  /** The next answers, in order; after them `otherwise` (success by default). */
+  answer(...behaviours: Behaviour[]): this {
+    this.plan.push(...behaviours);
+    return this;
+  }
+
+  otherwise(behaviour: Behaviour): this {
+    this.fallback = behaviour;
+    return this;
+  }
+
+  /** Answers every held push with success. */
+  release(): void {
+    const held = this.held;
+    this.held = [];
+    for (const finish of held) finish();
+  }
+
+  /** Resolves once `count` pushes have arrived in all. */
+  waitForPushes(count: number): Promise<void> {
+    if (this.pushes.length >= count) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ count, resolve }));
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const raw = Buffer.concat(chunks).toString('utf8');
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    let body: RecordedPush['body'];
+    try {
+      body = JSON.parse(raw);
+    } catch {
+      res.writeHead(400, { 'content-type': 'application/json' }).end('{"error":"bad json"}');
+      return;
+    }
+    this.pushes.push({
+      path: url.pathname,
+      apiKey: url.searchParams.get('api_key'),
+      contentType: req.headers['content-type'],
+      body,
+      raw,
+    });
+    for (const waiter of this.waiters.filter((w) => this.pushes.length >= w.count)) {
+      this.waiters.splice(this.waiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+    const behaviour = this.plan.shift() ?? this.fallback;
+    const success = (failed: string[]) =>
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(
+          JSON.stringify({
+            success: true,
+            id: `push-${this.pushes.length}`,
+            info: { devices: body.to.length - failed.length, failed },
+          }),
+        );
+    switch (behaviour.kind) {
+      case 'success':
+        success(behaviour.failed ?? []);
+        return;
+      case 'status':
+        res
+          .writeHead(behaviour.status, { 'content-type': 'application/json', ...behaviour.headers })
+          .end(JSON.stringify(behaviour.body ?? { error: 'fake error' }));
+        return;
+      case 'hold':
+        this.held.push(() => success([]));
+        return;
+      case 'drop':
+        req.socket.destroy();
+        return;
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.release();
+    this.server?.closeAllConnections();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  }
+}
