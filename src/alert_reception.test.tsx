@@ -329,14 +329,61 @@ describe('a tap on the notification', () => {
     },
   );
 
-  it('alert data nested too deeply to write out ends in one log line, not a crash', async () => {
+  it('a payload nested too deeply to decode ends in one log line, not a crash', async () => {
     await startInterface();
     const depth = 100000;
     const payload = `{"latitude":1,"longitude":2,"x":${'['.repeat(depth)}${']'.repeat(depth)}}`;
     await respond(onNotificationTap, { kind: 'tap', payload });
-    expect(log.lines).toHaveLength(1);
-    expect(log.lines[0]).toMatch(/^Error al abrir la alerta: RangeError/);
-    expect(currentRoute()?.name).toBe('/panic');
+    if (currentRoute()?.name === '/map') {
+      // This engine decodes it: the map opens, the deep key written short.
+      expect(log.lines[0]).toMatch(
+        /^Datos recibidos de la notificación: \{latitude: 1, longitude: 2, x: \[+…\]+\}$/,
+      );
+    } else {
+      expect(log.lines).toHaveLength(1);
+      expect(log.lines[0]).toMatch(/^Error al abrir la alerta: RangeError/);
+    }
+  });
+});
+
+describe('alert data nested thousands of levels deep in a key nobody reads', () => {
+  const DEPTH = 5000;
+  function deepAlert(foreground: boolean): PushData {
+    let deep: unknown = 'fondo';
+    for (let i = 0; i < DEPTH; i += 1) deep = i % 2 === 0 ? { nivel: deep } : [deep];
+    return { foreground, title: 'Profunda', body: 'Cerca', latitude: 19.43, longitude: -99.13, extra: deep };
+  }
+  const deepLine = (foreground: boolean) =>
+    new RegExp(
+      `^Datos recibidos de la notificación: \\{foreground: ${foreground}, title: Profunda, body: Cerca, latitude: 19\\.43, longitude: -99\\.13, extra: (\\{nivel: |\\[)+…(\\}|\\])+\\}$`,
+    );
+
+  it('as a notification: it is shown, and its tap opens the map', async () => {
+    await startInterface();
+    await receive(deepAlert(false));
+    expect(log.lines).toEqual([]);
+    expect(fakeNotifier.shown.map((n) => n.title)).toEqual(['Profunda']);
+    await respond(onNotificationTap, { kind: 'tap', payload: fakeNotifier.shown[0].payload });
+    await flush();
+
+    expect(currentRoute()?.name).toBe('/map');
+    expect(screen.getByTestId('alert-map')).toBeTruthy();
+    expect(log.lines[0]).toMatch(deepLine(false));
+    expect(log.lines.slice(1, 3)).toEqual(['Latitud: 19.43', 'Longitud: -99.13']);
+  });
+
+  it('as a dialog: it is shown, and "Ver" opens the map', async () => {
+    await startInterface();
+    await receive(deepAlert(true));
+    expect(dialogs().map((d) => dialogTexts(d)[0])).toEqual(['Profunda']);
+    await act(async () => {
+      fireEvent.press(screen.getByText('Ver'));
+    });
+    await flush();
+
+    expect(currentRoute()?.name).toBe('/map');
+    expect(screen.getByTestId('alert-map')).toBeTruthy();
+    expect(log.lines[0]).toMatch(deepLine(true));
   });
 });
 

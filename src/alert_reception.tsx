@@ -9,6 +9,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
 
 import { readDecimalText } from './coordinates';
+import { jsonText } from './json_text';
 import { log } from './log';
 import { navigatorKey } from './navigation';
 import { showDialog } from './overlay';
@@ -126,7 +127,7 @@ export async function showBackgroundNotification(data: PushData): Promise<void> 
     id: ALERT_NOTIFICATION_ID,
     title: alertText(data, 'title', DEFAULT_ALERT_TITLE),
     body: alertText(data, 'body', DEFAULT_ALERT_BODY),
-    payload: JSON.stringify(data),
+    payload: jsonText(data),
     channel: ALERT_CHANNEL,
     priority: 'high',
     autoCancel: true,
