@@ -21,7 +21,7 @@ import {
 import { appTheme } from './main';
 import { navigatorKey, type RootStackParamList } from './navigation';
 import { MapScreen } from './map_screen';
-import { appOverlay, OverlayHost } from './overlay';
+import { appOverlay, OverlayHost, showDialog } from './overlay';
 import type { NotificationResponse } from './platform/notifications';
 import type { PushData } from './platform/push';
 import { coordinateText } from './text_form';
@@ -209,6 +209,47 @@ describe('the alert dialog', () => {
     });
     await flush();
     expect(navigatorKey.getRootState()?.routes.map((r) => r.name)).toEqual(['/panic', '/map', '/map']);
+  });
+});
+
+describe('a flood of alerts for the dialog', () => {
+  const names = ['Primera', 'Segunda', 'Tercera', 'Cuarta', 'Quinta', 'Sexta'];
+  const titles = () => dialogs().map((d) => dialogTexts(d)[0]);
+
+  it('keeps at most 3 dialogs open, each new one in place of the oldest', async () => {
+    await startInterface();
+    for (const title of names.slice(0, 3)) await receive({ ...ALERT, title });
+    expect(titles()).toEqual(['Primera', 'Segunda', 'Tercera']);
+    await receive({ ...ALERT, title: 'Cuarta' });
+    expect(titles()).toEqual(['Segunda', 'Tercera', 'Cuarta']);
+    await receive({ ...ALERT, title: 'Quinta' });
+    await receive({ ...ALERT, title: 'Sexta' });
+    expect(titles()).toEqual(['Cuarta', 'Quinta', 'Sexta']);
+    // The newest is on top and answers the back action first.
+    await act(async () => {
+      appOverlay.handleBack();
+    });
+    expect(titles()).toEqual(['Cuarta', 'Quinta']);
+  });
+
+  it('a dialog the user closed leaves room: nothing else is replaced', async () => {
+    await startInterface();
+    for (const title of names.slice(0, 3)) await receive({ ...ALERT, title });
+    await act(async () => {
+      fireEvent.press(within(dialogs()[1]).getByText('Cerrar'));
+    });
+    await receive({ ...ALERT, title: 'Cuarta' });
+    expect(titles()).toEqual(['Primera', 'Tercera', 'Cuarta']);
+  });
+
+  it('leaves other dialogs alone', async () => {
+    await startInterface();
+    await act(async () => {
+      showDialog({ barrierDismissible: false, testID: 'other-dialog', content: () => <Text>otro</Text> });
+    });
+    for (const title of names) await receive({ ...ALERT, title });
+    expect(titles()).toEqual(['Cuarta', 'Quinta', 'Sexta']);
+    expect(screen.getByTestId('other-dialog')).toBeTruthy();
   });
 });
 
