@@ -325,6 +325,7 @@ describe('a tap on the notification', () => {
   it.each<[string, PushData, number | null, string]>([
     ['a double', { latitude: 19.43 }, 19.43, '19.43'],
     ['text with blanks around it', { latitude: ' 19.43 ' }, 19.43, '19.43'],
+    ['text ending in a next-line character (U+0085)', { latitude: ' 19.43\u0085' }, 19.43, '19.43'],
     ['the whole number 19', { latitude: 19 }, 19, '19.0'],
     ['text with a decimal comma', { latitude: '19,43' }, null, 'null'],
     ['text that is no number', { latitude: 'norte' }, null, 'null'],
