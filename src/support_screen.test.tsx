@@ -1,7 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 // @ts-expect-error React Native's own handler of uncaught errors ships no types
 import ExceptionsManager from 'react-native/Libraries/Core/ExceptionsManager';
-// @ts-expect-error the same for LogBox, where that handler reports in development
 import LogBox from 'react-native/Libraries/LogBox/LogBox';
 
 import { PanicButtonScreen } from './panic_button_screen';
