@@ -18,7 +18,7 @@ function androidBlurSigmaDp(blurRadius: number, density: number): number {
   return Math.sqrt(variance) / density;
 }
 
-it.each([1, 1.5, 2, 2.625, 3, 3.5, 4])(
+it.each([0.75, 1, 1.3, 1.5, 1.75, 2, 2.25, 2.5, 2.625, 2.75, 3, 3.5, 4])(
   'at density %p the photo is blurred like a Gaussian of sigma 5 (within 10 %%)',
   (density) => {
     render(<PhotoBackdrop source={{ uri: 'file:///fondo.png' }} testID="backdrop" />);

@@ -10,7 +10,7 @@ import { ImageBackground, Platform, StyleSheet, View, type ImageSourcePropType }
  * r = floor(dp(blurRadius)) / 2 pixels, two passes of width 2r + 1, i.e. a
  * variance of 2 r (r + 1) / 3 px². Sigma 5 dp asks for 25 d² px² (d the
  * density), so r (r + 1) = 37.5 d² and blurRadius = 2r/d ≈ 12.25 - 1/d:
- * 12 gives sigma 4.8 to 5.3 dp at every density from 1 to 4.
+ * 12 gives sigma 4.7 to 5.3 dp at the densities phones use (0.75 to 4).
  */
 export const BACKDROP_BLUR_RADIUS = Platform.select({ android: 12, default: 5 });
 
