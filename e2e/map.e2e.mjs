@@ -51,7 +51,10 @@ async function waitUntilSettled(app) {
 
 export default async function alertMapInTheBrowser(harness) {
   const app = await harness.newSession({ geolocation: { ...DEVICE, accuracy: 5 } });
-  await app.open(`/map?latitude=${ALERT.latitude}&longitude=${ALERT.longitude}&isAlert=true`);
+  // A crafted link may bring a marker text of its own: only the coordinates are taken.
+  await app.open(
+    `/map?latitude=${ALERT.latitude}&longitude=${ALERT.longitude}&isAlert=true&mensaje=Texto%20ajeno`,
+  );
   await app.waitForText('Mapa de Alerta', { timeout: 30000 });
   await app.waitForText('Centrar mapa');
 
@@ -129,9 +132,7 @@ export default async function alertMapInTheBrowser(harness) {
   );
 
   assert.ok(
-    app.consoleLines.some((l) =>
-      l.endsWith('Datos recibidos: {latitude: 19.43, longitude: -99.13, isAlert: true}'),
-    ),
+    app.consoleLines.some((l) => l.endsWith('Datos recibidos: {latitude: 19.43, longitude: -99.13}')),
     `the map logs its arguments: ${app.consoleLines.join(' | ')}`,
   );
   assert.deepEqual(app.pageErrors, []);

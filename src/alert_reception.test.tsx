@@ -21,7 +21,7 @@ import {
 import { appTheme } from './main';
 import { navigatorKey, type RootStackParamList } from './navigation';
 import { MapScreen } from './map_screen';
-import { appOverlay, OverlayHost } from './overlay';
+import { appOverlay, OverlayHost, showDialog } from './overlay';
 import type { NotificationResponse } from './platform/notifications';
 import type { PushData } from './platform/push';
 import { coordinateText } from './text_form';
@@ -212,6 +212,47 @@ describe('the alert dialog', () => {
   });
 });
 
+describe('a flood of alerts for the dialog', () => {
+  const names = ['Primera', 'Segunda', 'Tercera', 'Cuarta', 'Quinta', 'Sexta'];
+  const titles = () => dialogs().map((d) => dialogTexts(d)[0]);
+
+  it('keeps at most 3 dialogs open, each new one in place of the oldest', async () => {
+    await startInterface();
+    for (const title of names.slice(0, 3)) await receive({ ...ALERT, title });
+    expect(titles()).toEqual(['Primera', 'Segunda', 'Tercera']);
+    await receive({ ...ALERT, title: 'Cuarta' });
+    expect(titles()).toEqual(['Segunda', 'Tercera', 'Cuarta']);
+    await receive({ ...ALERT, title: 'Quinta' });
+    await receive({ ...ALERT, title: 'Sexta' });
+    expect(titles()).toEqual(['Cuarta', 'Quinta', 'Sexta']);
+    // The newest is on top and answers the back action first.
+    await act(async () => {
+      appOverlay.handleBack();
+    });
+    expect(titles()).toEqual(['Cuarta', 'Quinta']);
+  });
+
+  it('a dialog the user closed leaves room: nothing else is replaced', async () => {
+    await startInterface();
+    for (const title of names.slice(0, 3)) await receive({ ...ALERT, title });
+    await act(async () => {
+      fireEvent.press(within(dialogs()[1]).getByText('Cerrar'));
+    });
+    await receive({ ...ALERT, title: 'Cuarta' });
+    expect(titles()).toEqual(['Primera', 'Tercera', 'Cuarta']);
+  });
+
+  it('leaves other dialogs alone', async () => {
+    await startInterface();
+    await act(async () => {
+      showDialog({ barrierDismissible: false, testID: 'other-dialog', content: () => <Text>otro</Text> });
+    });
+    for (const title of names) await receive({ ...ALERT, title });
+    expect(titles()).toEqual(['Cuarta', 'Quinta', 'Sexta']);
+    expect(screen.getByTestId('other-dialog')).toBeTruthy();
+  });
+});
+
 describe('the system notification', () => {
   it('is shown with id 0 on "quorvel_channel" with the whole alert data as its payload', async () => {
     const data: PushData = { ...ALERT, foreground: 'true', extra: { nested: [1, 'dos', null] } };
@@ -284,6 +325,7 @@ describe('a tap on the notification', () => {
   it.each<[string, PushData, number | null, string]>([
     ['a double', { latitude: 19.43 }, 19.43, '19.43'],
     ['text with blanks around it', { latitude: ' 19.43 ' }, 19.43, '19.43'],
+    ['text ending in a next-line character (U+0085)', { latitude: ' 19.43\u0085' }, 19.43, '19.43'],
     ['the whole number 19', { latitude: 19 }, 19, '19.0'],
     ['text with a decimal comma', { latitude: '19,43' }, null, 'null'],
     ['text that is no number', { latitude: 'norte' }, null, 'null'],
@@ -329,14 +371,61 @@ describe('a tap on the notification', () => {
     },
   );
 
-  it('alert data nested too deeply to write out ends in one log line, not a crash', async () => {
+  it('a payload nested too deeply to decode ends in one log line, not a crash', async () => {
     await startInterface();
     const depth = 100000;
     const payload = `{"latitude":1,"longitude":2,"x":${'['.repeat(depth)}${']'.repeat(depth)}}`;
     await respond(onNotificationTap, { kind: 'tap', payload });
-    expect(log.lines).toHaveLength(1);
-    expect(log.lines[0]).toMatch(/^Error al abrir la alerta: RangeError/);
-    expect(currentRoute()?.name).toBe('/panic');
+    if (currentRoute()?.name === '/map') {
+      // This engine decodes it: the map opens, the deep key written short.
+      expect(log.lines[0]).toMatch(
+        /^Datos recibidos de la notificación: \{latitude: 1, longitude: 2, x: \[+…\]+\}$/,
+      );
+    } else {
+      expect(log.lines).toHaveLength(1);
+      expect(log.lines[0]).toMatch(/^Error al abrir la alerta: RangeError/);
+    }
+  });
+});
+
+describe('alert data nested thousands of levels deep in a key nobody reads', () => {
+  const DEPTH = 5000;
+  function deepAlert(foreground: boolean): PushData {
+    let deep: unknown = 'fondo';
+    for (let i = 0; i < DEPTH; i += 1) deep = i % 2 === 0 ? { nivel: deep } : [deep];
+    return { foreground, title: 'Profunda', body: 'Cerca', latitude: 19.43, longitude: -99.13, extra: deep };
+  }
+  const deepLine = (foreground: boolean) =>
+    new RegExp(
+      `^Datos recibidos de la notificación: \\{foreground: ${foreground}, title: Profunda, body: Cerca, latitude: 19\\.43, longitude: -99\\.13, extra: (\\{nivel: |\\[)+…(\\}|\\])+\\}$`,
+    );
+
+  it('as a notification: it is shown, and its tap opens the map', async () => {
+    await startInterface();
+    await receive(deepAlert(false));
+    expect(log.lines).toEqual([]);
+    expect(fakeNotifier.shown.map((n) => n.title)).toEqual(['Profunda']);
+    await respond(onNotificationTap, { kind: 'tap', payload: fakeNotifier.shown[0].payload });
+    await flush();
+
+    expect(currentRoute()?.name).toBe('/map');
+    expect(screen.getByTestId('alert-map')).toBeTruthy();
+    expect(log.lines[0]).toMatch(deepLine(false));
+    expect(log.lines.slice(1, 3)).toEqual(['Latitud: 19.43', 'Longitud: -99.13']);
+  });
+
+  it('as a dialog: it is shown, and "Ver" opens the map', async () => {
+    await startInterface();
+    await receive(deepAlert(true));
+    expect(dialogs().map((d) => dialogTexts(d)[0])).toEqual(['Profunda']);
+    await act(async () => {
+      fireEvent.press(screen.getByText('Ver'));
+    });
+    await flush();
+
+    expect(currentRoute()?.name).toBe('/map');
+    expect(screen.getByTestId('alert-map')).toBeTruthy();
+    expect(log.lines[0]).toMatch(deepLine(true));
   });
 });
 

@@ -9,9 +9,10 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
 
 import { readDecimalText } from './coordinates';
+import { jsonText } from './json_text';
 import { log } from './log';
 import { navigatorKey } from './navigation';
-import { showDialog } from './overlay';
+import { showDialog, type DialogHandle } from './overlay';
 import {
   defineBackgroundResponseHandler,
   LocalNotifier,
@@ -60,12 +61,23 @@ export function onAlertReceived(data: PushData): void {
   });
 }
 
+/**
+ * At most this many alert dialogs are open at once: a flood of pushes must not
+ * stack dialogs without end. A new one takes the place of the oldest.
+ */
+export const MAX_ALERT_DIALOGS = 3;
+
+/** The alert dialogs opened, oldest first (closed ones are dropped as they are found). */
+let alertDialogs: DialogHandle[] = [];
+
 /** Opens the alert dialog over the current screen; returns at once. */
 export function showInAppAlert(data: PushData): void {
   if (!navigatorKey.isReady()) return;
   const title = alertText(data, 'title', DEFAULT_ALERT_TITLE);
   const body = alertText(data, 'body', DEFAULT_ALERT_BODY);
-  showDialog({
+  alertDialogs = alertDialogs.filter((d) => d.isOpen);
+  while (alertDialogs.length >= MAX_ALERT_DIALOGS) alertDialogs.shift()!.close();
+  const dialog = showDialog({
     barrierDismissible: true,
     testID: 'alert-dialog',
     content: (close) => (
@@ -80,6 +92,7 @@ export function showInAppAlert(data: PushData): void {
       />
     ),
   });
+  alertDialogs.push(dialog);
 }
 
 function AlertDialogCard(props: { title: string; body: string; onClose: () => void; onView: () => void }) {
@@ -126,7 +139,7 @@ export async function showBackgroundNotification(data: PushData): Promise<void> 
     id: ALERT_NOTIFICATION_ID,
     title: alertText(data, 'title', DEFAULT_ALERT_TITLE),
     body: alertText(data, 'body', DEFAULT_ALERT_BODY),
-    payload: JSON.stringify(data),
+    payload: jsonText(data),
     channel: ALERT_CHANNEL,
     priority: 'high',
     autoCancel: true,

@@ -1,4 +1,11 @@
-import { boundsOf, isValidPosition, mapCoordinate, parseCoordinate, readDecimalText } from './coordinates';
+import {
+  boundsOf,
+  isValidPosition,
+  mapCoordinate,
+  parseCoordinate,
+  readDecimalText,
+  trimWhiteSpace,
+} from './coordinates';
 
 describe('reading decimal text', () => {
   it.each<[string, number | null]>([
@@ -21,8 +28,27 @@ describe('reading decimal text', () => {
     ['١٩', null],
     ['19.4.3', null],
     ['e5', null],
+    [' 19.5\u0085', 19.5],
+    ['\u0085-99.13\u0085', -99.13],
+    ['\u00A019.5\u3000', 19.5],
+    ['\u202F\u2028\u2029\u205F19.5\u1680\u2000\u200A', 19.5],
+    ['\uFEFF19.5', 19.5],
+    ['\v\f\r19.5\r\n', 19.5],
+    ['19\u0085.5', null],
+    ['\u0085', null],
+    // Not white space: the zero-width space and the Mongolian vowel separator.
+    ['\u200B19.5', null],
+    ['19.5\u180E', null],
   ])('%p reads as %p', (text, value) => {
     expect(readDecimalText(text)).toBe(value);
+  });
+
+  it('trims every Unicode white space, as the White_Space property lists them', () => {
+    const whiteSpace = Array.from({ length: 0x10000 }, (_, c) => String.fromCharCode(c)).filter((ch) =>
+      /\p{White_Space}/u.test(ch),
+    );
+    expect(whiteSpace).toContain('\u0085');
+    for (const ch of whiteSpace) expect(trimWhiteSpace(`${ch}${ch}x${ch}y${ch}`)).toBe(`x${ch}y`);
   });
 });
 
@@ -31,6 +57,7 @@ describe('a coordinate from loosely typed data', () => {
     ['a double', 19.43, 19.43],
     ['an integer', 19, 19],
     ['text', ' -99.13 ', -99.13],
+    ['text ending in NEL', ' 19.5\u0085', 19.5],
     ['unreadable text', 'norte', null],
     ['null', null, null],
     ['undefined', undefined, null],

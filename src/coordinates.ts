@@ -4,13 +4,28 @@ import type { LatLng } from './platform/map_view.types';
 
 const DECIMAL = /^[+-]?(?:NaN|Infinity|(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?)$/;
 
+// Every Unicode white space (the White_Space property) and the byte-order
+// mark. JavaScript's trim() knows all of them but U+0085 (NEL).
+const WHITE_SPACE = new Set(
+  '\t\n\v\f\r \u0085\u00A0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF',
+);
+
+/** The text without white space before and after it (one pass from each end). */
+export function trimWhiteSpace(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && WHITE_SPACE.has(text[start])) start += 1;
+  while (end > start && WHITE_SPACE.has(text[end - 1])) end -= 1;
+  return text.slice(start, end);
+}
+
 /**
  * Reads a decimal floating-point number: optional sign, digits with an
  * optional decimal point, optional exponent, or NaN / Infinity; white space
  * around it is ignored. Anything else gives null.
  */
 export function readDecimalText(text: string): number | null {
-  const t = text.trim();
+  const t = trimWhiteSpace(text);
   return DECIMAL.test(t) ? Number(t) : null;
 }
 

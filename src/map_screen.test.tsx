@@ -147,6 +147,11 @@ describe('an alert with valid coordinates', () => {
       { latitude: 19.5, longitude: -99.1 },
     ],
     [
+      'text ending in a next-line character (U+0085)',
+      { latitude: ' 19.5\u0085', longitude: '\u0085-99.1' },
+      { latitude: 19.5, longitude: -99.1 },
+    ],
+    [
       'text with a sign and an exponent',
       { latitude: '+1.5e1', longitude: '-9.9E1' },
       { latitude: 15, longitude: -99 },

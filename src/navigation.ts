@@ -1,7 +1,11 @@
 // The application's one navigator: its route names and arguments, the
 // process-wide handle through which code outside any screen opens dialogs and
 // routes, and the web's URL table. Screens import this, never the app shell.
-import { createNavigationContainerRef, type LinkingOptions } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  getStateFromPath as stateFromPathAsWritten,
+  type LinkingOptions,
+} from '@react-navigation/native';
 
 /** The arguments of "/map": a string-keyed map of loosely typed values. */
 export type MapRouteArguments = Record<string, unknown>;
@@ -17,6 +21,36 @@ export type RootStackParamList = {
 
 export const navigatorKey = createNavigationContainerRef<RootStackParamList>();
 
+type RouteName = keyof RootStackParamList;
+type StateFromPath = NonNullable<ReturnType<typeof stateFromPathAsWritten>>;
+
+/**
+ * The arguments a web address may give each route: for "/map" its
+ * coordinates, nothing else. Anything else (the marker's "mensaje" above all)
+ * only the app itself passes, so a crafted link cannot put its own text on
+ * the app's pages.
+ */
+const ADDRESS_ARGUMENTS: Partial<Record<RouteName, readonly string[]>> = {
+  '/map': ['latitude', 'longitude'],
+};
+
+function withAddressArgumentsOnly(state: StateFromPath): StateFromPath {
+  return {
+    ...state,
+    routes: state.routes.map((route) => {
+      const allowed = ADDRESS_ARGUMENTS[route.name as RouteName] ?? [];
+      const given = (route.params ?? {}) as Record<string, unknown>;
+      const kept = Object.fromEntries(allowed.filter((k) => k in given).map((k) => [k, given[k]]));
+      const { params: _dropped, ...rest } = route;
+      return {
+        ...rest,
+        ...(Object.keys(kept).length > 0 ? { params: kept } : {}),
+        ...(route.state ? { state: withAddressArgumentsOnly(route.state as StateFromPath) } : {}),
+      };
+    }),
+  } as StateFromPath;
+}
+
 /** Without it the web writes route names into URLs as /%2Fregistration. */
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
@@ -27,5 +61,9 @@ export const linking: LinkingOptions<RootStackParamList> = {
       '/panic': 'panic',
       '/map': 'map',
     },
+  },
+  getStateFromPath(path, options) {
+    const state = stateFromPathAsWritten(path, options);
+    return state ? withAddressArgumentsOnly(state) : state;
   },
 };

@@ -389,7 +389,8 @@ describe('position reports', () => {
   ])('a move of %s: reported %p', async (_name, reported, first, second) => {
     await openWithToken();
     act(() => fakeLocation.emitFix({ latitude: first[0], longitude: first[1] }));
-    await until(() => locationRequests().length === 1);
+    // The first report has been answered: only one is in flight at a time.
+    await until(() => log.lines.some((l) => l.startsWith('Location updated')));
     act(() => fakeLocation.emitFix({ latitude: second[0], longitude: second[1] }));
     await flush(10);
     expect(locationRequests()).toHaveLength(reported ? 2 : 1);
@@ -429,19 +430,43 @@ describe('position reports', () => {
     await until(() => log.lines.some((l) => l.startsWith('Error updating location: ')));
   });
 
-  it('overlapping reports each measure from the report before them', async () => {
+  it('while a report is in flight, fixes are not reported; the next one after it is measured from it', async () => {
     const first = deferred<void>();
     let n = 0;
     server.answer = () => (++n === 1 ? { status: 200, delay: first.promise } : { status: 200 });
     await openWithToken();
     act(() => fakeLocation.emitFix({ latitude: 19, longitude: -99 }));
     await until(() => locationRequests().length === 1);
-    act(() => fakeLocation.emitFix({ latitude: 19.001, longitude: -99 }));
-    await until(() => log.lines.some((l) => l.startsWith('Location updated')));
-    expect(log.lines).toContain('Location updated. Distance since last update: 111.00 meters');
+    act(() => fakeLocation.emitFix({ latitude: 19.5, longitude: -99 }));
+    await flush(10);
+    expect(locationRequests()).toHaveLength(1);
+
     first.resolve();
-    await until(() => log.lines.filter((l) => l.startsWith('Location updated')).length === 2);
+    await until(() => log.lines.some((l) => l.startsWith('Location updated')));
     expect(log.lines).toContain('Location updated. Distance since last update: Infinity meters');
+    // 99.9 m from the report in flight: still too close.
+    act(() => fakeLocation.emitFix({ latitude: 19.0009, longitude: -99 }));
+    await flush(10);
+    expect(locationRequests()).toHaveLength(1);
+    act(() => fakeLocation.emitFix({ latitude: 19.001, longitude: -99 }));
+    await until(() => log.lines.filter((l) => l.startsWith('Location updated')).length === 2);
+    expect(locationRequests().map((r) => r.fields[0])).toEqual([
+      ['latitude', '19.0'],
+      ['latitude', '19.001'],
+    ]);
+    expect(log.lines).toContain('Location updated. Distance since last update: 111.00 meters');
+  });
+
+  it('a failed report frees the way for the next one', async () => {
+    let n = 0;
+    server.answer = () => (++n === 1 ? { status: 500 } : { status: 200 });
+    await openWithToken();
+    act(() => fakeLocation.emitFix({ latitude: 19, longitude: -99 }));
+    await until(() => locationRequests().length === 1);
+    await until(() => server.inFlight === 0);
+    await flush(5);
+    act(() => fakeLocation.emitFix({ latitude: 19.001, longitude: -99 }));
+    await until(() => locationRequests().length === 2);
   });
 
   it('a screen closed before registration ends logs null and reports nothing', async () => {

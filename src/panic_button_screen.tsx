@@ -58,6 +58,7 @@ export function PanicButtonScreen({ navigation }: Props) {
   const pushyToken = useRef<string | null>(null);
   const currentLocation = useRef<LocationFix | null>(null);
   const lastSentLocation = useRef<LocationFix | null>(null);
+  const reportInFlight = useRef(false);
   const messageOverlay = useRef<OverlayEntry | null>(null);
   const messageDismissed = useRef(false);
 
@@ -160,7 +161,16 @@ export function PanicButtonScreen({ navigation }: Props) {
   const _updateLocationOnServer = (fix: LocationFix): void => {
     const token = pushyToken.current;
     if (token === null || !hasBothCoordinates(fix)) return;
-    void _updateLocation(token, fix.latitude, fix.longitude, lastSentLocation.current);
+    // One report at a time: the platform's client runs only a few requests
+    // per host at once, and reports held by a server that does not answer
+    // must never keep an alert waiting behind them. A fix that comes meanwhile
+    // is not reported (nor recorded), so the next one is measured from the
+    // report in flight as before.
+    if (reportInFlight.current) return;
+    reportInFlight.current = true;
+    void _updateLocation(token, fix.latitude, fix.longitude, lastSentLocation.current).finally(() => {
+      reportInFlight.current = false;
+    });
     lastSentLocation.current = fix;
   };
 

@@ -488,4 +488,17 @@ describe('registration screen: pushed alerts', () => {
     expect(notification).toMatchObject({ title: '¡ALERTA!', body: 'Actividad a 2 km' });
     expect(JSON.parse(String(notification.payload))).toEqual(data);
   });
+
+  it('an alert with a key nested 5000 levels deep is logged short and still posted', async () => {
+    await openIdle();
+    let deep: unknown = 'fondo';
+    for (let i = 0; i < 5000; i += 1) deep = [deep];
+    fakePush.deliver({ title: 'Profunda', body: 'Cerca', foreground: false, extra: deep });
+    await until(() => fakeNotifier.shown.length === 1);
+
+    expect(log.lines[1]).toMatch(
+      /^Notificación recibida: \{title: Profunda, body: Cerca, foreground: false, extra: \[+…\]+\}$/,
+    );
+    expect(fakeNotifier.shown[0]).toMatchObject({ title: 'Profunda', body: 'Cerca' });
+  });
 });

@@ -1,4 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+// @ts-expect-error React Native's own handler of uncaught errors ships no types
+import ExceptionsManager from 'react-native/Libraries/Core/ExceptionsManager';
+import LogBox from 'react-native/Libraries/LogBox/LogBox';
 
 import { PanicButtonScreen } from './panic_button_screen';
 import { SupportScreen } from './support_screen';
@@ -92,9 +95,30 @@ describe('the support page', () => {
     await openSupport();
     fireEvent.press(screen.getByText('Donar con PayPal'));
     await until(() => uncaught.length === 1);
-    expect(String(uncaught[0])).toBe('Exception: No se pudo abrir la URL: https://paypal.me/QuorvelPrueba');
+    expect(uncaught[0]).toBeInstanceOf(Error);
+    expect((uncaught[0] as Error).message).toBe('No se pudo abrir la URL: https://paypal.me/QuorvelPrueba');
     expect(fakeLinks.opened).toEqual([]);
     expect(screen.getByText('Donar con PayPal')).toBeTruthy();
+  });
+
+  it('React Native\'s handler reports that failure with its message first: "No se pudo abrir la URL: …"', async () => {
+    const reports: Array<{ message: string }> = [];
+    // In development the handler reports to LogBox, which Jest's setup stubs.
+    const logBox = LogBox as { addException?: unknown };
+    const stub = logBox.addException;
+    logBox.addException = (data: { message: string }) => void reports.push(data);
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      g.ErrorUtils = { getGlobalHandler: () => ExceptionsManager.handleException };
+      fakeLinks.canOpen = false;
+      await openSupport();
+      fireEvent.press(screen.getByText('Donar con PayPal'));
+      await until(() => reports.length === 1);
+      expect(reports[0].message).toBe('No se pudo abrir la URL: https://paypal.me/QuorvelPrueba');
+    } finally {
+      logBox.addException = stub;
+      consoleError.mockRestore();
+    }
   });
 
   it('a launcher that fails while checking is left to the same reporting', async () => {

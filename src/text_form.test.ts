@@ -1,4 +1,11 @@
-import { doubleText, textForm, AppException, maskSecret, coordinateText } from './text_form';
+import {
+  doubleText,
+  textForm,
+  AppException,
+  maskSecret,
+  coordinateText,
+  TEXT_FORM_MAX_DEPTH,
+} from './text_form';
 
 describe('text form of values', () => {
   it.each<[unknown, string]>([
@@ -13,6 +20,28 @@ describe('text form of values', () => {
     [{ nested: { a: [1, 'b'] } }, '{nested: {a: [1, b]}}'],
     [new AppException('Error en la respuesta del servidor'), 'Exception: Error en la respuesta del servidor'],
   ])('%p is written %p', (value, text) => {
+    expect(textForm(value)).toBe(text);
+  });
+
+  /** `levels` lists around the text x. */
+  const nested = (levels: number): unknown => {
+    let v: unknown = 'x';
+    for (let i = 0; i < levels; i += 1) v = [v];
+    return v;
+  };
+  const D = TEXT_FORM_MAX_DEPTH;
+  it.each<[string, unknown, string]>([
+    [`${D} levels: written whole`, nested(D), `${'['.repeat(D)}x${']'.repeat(D)}`],
+    [`${D + 1} levels: the deepest as …`, nested(D + 1), `${'['.repeat(D)}…${']'.repeat(D)}`],
+    ['5000 levels: the same', nested(5000), `${'['.repeat(D)}…${']'.repeat(D)}`],
+    ['100000 levels: the same', nested(100000), `${'['.repeat(D)}…${']'.repeat(D)}`],
+    [
+      'a deep key beside shallow ones',
+      { latitude: 19.43, extra: nested(5000), title: 'T' },
+      `{latitude: 19.43, extra: ${'['.repeat(D - 1)}…${']'.repeat(D - 1)}, title: T}`,
+    ],
+    ['maps as deep as lists', { a: { b: { c: 1 } } }, '{a: {b: {c: 1}}}'],
+  ])('data nested %s', (_name, value, text) => {
     expect(textForm(value)).toBe(text);
   });
 

@@ -30,18 +30,33 @@ export function errorText(error: unknown): string {
   return textForm(error);
 }
 
+/**
+ * How deep the text form goes into maps and lists. Alert data comes from
+ * outside: however deep an unread key is nested, its log line must not
+ * overflow the stack (and so lose the alert it belongs to).
+ */
+export const TEXT_FORM_MAX_DEPTH = 32;
+
+/** What is written in place of a value nested deeper than TEXT_FORM_MAX_DEPTH. */
+export const DEEPER_VALUE = '…';
+
 export function textForm(value: unknown): string {
+  return textFormAt(value, 0);
+}
+
+function textFormAt(value: unknown, depth: number): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return Number.isInteger(value) ? String(value) : doubleText(value);
   if (typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
   if (value instanceof Error) return errorText(value);
-  if (typeof value === 'object') {
-    const entries = Object.entries(value as Record<string, unknown>).map(([k, v]) => `${k}: ${textForm(v)}`);
-    return `{${entries.join(', ')}}`;
-  }
-  return String(value);
+  if (typeof value !== 'object') return String(value);
+  if (depth >= TEXT_FORM_MAX_DEPTH) return DEEPER_VALUE;
+  if (Array.isArray(value)) return `[${value.map((v) => textFormAt(v, depth + 1)).join(', ')}]`;
+  const entries = Object.entries(value as Record<string, unknown>).map(
+    ([k, v]) => `${k}: ${textFormAt(v, depth + 1)}`,
+  );
+  return `{${entries.join(', ')}}`;
 }
 
 /** A coordinate as a request field: the double's text, or "null" when absent. */

@@ -3,11 +3,19 @@
 import { act } from '@testing-library/react-native';
 import { ReadableStream as NodeReadableStream } from 'node:stream/web';
 
-import { fetch as undiciFetch } from 'undici';
+import { Agent, fetch as undiciFetch } from 'undici';
 
-/** Gives the app Node's real fetch, so requests reach a loopback server. */
-export function useRealFetch(): void {
-  (globalThis as { fetch: unknown }).fetch = undiciFetch;
+/**
+ * Gives the app Node's real fetch, so requests reach a loopback server.
+ * `connectionsPerHost` bounds the requests that run at once to one host, as
+ * Android's client does (5); the others wait for a free connection.
+ */
+export function useRealFetch({ connectionsPerHost }: { connectionsPerHost?: number } = {}): void {
+  const dispatcher = connectionsPerHost ? new Agent({ connections: connectionsPerHost }) : undefined;
+  (globalThis as { fetch: unknown }).fetch = dispatcher
+    ? (input: Parameters<typeof undiciFetch>[0], init?: Parameters<typeof undiciFetch>[1]) =>
+        undiciFetch(input, { ...init, dispatcher })
+    : undiciFetch;
   // Node's fetch builds its bodies on the global ReadableStream; the test
   // environment's is a polyfill that it cannot feed (a read of a body still
   // arriving never settles), so it gets Node's own.

@@ -8,16 +8,14 @@
 import Pushy from 'pushy-react-native';
 
 import { log } from '../log';
+import { HeldAlerts } from './held_alerts';
 import type { PushData, PushListener } from './push.types';
 import { withTimeLimit } from './time_limit';
 
 export type * from './push.types';
 
 let current: PushListener | null = null;
-// Alerts that arrive before the app has set its listener (a start caused by
-// the push itself) wait here and go to the first listener set.
-const early: PushData[] = [];
-const EARLY_LIMIT = 20;
+const early = new HeldAlerts();
 
 function deliver(handler: PushListener, data: PushData): void {
   try {
@@ -30,7 +28,7 @@ function deliver(handler: PushListener, data: PushData): void {
 function dispatch(data: unknown): Promise<void> {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) return Promise.resolve();
   if (current) deliver(current, data as PushData);
-  else if (early.length < EARLY_LIMIT) early.push(data as PushData);
+  else early.hold(data as PushData);
   return Promise.resolve();
 }
 
@@ -42,7 +40,7 @@ export function setAppId(appId: string): void {
 
 export function setNotificationListener(listener: PushListener): void {
   current = listener;
-  for (const data of early.splice(0)) deliver(listener, data);
+  for (const data of early.takeAll()) deliver(listener, data);
 }
 
 /** Opens the event stream that delivers alerts while the app runs. */

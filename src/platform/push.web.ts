@@ -4,6 +4,7 @@ import 'regenerator-runtime/runtime';
 // @ts-expect-error the web SDK ships no types
 import PushyWeb from 'pushy-sdk-web';
 
+import { HeldAlerts } from './held_alerts';
 import type { PushData, PushListener } from './push.types';
 import { withTimeLimit } from './time_limit';
 
@@ -16,6 +17,7 @@ interface PushyWebSdk {
 const sdk = PushyWeb as PushyWebSdk;
 
 let current: PushListener | null = null;
+const early = new HeldAlerts();
 let appId = '';
 let dispatcherInstalled = false;
 // A browser without a push service may never answer a subscription; nothing in
@@ -23,10 +25,11 @@ let dispatcherInstalled = false;
 export const REGISTER_TIME_LIMIT_MS = 10000;
 
 function dispatch(data: unknown): void {
-  if (!current || data === null || typeof data !== 'object' || Array.isArray(data)) return;
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return;
   const { _pushy, ...rest } = data as PushData;
   void _pushy;
-  current(rest);
+  if (current) current(rest);
+  else early.hold(rest);
 }
 
 export function setAppId(id: string): void {
@@ -35,6 +38,7 @@ export function setAppId(id: string): void {
 
 export function setNotificationListener(listener: PushListener): void {
   current = listener;
+  for (const data of early.takeAll()) listener(data);
 }
 
 export function listen(): void {
