@@ -29,24 +29,12 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { chromium } from 'playwright-core';
 
-import { findChromium } from '../e2e/harness.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/harness.mjs';
 import { webStartBundle } from './bundle-sizes.mjs';
 import { buildWeb, expoExport, projectRoot, serveStatic } from './serve-web.mjs';
 
 const BLANK_TEMPLATE = 'expo-template-blank-typescript@56';
 const LOADS_EACH = Number(process.env.BENCH_LOADS ?? 9);
-
-const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--disable-gpu',
-  // Only this machine: other names do not resolve, the rest meets a closed proxy.
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-  '--proxy-server=http://127.0.0.1:9',
-];
 
 /**
  * Makes the blank app inside the project (so that its imports resolve to this
