@@ -13,6 +13,7 @@ import { log } from './log';
 import { lazyScreen } from './lazy_screen';
 import { linking, navigatorKey, type RootStackParamList } from './navigation';
 import { OverlayHost } from './overlay';
+import { hideLaunchScreen } from './platform/launch_screen';
 import { PanicButtonScreen } from './panic_button_screen';
 import {
   notificationPermissionStatus,
@@ -108,6 +109,8 @@ export function MyApp() {
         ref={navigatorKey}
         linking={linking}
         documentTitle={{ formatter: () => 'Quorvel' }}
+        // The first screen is there: the platform's launch screen may go.
+        onReady={hideLaunchScreen}
       >
         <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="/" component={SplashScreen} />
