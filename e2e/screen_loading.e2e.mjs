@@ -1,7 +1,8 @@
 // What the browser loads, and when: the launch screen is drawn from the page
 // before any script has arrived and leaves with the first screen; the button
-// screen loads neither the map's code nor the support page's; and a screen
-// whose code cannot be fetched says so and loads on "Reintentar".
+// screen loads neither the map's code nor the support page's, which come in
+// files of their own when opened; and a screen whose code cannot be fetched
+// says so and loads on "Reintentar".
 import assert from 'node:assert/strict';
 
 export const title =
@@ -9,6 +10,7 @@ export const title =
 
 const MAIN_BUNDLE = /\/_expo\/static\/js\/web\/index-[^/]*\.js$/;
 const MAP_CODE = /\/_expo\/static\/js\/web\/map_screen-[^/]*\.js$/;
+const SUPPORT_CODE = /\/_expo\/static\/js\/web\/support_screen-[^/]*\.js$/;
 const LATE_CODE = /(map_screen-|support_screen-)[^/]*\.js$|dotlottie-player\.wasm$/;
 
 export default async function screenLoading(harness) {
@@ -38,6 +40,15 @@ export default async function screenLoading(harness) {
     requested.filter((p) => LATE_CODE.test(p)),
     [],
     `the button screen fetched only what it needs; it fetched:\n${requested.join('\n')}`,
+  );
+
+  // ... and the support page's code comes when the page is opened.
+  await first.closeIfPresent('Cerrar mensaje', { timeout: 2500 });
+  await first.page.getByText('Apoyar al Proyecto', { exact: true }).click();
+  await first.waitForText('Donar con PayPal', { timeout: 30000 });
+  assert.ok(
+    requested.some((p) => SUPPORT_CODE.test(p)),
+    `the support page's code was fetched when it opened; fetched:\n${requested.join('\n')}`,
   );
   assert.deepEqual(first.pageErrors, []);
   await first.close();
