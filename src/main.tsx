@@ -4,13 +4,16 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { StrictMode, useSyncExternalStore } from 'react';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+// DefaultTheme is MD3LightTheme under the name that paper's import plugin
+// (babel.config.js) maps to its own module, so the kit is not loaded whole.
+import { DefaultTheme as MD3LightTheme, PaperProvider } from 'react-native-paper';
 
 import { alertNotifier, onAlertReceived, onNotificationTap } from './alert_reception';
 import { log } from './log';
-import { MapScreen } from './map_screen';
+import { lazyScreen } from './lazy_screen';
 import { linking, navigatorKey, type RootStackParamList } from './navigation';
 import { OverlayHost } from './overlay';
+import { hideLaunchScreen } from './platform/launch_screen';
 import { PanicButtonScreen } from './panic_button_screen';
 import {
   notificationPermissionStatus,
@@ -21,7 +24,6 @@ import * as push from './platform/push';
 import { RegistrationScreen } from './registration_screen';
 import { appSettings } from './settings';
 import { SplashScreen } from './splash_screen';
-import { SupportScreen } from './support_screen';
 import { errorText } from './text_form';
 
 // ---------------------------------------------------------------------------
@@ -85,6 +87,11 @@ export async function main(): Promise<void> {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// Loaded when first opened: the first screen does not wait for the map library
+// or the animation player (see lazy_screen.tsx).
+const MapScreen = lazyScreen(() => import('./map_screen').then((m) => m.MapScreen));
+const SupportScreen = lazyScreen(() => import('./support_screen').then((m) => m.SupportScreen));
+
 export const appTheme = {
   ...MD3LightTheme,
   colors: {
@@ -102,6 +109,8 @@ export function MyApp() {
         ref={navigatorKey}
         linking={linking}
         documentTitle={{ formatter: () => 'Quorvel' }}
+        // The first screen is there: the platform's launch screen may go.
+        onReady={hideLaunchScreen}
       >
         <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="/" component={SplashScreen} />

@@ -1,13 +1,13 @@
 // The main screen: the ALERTA button, the support and share buttons, the
 // position followed while the screen exists and reported to the alert server,
 // and the notice laid over the screen after its first frame.
-import { MaterialIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { alertServer } from './alert_server';
 import { calculateDistance, distanceText, hasBothCoordinates, shouldUpdateLocation } from './distance';
+import { MaterialIcons } from './icon_sets';
 import { log } from './log';
 import type { RootStackParamList } from './navigation';
 import { appOverlay, showDialog, type OverlayEntry } from './overlay';
