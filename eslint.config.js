@@ -22,7 +22,7 @@ const PLATFORM_SDKS = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['*.json', 'server/**', 'dist/**', 'dist-*/**', 'android/**', 'ios/**', 'node_modules/**', 'public/**', '.expo/**', 'e2e/artifacts/**'],
+    ignores: ['*.json', 'server/node_modules/**', 'server/data/**', 'dist/**', 'dist-*/**', 'android/**', 'ios/**', 'node_modules/**', 'public/**', '.expo/**', 'e2e/artifacts/**'],
   },
   {
     rules: {
@@ -32,6 +32,12 @@ module.exports = defineConfig([
   {
     files: ['test/**/*.{ts,tsx}', '**/*.test.{ts,tsx}', 'e2e/**/*.{ts,mjs,js}', 'scripts/**/*.{js,mjs}'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    // The alert server runs on Node, outside the app's bundles: its settings
+    // come from the environment at run time.
+    files: ['server/**/*.{ts,mjs}'],
+    rules: { 'expo/no-dynamic-env-var': 'off' },
   },
   {
     files: ['src/**/*.{ts,tsx}', 'index.ts'],
