@@ -24,7 +24,8 @@ module.exports = defineConfig([
   {
     ignores: [
       '*.json',
-      'server/**',
+      'server/node_modules/**',
+      'server/data/**',
       'dist/**',
       'dist-*/**',
       'android/**',
@@ -49,6 +50,12 @@ module.exports = defineConfig([
     files: ['src/**/*.{ts,tsx}', 'index.ts'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: { 'no-console': 'error' },
+  },
+  {
+    // The alert server runs on Node, outside the app's bundles: its settings
+    // come from the environment at run time.
+    files: ['server/**/*.{ts,mjs}'],
+    rules: { 'expo/no-dynamic-env-var': 'off' },
   },
   {
     files: ['src/**/*.{ts,tsx}', 'index.ts'],

@@ -63,9 +63,7 @@ export function positionFields(body: FormBody, allowNull: boolean): FieldResult<
 }
 
 function codePointLength(text: string): number {
-  let n = 0;
-  for (const _ of text) n += 1;
-  return n;
+  return [...text].length;
 }
 
 export function tokenField(body: FormBody): FieldResult<string> {

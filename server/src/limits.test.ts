@@ -58,6 +58,24 @@ for (const target of STORES) {
       }
     });
 
+    it('registrations and position reports over the per-address limit get 429 and store nothing', async () => {
+      const t = await startTestServer(target, {}, { deviceRequestsPerMinute: 2 });
+      try {
+        const report = (token: string) => postForm(t.url, 'update_location.php', [...fields(MEXICO_CITY), ['token_push', token]]);
+        assert.deepEqual([(await report('tok-1')).status, (await report('tok-2')).status], [200, 200]);
+        const refused = await postForm(t.url, 'register.php', [['username', 'Ana'], ...fields(MEXICO_CITY), ['token_push', 'tok-3']]);
+        assert.equal(refused.status, 429);
+        assert.match(refused.text, /Demasiadas solicitudes/);
+        assert.equal(await t.server.store.getDevice('tok-3'), null);
+        // Alerts have their own limit: a phone that may not report can still alert.
+        assert.equal((await postForm(t.url, 'send_alert.php', fields(MEXICO_CITY))).status, 200);
+        t.clock.advance(60_000);
+        assert.equal((await report('tok-3')).status, 200);
+      } finally {
+        await t.close();
+      }
+    });
+
     it('with QUORVEL_ALERT_INTERVAL_S=0 there is no limit', async () => {
       const t = await startTestServer(target, { alertsPerAddress: 1, alertIntervalS: 0, dedupeRadiusM: 0 });
       try {

@@ -32,7 +32,7 @@ export type TestServer = {
 export async function startTestServer(
   target: StoreTarget,
   overrides: Partial<Settings> = {},
-  options: { log?: Logger } = {},
+  options: { log?: Logger; deviceRequestsPerMinute?: number } = {},
 ): Promise<TestServer> {
   const pushy = await new PushyFake().start();
   const place = await target.create();
@@ -53,6 +53,7 @@ export async function startTestServer(
   const server = await startServer(settings, options.log ?? logs.log, {
     now: clock.now,
     dispatcher: { pollMs: 20, backoff: { baseMs: 20, maxMs: 200, random: () => 0.5 } },
+    ...(options.deviceRequestsPerMinute ? { deviceRequestsPerMinute: options.deviceRequestsPerMinute } : {}),
   });
   return {
     url: server.url,

@@ -74,7 +74,7 @@ export async function openPostgresStore(connectionString: string, poolSize = 10)
   // Position reports do not wait for the disk: a crash may lose the last
   // moment of them, and the next report (every 100 m) puts it right.
   // Alerts and registrations use the main pool, whose commits are durable.
-  const positionPool = new pg.Pool({ connectionString, max: 2, types, options: '-c synchronous_commit=off' });
+  const positionPool = new pg.Pool({ connectionString, max: 1, types, options: '-c synchronous_commit=off' });
   // An idle client that loses its connection must not crash the process.
   pool.on('error', () => undefined);
   positionPool.on('error', () => undefined);
@@ -115,8 +115,7 @@ export class PostgresStore implements Store {
       const lats: number[] = [];
       const lons: number[] = [];
       const seen: number[] = [];
-      // Token order: two batches in flight lock shared rows in the same order,
-      // so they cannot deadlock.
+      // Token order, so that a batch locks its rows in a fixed order.
       for (const [token, { position, nowMs }] of [...entries].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))) {
         tokens.push(token);
         lats.push(position.latitude);
@@ -132,7 +131,8 @@ export class PostgresStore implements Store {
            position = excluded.position, last_seen_ms = excluded.last_seen_ms`,
         values: [tokens, lats, lons, seen],
       });
-    }, 2);
+      // One batch at a time: two reports of one phone are then applied in order.
+    }, 1);
   }
 
   async registerDevice(token: string, name: string, position: Position | null, nowMs: number): Promise<void> {

@@ -168,7 +168,10 @@ export class SqliteStore implements Store {
         rows.push([token, position.latitude, position.longitude, cellOf(position.latitude), cellOf(position.longitude), nowMs]);
       }
       return this.positionWriter.write(rows);
-    });
+      // The worker takes batches in the order sent, so a few may be on their
+      // way at once: the HTTP thread need not wait for one to be committed
+      // before it sends the next.
+    }, 4);
   }
 
   async registerDevice(token: string, name: string, position: Position | null, nowMs: number): Promise<void> {
