@@ -18,7 +18,8 @@
 //     await app.screenshot('panic-after-press');
 //   }
 //
-// A file may also export `title` (a line printed instead of its name).
+// A file may also export `title` (a line printed instead of its name) and
+// `timeLimitMs` (more than the runner's 120 s, for a test that builds its own).
 // `node e2e/run.mjs` runs every e2e/*.e2e.mjs in name order, one after the
 // other, with ONE harness: the loopback server and the web bundle are made
 // once per run (the bundle is built with QUORVEL_ALERT_SERVER_URL pointing at

@@ -18,7 +18,8 @@ function port(name, fallback) {
   const raw = process.env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`${name} must be a port number, not ${raw}`);
+  if (!Number.isInteger(value) || value < 0 || value > 65535)
+    throw new Error(`${name} must be a port number, not ${raw}`);
   return value;
 }
 
@@ -27,7 +28,7 @@ function showLine(prefix) {
     try {
       const record = JSON.parse(line);
       const { level, time, pid, hostname, msg, ...rest } = record;
-      void level, time, pid, hostname;
+      (void level, time, pid, hostname);
       const detail = Object.entries(rest)
         .map(([k, v]) => `${k}=${typeof v === 'object' ? JSON.stringify(v) : v}`)
         .join(' ');
@@ -62,9 +63,15 @@ async function main() {
   const [a, b] = loop.phones;
   console.log('');
   console.log('Quorvel demo: two phones in two browser tabs (or two windows side by side).');
-  console.log(`  Phone A: ${a.url}  open it, allow location and notifications, register with a name, then press ALERTA.`);
-  console.log(`  Phone B: ${b.url}  open it in another tab, allow location and notifications, register: it shows A's alert; click the notification for the map.`);
-  console.log('Both phones are where this browser says this computer is (set another place in DevTools → Sensors).');
+  console.log(
+    `  Phone A: ${a.url}  open it, allow location and notifications, register with a name, then press ALERTA.`,
+  );
+  console.log(
+    `  Phone B: ${b.url}  open it in another tab, allow location and notifications, register: it shows A's alert; click the notification for the map.`,
+  );
+  console.log(
+    'Both phones are where this browser says this computer is (set another place in DevTools → Sensors).',
+  );
   console.log('The alert server takes every alert here (no limit per address, no merging of nearby alerts).');
   console.log('Press Ctrl+C to stop.');
 }

@@ -39,7 +39,10 @@ function startProcess({ name, entry, env, readyMessage, onLine }) {
   const exited = new Promise((resolve) => child.on('exit', (code, signal) => resolve(code ?? signal)));
   const ready = new Promise((resolve, reject) => {
     let rest = '';
-    const timer = setTimeout(() => reject(new Error(`${name} did not start within ${START_LIMIT_MS / 1000} s`)), START_LIMIT_MS);
+    const timer = setTimeout(
+      () => reject(new Error(`${name} did not start within ${START_LIMIT_MS / 1000} s`)),
+      START_LIMIT_MS,
+    );
     child.stdout.on('data', (chunk) => {
       const parts = (rest + chunk.toString('utf8')).split('\n');
       rest = parts.pop() ?? '';
@@ -92,7 +95,8 @@ async function startAlertServerFront({ target, origins, onExchange }) {
   const server = http.createServer((req, res) => {
     const arrivedAt = now();
     const origin = req.headers.origin;
-    const cors = origin && allowed.has(origin) ? { 'access-control-allow-origin': origin, vary: 'Origin' } : {};
+    const cors =
+      origin && allowed.has(origin) ? { 'access-control-allow-origin': origin, vary: 'Origin' } : {};
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
         ...cors,
@@ -109,7 +113,14 @@ async function startAlertServerFront({ target, origins, onExchange }) {
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, { ...answer.headers, ...cors });
         answer.pipe(res);
-        answer.on('end', () => onExchange?.({ path: (req.url ?? '').split('?')[0], status: answer.statusCode, arrivedAt, answeredAt: now() }));
+        answer.on('end', () =>
+          onExchange?.({
+            path: (req.url ?? '').split('?')[0],
+            status: answer.statusCode,
+            arrivedAt,
+            answeredAt: now(),
+          }),
+        );
       },
     );
     upstream.on('error', () => {
@@ -169,7 +180,11 @@ export async function startLocalLoop({
 
     // A key of this run only: nothing built in, nothing kept.
     const apiKey = randomBytes(24).toString('hex');
-    const relayEnv = { HOST: '127.0.0.1', QUORVEL_RELAY_API_KEY: apiKey, QUORVEL_RELAY_ORIGINS: origins.join(',') };
+    const relayEnv = {
+      HOST: '127.0.0.1',
+      QUORVEL_RELAY_API_KEY: apiKey,
+      QUORVEL_RELAY_ORIGINS: origins.join(','),
+    };
     const startRelay = (port) =>
       startProcess({
         name: 'push relay',
@@ -218,6 +233,8 @@ export async function startLocalLoop({
     return {
       phones,
       relayUrl,
+      /** The relay's key of this run (tests push to it directly). */
+      apiKey,
       serverUrl,
       alertServerFrontUrl: front.url,
       webDir,
