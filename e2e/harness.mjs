@@ -269,7 +269,7 @@ export const CHROMIUM_ARGS = [
   '--proxy-server=http://127.0.0.1:9',
 ];
 
-async function launchBrowser() {
+export async function launchBrowser() {
   // launch() starts Chromium with a fresh, empty profile of its own (a new
   // --user-data-dir in a temporary folder), removed when the browser closes.
   // Playwright adds --no-sandbox itself.
@@ -283,7 +283,7 @@ function safeName(name) {
   return String(name).replace(/[^A-Za-z0-9._-]+/g, '-');
 }
 
-async function newSession(browser, appUrl, sessions, options = {}) {
+export async function newSession(browser, appUrl, sessions, options = {}) {
   const {
     geolocation = DEFAULT_GEOLOCATION,
     permissions = ['geolocation', 'notifications'],
