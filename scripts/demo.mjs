@@ -14,8 +14,7 @@ import { resolve } from 'node:path';
 
 import { startLocalLoop } from './local-loop.mjs';
 
-function port(name, fallback) {
-  const raw = process.env[name];
+function port(name, raw, fallback) {
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0 || value > 65535)
@@ -42,7 +41,7 @@ function showLine(prefix) {
 async function main() {
   const dbPath = process.env.QUORVEL_DB_PATH ? resolve(process.env.QUORVEL_DB_PATH) : null;
   const loop = await startLocalLoop({
-    phonePorts: [port('PORT_A', 8091), port('PORT_B', 8092)],
+    phonePorts: [port('PORT_A', process.env.PORT_A, 8091), port('PORT_B', process.env.PORT_B, 8092)],
     dbPath,
     quiet: true,
     log: (line) => console.log(`demo: ${line}`),
