@@ -26,8 +26,9 @@ function showLine(prefix) {
   return (line) => {
     try {
       const record = JSON.parse(line);
-      const { level, time, pid, hostname, msg, ...rest } = record;
-      (void level, time, pid, hostname);
+      // The message and its fields; not pino's bookkeeping.
+      const { msg, ...rest } = record;
+      for (const key of ['level', 'time', 'pid', 'hostname']) delete rest[key];
       const detail = Object.entries(rest)
         .map(([k, v]) => `${k}=${typeof v === 'object' ? JSON.stringify(v) : v}`)
         .join(' ');
