@@ -68,6 +68,9 @@
 // context) takes CHROMIUM_ARGS, findChromium() and isLoopbackUrl() from here to
 // keep it on this machine the same way.
 //
+// A script with a browser of its own (scripts/bench-loop.mjs) takes
+// launchBrowser() and newSession(browser, appUrl, sessions, opts) from here.
+//
 // Settings: CHROMIUM (path of the browser; otherwise chromium is looked up on PATH).
 import { Buffer } from 'node:buffer';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
