@@ -12,6 +12,8 @@ export interface QuorvelSettings {
   donationUrl: string;
   googleMapsApiKey: string;
   admobAppId: string;
+  /** The local push relay of a web build tried on one machine; never set for a release. */
+  localPushUrl?: string;
 }
 
 export const SETTING_DEFAULTS: Record<string, string> = {
@@ -96,6 +98,18 @@ export function readSettings(env: Record<string, string | undefined>): QuorvelSe
     throw new Error('QUORVEL_ADMOB_APP_ID must look like ca-app-pub-0000000000000000~0000000000');
   }
 
+  // Optional and without a default: only a build for trying the app on one
+  // machine (npm run demo, the browser tests) names a relay.
+  let localPushUrl: string | undefined;
+  const relayValue = env.QUORVEL_LOCAL_PUSH_URL;
+  if (relayValue !== undefined && relayValue !== '') {
+    const relay = checkWebAddress('QUORVEL_LOCAL_PUSH_URL', relayValue);
+    if (relay.search || relay.hash || /[?#]/.test(relay.href)) {
+      throw new Error('QUORVEL_LOCAL_PUSH_URL must not have a query or a fragment');
+    }
+    localPushUrl = relay.href.endsWith('/') ? relay.href : `${relay.href}/`;
+  }
+
   return {
     alertServerBaseUrl,
     pushAppId,
@@ -103,6 +117,7 @@ export function readSettings(env: Record<string, string | undefined>): QuorvelSe
     donationUrl: donation.href,
     googleMapsApiKey,
     admobAppId,
+    localPushUrl,
   };
 }
 
@@ -173,6 +188,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         pushAppId: settings.pushAppId,
         appDownloadUrl: settings.appDownloadUrl,
         donationUrl: settings.donationUrl,
+        ...(settings.localPushUrl ? { localPushUrl: settings.localPushUrl } : {}),
       },
     },
   };

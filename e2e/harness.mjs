@@ -18,7 +18,8 @@
 //     await app.screenshot('panic-after-press');
 //   }
 //
-// A file may also export `title` (a line printed instead of its name).
+// A file may also export `title` (a line printed instead of its name) and
+// `timeLimitMs` (more than the runner's 120 s, for a test that builds its own).
 // `node e2e/run.mjs` runs every e2e/*.e2e.mjs in name order, one after the
 // other, with ONE harness: the loopback server and the web bundle are made
 // once per run (the bundle is built with QUORVEL_ALERT_SERVER_URL pointing at
@@ -66,6 +67,9 @@
 // browser of its own (web_manifest: an ordinary profile, not an off-the-record
 // context) takes CHROMIUM_ARGS, findChromium() and isLoopbackUrl() from here to
 // keep it on this machine the same way.
+//
+// A script with a browser of its own (scripts/bench-loop.mjs) takes
+// launchBrowser() and newSession(browser, appUrl, sessions, opts) from here.
 //
 // Settings: CHROMIUM (path of the browser; otherwise chromium is looked up on PATH).
 import { Buffer } from 'node:buffer';
@@ -268,7 +272,7 @@ export const CHROMIUM_ARGS = [
   '--proxy-server=http://127.0.0.1:9',
 ];
 
-async function launchBrowser() {
+export async function launchBrowser() {
   // launch() starts Chromium with a fresh, empty profile of its own (a new
   // --user-data-dir in a temporary folder), removed when the browser closes.
   // Playwright adds --no-sandbox itself.
@@ -282,7 +286,7 @@ function safeName(name) {
   return String(name).replace(/[^A-Za-z0-9._-]+/g, '-');
 }
 
-async function newSession(browser, appUrl, sessions, options = {}) {
+export async function newSession(browser, appUrl, sessions, options = {}) {
   const {
     geolocation = DEFAULT_GEOLOCATION,
     permissions = ['geolocation', 'notifications'],

@@ -63,7 +63,11 @@ async function main() {
         const mod = await import(pathToFileURL(file).href);
         if (typeof mod.title === 'string') title = `${name}: ${mod.title}`;
         if (typeof mod.default !== 'function') throw new Error('no default export function');
-        await withTimeLimit(mod.default(harness), TEST_TIME_LIMIT_MS, name);
+        // A test that builds and starts more of its own may ask for longer.
+        const limit = Number.isInteger(mod.timeLimitMs)
+          ? Math.max(mod.timeLimitMs, TEST_TIME_LIMIT_MS)
+          : TEST_TIME_LIMIT_MS;
+        await withTimeLimit(mod.default(harness), limit, name);
         console.log(`  ok    ${title} (${((Date.now() - t0) / 1000).toFixed(1)} s)`);
       } catch (error) {
         failed.push(name);

@@ -21,7 +21,7 @@ import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { prepareWeb } from './prepare-web.mjs';
-import { addContentSecurityPolicy, alertServerUrlFromConfig } from './web-csp.mjs';
+import { addContentSecurityPolicy, connectionsFromConfig } from './web-csp.mjs';
 import { addWebAppManifest } from './web-manifest.mjs';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -99,7 +99,7 @@ function run(command, args, { env, quiet, cwd }) {
 export async function buildWeb({ outDir = join(projectRoot, 'dist-web'), env = {}, quiet = false } = {}) {
   prepareWeb({ quiet });
   await expoExport({ platform: 'web', outDir, env, quiet });
-  addContentSecurityPolicy(outDir, { alertServerUrl: alertServerUrlFromConfig({ ...process.env, ...env }) });
+  addContentSecurityPolicy(outDir, connectionsFromConfig({ ...process.env, ...env }));
   addWebAppManifest(outDir);
   return outDir;
 }

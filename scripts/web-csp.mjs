@@ -7,14 +7,17 @@
 //     inlines a script is refused); eval is allowed for the animation player,
 //   - images from the origin and the map tiles' host (and data: images, inert),
 //   - connections only to the alert server and the push service (and the
-//     origin, from which the animation player fetches its WASM renderer),
+//     origin, from which the animation player fetches its WASM renderer);
+//     a build for the local push relay (QUORVEL_LOCAL_PUSH_URL) reaches that
+//     relay instead of Pushy,
 //   - the web app manifest only from the origin,
 //   - no plugins, no <base> from elsewhere, no form posts.
 // Styles may be inline: the export's style reset and react-native-web's
 // run-time style sheets are; they cannot run code.
 //
 //   node scripts/web-csp.mjs DIR    adds the policy to DIR/index.html, taking
-//                                   the alert server from the app config (QUORVEL_* settings)
+//                                   the alert server (and a local push relay) from the
+//                                   app config (QUORVEL_* settings)
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -27,8 +30,9 @@ export const MAP_TILES_ORIGIN = 'https://tile.openstreetmap.org';
 // Where Pushy's web SDK registers the browser (its api.endpoint).
 export const PUSH_SERVICE_ORIGIN = 'https://api.pushy.me';
 
-export function contentSecurityPolicy({ alertServerUrl }) {
+export function contentSecurityPolicy({ alertServerUrl, localPushUrl = null }) {
   const alertServer = new URL(alertServerUrl).origin;
+  const pushService = localPushUrl ? new URL(localPushUrl).origin : PUSH_SERVICE_ORIGIN;
   return [
     "default-src 'self'",
     // 'unsafe-eval': the animation player's WASM glue (Emscripten's embind)
@@ -38,7 +42,7 @@ export function contentSecurityPolicy({ alertServerUrl }) {
     "worker-src 'self'",
     // data: for Leaflet, which points a tile still loading at an empty data: GIF to stop it.
     `img-src 'self' ${MAP_TILES_ORIGIN} data:`,
-    `connect-src 'self' ${alertServer} ${PUSH_SERVICE_ORIGIN}`,
+    `connect-src 'self' ${alertServer} ${pushService}`,
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self'",
     // The web app manifest (web-manifest.mjs); default-src would allow it too.
@@ -55,7 +59,7 @@ function inlineScripts(html) {
 }
 
 /** Writes the policy into outDir/index.html, right after its charset. */
-export function addContentSecurityPolicy(outDir, { alertServerUrl }) {
+export function addContentSecurityPolicy(outDir, { alertServerUrl, localPushUrl = null }) {
   const file = join(outDir, 'index.html');
   const html = readFileSync(file, 'utf8');
   if (inlineScripts(html).length > 0) {
@@ -64,7 +68,7 @@ export function addContentSecurityPolicy(outDir, { alertServerUrl }) {
   if (/http-equiv=["']?Content-Security-Policy/i.test(html)) {
     throw new Error(`${file} already has a content security policy`);
   }
-  const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy({ alertServerUrl })}" />`;
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy({ alertServerUrl, localPushUrl })}" />`;
   const charset = /<meta charset="[^"]*"\s*\/?>/i;
   if (!charset.test(html)) throw new Error(`${file} has no <meta charset>`);
   writeFileSync(
@@ -76,6 +80,14 @@ export function addContentSecurityPolicy(outDir, { alertServerUrl }) {
 
 /** The alert server's address as the app config (app.config.ts) gives it for `env`. */
 export function alertServerUrlFromConfig(env = process.env) {
+  return connectionsFromConfig(env).alertServerUrl;
+}
+
+/**
+ * What the build connects to, as the app config gives it for `env`:
+ * { alertServerUrl, localPushUrl (null unless the build names a relay) }.
+ */
+export function connectionsFromConfig(env = process.env) {
   const result = spawnSync('npx', ['expo', 'config', '--type', 'public', '--json'], {
     cwd: root,
     env: { ...env, CI: '1', EXPO_NO_TELEMETRY: '1' },
@@ -84,9 +96,11 @@ export function alertServerUrlFromConfig(env = process.env) {
   if (result.status !== 0) {
     throw new Error(`expo config failed (exit code ${result.status}): ${(result.stderr ?? '').trim()}`);
   }
-  const url = JSON.parse(result.stdout)?.extra?.quorvel?.alertServerBaseUrl;
+  const settings = JSON.parse(result.stdout)?.extra?.quorvel;
+  const url = settings?.alertServerBaseUrl;
   if (typeof url !== 'string' || url === '') throw new Error('the app config has no alert server address');
-  return url;
+  const relay = settings?.localPushUrl;
+  return { alertServerUrl: url, localPushUrl: typeof relay === 'string' && relay !== '' ? relay : null };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
@@ -96,7 +110,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1
     process.exit(2);
   }
   try {
-    const meta = addContentSecurityPolicy(dir, { alertServerUrl: alertServerUrlFromConfig() });
+    const meta = addContentSecurityPolicy(dir, connectionsFromConfig());
     console.log(`web-csp: ${join(dir, 'index.html')}: ${meta}`);
   } catch (error) {
     console.error(`web-csp: ${error.message}`);

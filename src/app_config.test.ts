@@ -70,6 +70,41 @@ describe('build-time settings', () => {
     },
   );
 
+  it.each<[string, string, string]>([
+    ['a relay on a loopback host over http', 'http://127.0.0.1:8001', 'http://127.0.0.1:8001/'],
+    ['a relay over https', 'https://relay.example.org/push', 'https://relay.example.org/push/'],
+  ])('accepts %s as the local push relay', (_name, value, expected) => {
+    expect(readSettings({ QUORVEL_LOCAL_PUSH_URL: value }).localPushUrl).toBe(expected);
+  });
+
+  it.each<[string, string]>([
+    ['plain http to a remote relay', 'http://relay.example.org/'],
+    ['a relay address with a query', 'http://127.0.0.1:8001/?k=1'],
+    ['a relay address with credentials', 'https://u:p@relay.example.org/'],
+    ['a relay on port 0', 'http://127.0.0.1:0/'],
+    ['something that is no address', 'relay'],
+  ])('refuses %s as the local push relay', (_name, value) => {
+    expect(() => readSettings({ QUORVEL_LOCAL_PUSH_URL: value })).toThrow(/QUORVEL_LOCAL_PUSH_URL/);
+  });
+
+  it('hands the app a local push relay only when the build names one', () => {
+    const extra = (env: Record<string, string>) => {
+      const saved = process.env.QUORVEL_LOCAL_PUSH_URL;
+      if (env.QUORVEL_LOCAL_PUSH_URL) process.env.QUORVEL_LOCAL_PUSH_URL = env.QUORVEL_LOCAL_PUSH_URL;
+      else delete process.env.QUORVEL_LOCAL_PUSH_URL;
+      try {
+        return (appConfig({ config: {} } as never).extra as { quorvel: Record<string, string> }).quorvel;
+      } finally {
+        if (saved === undefined) delete process.env.QUORVEL_LOCAL_PUSH_URL;
+        else process.env.QUORVEL_LOCAL_PUSH_URL = saved;
+      }
+    };
+    expect(extra({})).not.toHaveProperty('localPushUrl');
+    expect(extra({ QUORVEL_LOCAL_PUSH_URL: 'http://127.0.0.1:8001' }).localPushUrl).toBe(
+      'http://127.0.0.1:8001/',
+    );
+  });
+
   it('names the app Quorvel and hands the settings to the app', () => {
     const config = appConfig({ config: {} } as never);
     expect(config.name).toBe('Quorvel');

@@ -52,7 +52,9 @@ function nearPoint(center: Position, maxM: number, random: () => number): Positi
   const t = 2 * Math.PI * random();
   const p1 = center.latitude * RAD;
   const p2 = Math.asin(Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(t));
-  const l2 = center.longitude * RAD + Math.atan2(Math.sin(t) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
+  const l2 =
+    center.longitude * RAD +
+    Math.atan2(Math.sin(t) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
   return { latitude: p2 / RAD, longitude: ((((l2 / RAD + 180) % 360) + 360) % 360) - 180 };
 }
 
@@ -61,7 +63,9 @@ function step(from: Position, meters: number, random: () => number): Position {
   const t = 2 * Math.PI * random();
   const p1 = from.latitude * RAD;
   const p2 = Math.asin(Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(t));
-  const l2 = from.longitude * RAD + Math.atan2(Math.sin(t) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
+  const l2 =
+    from.longitude * RAD +
+    Math.atan2(Math.sin(t) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
   return { latitude: p2 / RAD, longitude: ((((l2 / RAD + 180) % 360) + 360) % 360) - 180 };
 }
 
@@ -163,9 +167,18 @@ function fullScanPostgres(store: PostgresStore) {
   };
 }
 
-type QueryFigures = { store: string; sparse: Awaited<ReturnType<typeof timeEach>>; dense: Awaited<ReturnType<typeof timeEach>>; scan: Awaited<ReturnType<typeof timeEach>> };
+type QueryFigures = {
+  store: string;
+  sparse: Awaited<ReturnType<typeof timeEach>>;
+  dense: Awaited<ReturnType<typeof timeEach>>;
+  scan: Awaited<ReturnType<typeof timeEach>>;
+};
 
-async function measureQueries(name: string, store: Store, fullScan: (c: Position) => Promise<number>): Promise<QueryFigures> {
+async function measureQueries(
+  name: string,
+  store: Store,
+  fullScan: (c: Position) => Promise<number>,
+): Promise<QueryFigures> {
   const random = mulberry32(7);
   const sparseCenters = Array.from({ length: QUERIES }, () => worldPoint(random));
   const denseCenters = Array.from({ length: QUERIES }, () => nearPoint(METRO, 10_000, random));
@@ -177,12 +190,21 @@ async function measureQueries(name: string, store: Store, fullScan: (c: Position
   return { store: name, sparse, dense, scan };
 }
 
-function startTarget(mode: 'bare' | 'server', env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
-  const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', import.meta.resolve('tsx'), join(HERE, 'target.ts'), mode], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+function startTarget(
+  mode: 'bare' | 'server',
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; port: number }> {
+  const profile = process.env.BENCH_PROFILE_DIR
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
+    : [];
+  const child = spawn(
+    process.execPath,
+    [...profile, '--import', import.meta.resolve('tsx'), join(HERE, 'target.ts'), mode],
+    {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -202,7 +224,11 @@ async function stopTarget(child: ChildProcess): Promise<void> {
 
 // Each request is one phone's report after it moved 100 to 150 m, as the app
 // reports: a random device, a step from where it was.
-async function load(port: number, path: string, where: { lat: Float64Array; lon: Float64Array }): Promise<{ rps: number; non2xx: number; errors: number }> {
+async function load(
+  port: number,
+  path: string,
+  where: { lat: Float64Array; lon: Float64Array },
+): Promise<{ rps: number; non2xx: number; errors: number }> {
   const random = mulberry32(99);
   const result = await autocannon({
     url: `http://127.0.0.1:${port}`,
@@ -258,7 +284,9 @@ async function main(): Promise<void> {
   const queryFigures: QueryFigures[] = [];
   const requestFigures: Awaited<ReturnType<typeof measureRequests>>[] = [];
   try {
-    console.log(`Generating ${DEVICES.toLocaleString('en')} devices (${DENSE.toLocaleString('en')} in one metro area)...`);
+    console.log(
+      `Generating ${DEVICES.toLocaleString('en')} devices (${DENSE.toLocaleString('en')} in one metro area)...`,
+    );
     const dbPath = join(work, 'bench.sqlite');
     const sqlite = openSqliteStore(dbPath);
     let started = performance.now();
@@ -272,7 +300,9 @@ async function main(): Promise<void> {
     if (pgUrl === null) {
       const bin = postgresBin();
       if (bin === undefined) {
-        console.log('PostgreSQL not found: its figures are left out (install postgresql-15 and postgis, or set DATABASE_URL).');
+        console.log(
+          'PostgreSQL not found: its figures are left out (install postgresql-15 and postgis, or set DATABASE_URL).',
+        );
       } else {
         cluster = await startCluster(bin, { fsync: true });
         const admin = new pg.Client({ connectionString: cluster.url });
@@ -287,7 +317,9 @@ async function main(): Promise<void> {
       started = performance.now();
       await fillPostgres(postgres);
       console.log(`  PostgreSQL filled in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-      queryFigures.push(await measureQueries('PostgreSQL (PostGIS GiST)', postgres, fullScanPostgres(postgres)));
+      queryFigures.push(
+        await measureQueries('PostgreSQL (PostGIS GiST)', postgres, fullScanPostgres(postgres)),
+      );
       await postgres.close();
       requestFigures.push(await measureRequests('PostgreSQL', { DATABASE_URL: pgUrl }));
     }
@@ -299,17 +331,27 @@ async function main(): Promise<void> {
   console.log('\n(a) Devices within 80 km of an alert, among', DEVICES.toLocaleString('en'));
   for (const q of queryFigures) {
     console.log(`  ${q.store}`);
-    console.log(`    sparse: p50 ${fmt(q.sparse.p50)}, p99 ${fmt(q.sparse.p99)} (${q.sparse.found.toFixed(0)} devices on average)`);
-    console.log(`    dense:  p50 ${fmt(q.dense.p50)}, p99 ${fmt(q.dense.p99)} (${q.dense.found.toFixed(0)} devices on average)`);
+    console.log(
+      `    sparse: p50 ${fmt(q.sparse.p50)}, p99 ${fmt(q.sparse.p99)} (${q.sparse.found.toFixed(0)} devices on average)`,
+    );
+    console.log(
+      `    dense:  p50 ${fmt(q.dense.p50)}, p99 ${fmt(q.dense.p99)} (${q.dense.found.toFixed(0)} devices on average)`,
+    );
     console.log(`    full scan: p50 ${fmt(q.scan.p50)}`);
-    console.log(`    full scan / sparse p99: ${(q.scan.p50 / q.sparse.p99).toFixed(0)}x (goal: >= 100x, sparse p99 <= 5 ms: ${q.sparse.p99 <= 5 ? 'met' : 'NOT met'})`);
+    console.log(
+      `    full scan / sparse p99: ${(q.scan.p50 / q.sparse.p99).toFixed(0)}x (goal: >= 100x, sparse p99 <= 5 ms: ${q.sparse.p99 <= 5 ? 'met' : 'NOT met'})`,
+    );
     console.log(`    full scan / dense p99:  ${(q.scan.p50 / q.dense.p99).toFixed(1)}x`);
   }
-  console.log(`\n(b) update_location.php beside a bare route (${ROUNDS} rounds of ${LOAD_SECONDS} s each, 32 connections)`);
+  console.log(
+    `\n(b) update_location.php beside a bare route (${ROUNDS} rounds of ${LOAD_SECONDS} s each, 32 connections)`,
+  );
   for (const r of requestFigures) {
     const m = r.median;
     const failures = r.rounds.reduce((n, x) => n + x.non2xx + x.errors, 0);
-    console.log(`  ${r.store}: ${m.server.toFixed(0)} req/s beside ${m.bare.toFixed(0)} req/s bare = ${(m.ratio * 100).toFixed(0)}% (median of ${r.rounds.map((x) => `${(x.ratio * 100).toFixed(0)}%`).join(', ')}; goal: >= 50%: ${m.ratio >= 0.5 ? 'met' : 'NOT met'})${failures > 0 ? ` [${failures} non-2xx or errors]` : ''}`);
+    console.log(
+      `  ${r.store}: ${m.server.toFixed(0)} req/s beside ${m.bare.toFixed(0)} req/s bare = ${(m.ratio * 100).toFixed(0)}% (median of ${r.rounds.map((x) => `${(x.ratio * 100).toFixed(0)}%`).join(', ')}; goal: >= 50%: ${m.ratio >= 0.5 ? 'met' : 'NOT met'})${failures > 0 ? ` [${failures} non-2xx or errors]` : ''}`,
+    );
   }
 }
 

@@ -25,7 +25,9 @@ if (mode === 'bare') {
   if (!result.ok) throw new Error(result.errors.join('\n'));
   // The server's own JSON log lines, written to nowhere: their cost is measured.
   const log = createLogger(pino.destination({ dest: '/dev/null', sync: false }));
-  const server = await startServer(result.settings, log, { deviceRequestsPerMinute: Number.MAX_SAFE_INTEGER });
+  const server = await startServer(result.settings, log, {
+    deviceRequestsPerMinute: Number.MAX_SAFE_INTEGER,
+  });
   console.log(`PORT ${new URL(server.url).port}`);
   process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
 }

@@ -49,19 +49,27 @@ export async function startCluster(bin, { fsync = true } = {}) {
   chmodSync(dir, 0o700);
   const data = join(dir, 'data');
   const port = await freePort();
-  run(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-instructions'], dir);
-  run(join(bin, 'pg_ctl'), [
-    '-D',
-    data,
-    '-l',
-    join(dir, 'server.log'),
-    '-w',
-    '-t',
-    '120',
-    '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 ${fsync ? '' : '-c fsync=off '}-c max_connections=200`,
-    'start',
-  ], dir);
+  run(
+    join(bin, 'initdb'),
+    ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-instructions'],
+    dir,
+  );
+  run(
+    join(bin, 'pg_ctl'),
+    [
+      '-D',
+      data,
+      '-l',
+      join(dir, 'server.log'),
+      '-w',
+      '-t',
+      '120',
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 ${fsync ? '' : '-c fsync=off '}-c max_connections=200`,
+      'start',
+    ],
+    dir,
+  );
   let stopped = false;
   const cluster = {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,

@@ -26,16 +26,21 @@ function findTests(dir) {
 }
 
 // Given files (for a quick run of some), or every *.test.ts.
-const files = process.argv.length > 2 ? process.argv.slice(2).map((f) => join(process.cwd(), f)) : findTests(root).sort();
+const files =
+  process.argv.length > 2 ? process.argv.slice(2).map((f) => join(process.cwd(), f)) : findTests(root).sort();
 const env = { ...process.env };
 let cluster = null;
 const bin = postgresBin();
 if (bin === undefined) {
   if (inCi) {
-    console.error('server tests: PostgreSQL programs (initdb, pg_ctl) not found; CI must install postgresql-15');
+    console.error(
+      'server tests: PostgreSQL programs (initdb, pg_ctl) not found; CI must install postgresql-15',
+    );
     process.exit(1);
   }
-  console.log('server tests: PostgreSQL not found: the PostgreSQL store is SKIPPED (install postgresql-15 to run it)');
+  console.log(
+    'server tests: PostgreSQL not found: the PostgreSQL store is SKIPPED (install postgresql-15 to run it)',
+  );
   delete env.QUORVEL_TEST_PG_URL;
 } else {
   cluster = await startCluster(bin, { fsync: false });

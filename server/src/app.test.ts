@@ -100,7 +100,10 @@ for (const target of STORES) {
 
         assert.equal((await updateLocation(MEXICO_CITY, 'tok-lost')).status, 200);
         const lost = await t.server.store.getDevice('tok-lost');
-        assert.deepEqual(lost && { name: lost.name, position: lost.position }, { name: null, position: MEXICO_CITY });
+        assert.deepEqual(lost && { name: lost.name, position: lost.position }, {
+          name: null,
+          position: MEXICO_CITY,
+        });
         assert.equal((await checkUser('tok-lost')).text, 'Usuario encontrado');
       } finally {
         await closeServer();
@@ -131,7 +134,10 @@ for (const target of STORES) {
           longitude: -99.13,
         });
         assert.match(push.raw, /"latitude":19\.43,"longitude":-99\.13/);
-        assert.ok(push.body.time_to_live > 3500 && push.body.time_to_live <= 3600, `ttl ${push.body.time_to_live}`);
+        assert.ok(
+          push.body.time_to_live > 3500 && push.body.time_to_live <= 3600,
+          `ttl ${push.body.time_to_live}`,
+        );
         await eventually(async () => (await t.server.store.listAlerts())[0]?.status === 'sent');
       } finally {
         await closeServer();
@@ -141,9 +147,15 @@ for (const target of STORES) {
     it('reads numbers as the app writes them (19.0, -99.13, 5e-7)', async () => {
       try {
         await register('Cero', '5e-7', '-1.5e-7', 'tok-zero');
-        assert.deepEqual((await t.server.store.getDevice('tok-zero'))?.position, { latitude: 5e-7, longitude: -1.5e-7 });
+        assert.deepEqual((await t.server.store.getDevice('tok-zero'))?.position, {
+          latitude: 5e-7,
+          longitude: -1.5e-7,
+        });
         await register('Entero', '19.0', '-99.0', 'tok-int');
-        assert.deepEqual((await t.server.store.getDevice('tok-int'))?.position, { latitude: 19, longitude: -99 });
+        assert.deepEqual((await t.server.store.getDevice('tok-int'))?.position, {
+          latitude: 19,
+          longitude: -99,
+        });
       } finally {
         await closeServer();
       }
@@ -221,31 +233,156 @@ describe('bad input', () => {
   const replace = (fields: [string, string][], name: string, value: string | null): [string, string][] =>
     value === null ? fields.filter(([k]) => k !== name) : fields.map(([k, v]) => [k, k === name ? value : v]);
 
-  type Case = { what: string; file: string; body: string | Buffer; type?: string; status: number; text: RegExp };
+  type Case = {
+    what: string;
+    file: string;
+    body: string | Buffer;
+    type?: string;
+    status: number;
+    text: RegExp;
+  };
   const cases: Case[] = [];
-  const coordinateTexts = ['', 'abc', '0x10', 'NaN', 'Infinity', '-Infinity', '1e999', '91', '-90.0001', ' 19.0', '19,5', '1_0'];
+  const coordinateTexts = [
+    '',
+    'abc',
+    '0x10',
+    'NaN',
+    'Infinity',
+    '-Infinity',
+    '1e999',
+    '91',
+    '-90.0001',
+    ' 19.0',
+    '19,5',
+    '1_0',
+  ];
   for (const bad of coordinateTexts) {
-    cases.push({ what: `send_alert latitude "${bad}"`, file: 'send_alert.php', body: enc(replace(ok.alert, 'latitude', bad)), status: 400, text: /Coordenadas/ });
+    cases.push({
+      what: `send_alert latitude "${bad}"`,
+      file: 'send_alert.php',
+      body: enc(replace(ok.alert, 'latitude', bad)),
+      status: 400,
+      text: /Coordenadas/,
+    });
   }
   for (const bad of ['180.5', '-181', 'null']) {
-    cases.push({ what: `update_location longitude "${bad}"`, file: 'update_location.php', body: enc(replace(ok.update, 'longitude', bad)), status: 400, text: /Coordenadas/ });
+    cases.push({
+      what: `update_location longitude "${bad}"`,
+      file: 'update_location.php',
+      body: enc(replace(ok.update, 'longitude', bad)),
+      status: 400,
+      text: /Coordenadas/,
+    });
   }
   cases.push(
-    { what: 'register latitude "null" with a bad longitude', file: 'register.php', body: enc(replace(replace(ok.register, 'latitude', 'null'), 'longitude', 'x')), status: 400, text: /Coordenadas/ },
-    { what: 'send_alert without longitude', file: 'send_alert.php', body: enc(replace(ok.alert, 'longitude', null)), status: 400, text: /Falta el campo longitude/ },
-    { what: 'register without username', file: 'register.php', body: enc(replace(ok.register, 'username', null)), status: 400, text: /Falta el campo username/ },
-    { what: 'update_location without token', file: 'update_location.php', body: enc(replace(ok.update, 'token_push', null)), status: 400, text: /Falta el campo token_push/ },
-    { what: 'check_user without token', file: 'check_user.php', body: '', status: 400, text: /Falta el campo token_push/ },
-    { what: 'an empty token', file: 'register.php', body: enc(replace(ok.register, 'token_push', '')), status: 400, text: /Token no válido/ },
-    { what: 'a token of 257 characters', file: 'update_location.php', body: enc(replace(ok.update, 'token_push', long(257))), status: 400, text: /Token no válido/ },
-    { what: 'a token with a newline', file: 'register.php', body: enc(replace(ok.register, 'token_push', 'tok\na')), status: 400, text: /Token no válido/ },
-    { what: 'a name of 101 characters', file: 'register.php', body: enc(replace(ok.register, 'username', long(101, 'ñ'))), status: 400, text: /Nombre no válido/ },
-    { what: 'a name with a control character', file: 'register.php', body: enc(replace(ok.register, 'username', 'Ana\u0007')), status: 400, text: /Nombre no válido/ },
-    { what: 'a repeated field', file: 'send_alert.php', body: 'latitude=19.0&latitude=20.0&longitude=-99.13', status: 400, text: /repetido/ },
-    { what: 'a JSON body', file: 'send_alert.php', body: '{"latitude":19,"longitude":-99}', type: 'application/json', status: 415, text: /Formato no válido/ },
-    { what: 'a text body', file: 'register.php', body: enc(ok.register), type: 'text/plain', status: 415, text: /Formato no válido/ },
-    { what: 'a form in another charset', file: 'register.php', body: enc(ok.register), type: 'application/x-www-form-urlencoded; charset=iso-8859-1', status: 415, text: /Formato no válido/ },
-    { what: 'a body over 16 KB', file: 'register.php', body: enc(replace(ok.register, 'username', long(17 * 1024))), status: 413, text: /demasiado grande/ },
+    {
+      what: 'register latitude "null" with a bad longitude',
+      file: 'register.php',
+      body: enc(replace(replace(ok.register, 'latitude', 'null'), 'longitude', 'x')),
+      status: 400,
+      text: /Coordenadas/,
+    },
+    {
+      what: 'send_alert without longitude',
+      file: 'send_alert.php',
+      body: enc(replace(ok.alert, 'longitude', null)),
+      status: 400,
+      text: /Falta el campo longitude/,
+    },
+    {
+      what: 'register without username',
+      file: 'register.php',
+      body: enc(replace(ok.register, 'username', null)),
+      status: 400,
+      text: /Falta el campo username/,
+    },
+    {
+      what: 'update_location without token',
+      file: 'update_location.php',
+      body: enc(replace(ok.update, 'token_push', null)),
+      status: 400,
+      text: /Falta el campo token_push/,
+    },
+    {
+      what: 'check_user without token',
+      file: 'check_user.php',
+      body: '',
+      status: 400,
+      text: /Falta el campo token_push/,
+    },
+    {
+      what: 'an empty token',
+      file: 'register.php',
+      body: enc(replace(ok.register, 'token_push', '')),
+      status: 400,
+      text: /Token no válido/,
+    },
+    {
+      what: 'a token of 257 characters',
+      file: 'update_location.php',
+      body: enc(replace(ok.update, 'token_push', long(257))),
+      status: 400,
+      text: /Token no válido/,
+    },
+    {
+      what: 'a token with a newline',
+      file: 'register.php',
+      body: enc(replace(ok.register, 'token_push', 'tok\na')),
+      status: 400,
+      text: /Token no válido/,
+    },
+    {
+      what: 'a name of 101 characters',
+      file: 'register.php',
+      body: enc(replace(ok.register, 'username', long(101, 'ñ'))),
+      status: 400,
+      text: /Nombre no válido/,
+    },
+    {
+      what: 'a name with a control character',
+      file: 'register.php',
+      body: enc(replace(ok.register, 'username', 'Ana\u0007')),
+      status: 400,
+      text: /Nombre no válido/,
+    },
+    {
+      what: 'a repeated field',
+      file: 'send_alert.php',
+      body: 'latitude=19.0&latitude=20.0&longitude=-99.13',
+      status: 400,
+      text: /repetido/,
+    },
+    {
+      what: 'a JSON body',
+      file: 'send_alert.php',
+      body: '{"latitude":19,"longitude":-99}',
+      type: 'application/json',
+      status: 415,
+      text: /Formato no válido/,
+    },
+    {
+      what: 'a text body',
+      file: 'register.php',
+      body: enc(ok.register),
+      type: 'text/plain',
+      status: 415,
+      text: /Formato no válido/,
+    },
+    {
+      what: 'a form in another charset',
+      file: 'register.php',
+      body: enc(ok.register),
+      type: 'application/x-www-form-urlencoded; charset=iso-8859-1',
+      status: 415,
+      text: /Formato no válido/,
+    },
+    {
+      what: 'a body over 16 KB',
+      file: 'register.php',
+      body: enc(replace(ok.register, 'username', long(17 * 1024))),
+      status: 413,
+      text: /demasiado grande/,
+    },
   );
 
   let t: TestServer;
@@ -267,7 +404,11 @@ describe('bad input', () => {
   }
 
   it('a name of 100 characters and a token of 256 are accepted', async () => {
-    const answer = await postForm(t.url, 'register.php', replace(replace(ok.register, 'username', long(100, 'ñ')), 'token_push', long(256)));
+    const answer = await postForm(
+      t.url,
+      'register.php',
+      replace(replace(ok.register, 'username', long(100, 'ñ')), 'token_push', long(256)),
+    );
     assert.equal(answer.status, 200);
     assert.equal((await t.server.store.getDevice(long(256)))?.name, long(100, 'ñ'));
   });

@@ -60,7 +60,10 @@ function formBody(request: FastifyRequest): FormBody | null {
   const type = request.headers['content-type'] ?? '';
   const [mediaType, ...params] = type.split(';').map((p) => p.trim().toLowerCase());
   if (mediaType !== FORM_TYPE) return null;
-  const charset = params.find((p) => p.startsWith('charset='))?.slice('charset='.length).replace(/"/g, '');
+  const charset = params
+    .find((p) => p.startsWith('charset='))
+    ?.slice('charset='.length)
+    .replace(/"/g, '');
   if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') return null;
   const body = request.body;
   return typeof body === 'object' && body !== null ? (body as FormBody) : {};
@@ -104,7 +107,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.addHook('onResponse', async (request, reply) => {
     if (reply.statusCode >= 400) {
-      request.log.info({ req: request, res: reply, responseTimeMs: Math.round(reply.elapsedTime) }, 'request refused');
+      request.log.info(
+        { req: request, res: reply, responseTimeMs: Math.round(reply.elapsedTime) },
+        'request refused',
+      );
     }
   });
 
@@ -171,7 +177,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         options.alertIntervalS > 0
           ? { maxPerAddress: options.alertsPerAddress, windowMs: options.alertIntervalS * 1000 }
           : null,
-      dedupe: options.dedupeRadiusM > 0 ? { radiusM: options.dedupeRadiusM, windowMs: DEDUPE_WINDOW_MS } : null,
+      dedupe:
+        options.dedupeRadiusM > 0 ? { radiusM: options.dedupeRadiusM, windowMs: DEDUPE_WINDOW_MS } : null,
     });
     const where = {
       latitude: roundForLog(position.value.latitude),
@@ -182,7 +189,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return text(reply, 429, TEXTS.tooManyAlerts);
     }
     if (result.kind === 'confirmation') {
-      request.log.info({ ...where, alertId: result.alertId, confirms: result.confirms }, 'alert confirms a recent one');
+      request.log.info(
+        { ...where, alertId: result.alertId, confirms: result.confirms },
+        'alert confirms a recent one',
+      );
     } else {
       request.log.info({ ...where, alertId: result.alertId }, 'alert stored');
       options.onAlertStored?.();

@@ -45,7 +45,12 @@ for (const target of STORES) {
       { what: 'a 200 without success', answers: [{ kind: 'status', status: 200, body: { hello: 1 } }] },
       {
         what: 'a 500, a 502, a 429 and a cut connection',
-        answers: [{ kind: 'status', status: 500 }, { kind: 'status', status: 502 }, { kind: 'status', status: 429 }, { kind: 'drop' }],
+        answers: [
+          { kind: 'status', status: 500 },
+          { kind: 'status', status: 502 },
+          { kind: 'status', status: 429 },
+          { kind: 'drop' },
+        ],
       },
     ];
     for (const { what, answers } of transient) {
@@ -94,7 +99,11 @@ for (const target of STORES) {
         for (const token of ['tok-a', 'tok-gone']) {
           await postForm(t.url, 'update_location.php', [...alertFields, ['token_push', token]]);
         }
-        await postForm(t.url, 'update_location.php', [['latitude', '25.0'], ['longitude', '-100.0'], ['token_push', 'tok-not-sent']]);
+        await postForm(t.url, 'update_location.php', [
+          ['latitude', '25.0'],
+          ['longitude', '-100.0'],
+          ['token_push', 'tok-not-sent'],
+        ]);
         await postForm(t.url, 'send_alert.php', alertFields);
         await eventually(async () => (await t.server.store.listAlerts())[0]?.status === 'sent');
         assert.equal(await t.server.store.getDevice('tok-gone'), null);
@@ -146,7 +155,14 @@ for (const target of STORES) {
         for (const [i, token] of tokens.entries()) {
           await store.updateLocation(token, destination(MEXICO_CITY, 1000 * i, 30), clock.now());
         }
-        await store.acceptAlert({ position: MEXICO_CITY, addressHash: 'h', nowMs: clock.now(), ttlMs: 3_600_000, limit: null, dedupe: null });
+        await store.acceptAlert({
+          position: MEXICO_CITY,
+          addressHash: 'h',
+          nowMs: clock.now(),
+          ttlMs: 3_600_000,
+          limit: null,
+          dedupe: null,
+        });
         pushy.answer({ kind: 'success' }, { kind: 'status', status: 503 });
         dispatcher.start();
         await eventually(async () => (await store.listAlerts())[0]?.status === 'sent');

@@ -154,7 +154,10 @@ export class Dispatcher {
           this.log.error({ ...where, reason: outcome.reason }, 'alert expired before Pushy accepted it');
         } else {
           await this.store.scheduleRetry(alert, next);
-          this.log.warn({ ...where, reason: outcome.reason, retryInMs: delay }, 'push failed; will try again');
+          this.log.warn(
+            { ...where, reason: outcome.reason, retryInMs: delay },
+            'push failed; will try again',
+          );
         }
         return;
       }

@@ -32,8 +32,14 @@ describe('coordinates as the app writes them', () => {
   }
 
   it('"null" coordinates are a device without a position only where allowed', () => {
-    assert.deepEqual(positionFields({ latitude: 'null', longitude: 'null' }, true), { ok: true, value: null });
-    assert.deepEqual(positionFields({ latitude: '19.0', longitude: 'null' }, true), { ok: true, value: null });
+    assert.deepEqual(positionFields({ latitude: 'null', longitude: 'null' }, true), {
+      ok: true,
+      value: null,
+    });
+    assert.deepEqual(positionFields({ latitude: '19.0', longitude: 'null' }, true), {
+      ok: true,
+      value: null,
+    });
     assert.equal(positionFields({ latitude: 'null', longitude: 'null' }, false).ok, false);
   });
 });

@@ -7,7 +7,9 @@ import { boxesAround, distanceM, roundForLog } from './geo.js';
 describe('great-circle distance', () => {
   it('gives known distances', () => {
     // One degree of latitude on the mean sphere.
-    assert.ok(Math.abs(distanceM({ latitude: 0, longitude: 0 }, { latitude: 1, longitude: 0 }) - 111_195) < 1);
+    assert.ok(
+      Math.abs(distanceM({ latitude: 0, longitude: 0 }, { latitude: 1, longitude: 0 }) - 111_195) < 1,
+    );
     // Across the 180° meridian the short way round.
     const d = distanceM({ latitude: 0, longitude: 179.9 }, { latitude: 0, longitude: -179.9 });
     assert.ok(Math.abs(d - 22_239) < 1, String(d));
@@ -26,7 +28,13 @@ describe('great-circle distance', () => {
       for (let bearing = 0; bearing < 360; bearing += 7.5) {
         const p = destination(center, 79_999, bearing);
         assert.ok(
-          boxes.some((b) => p.latitude >= b.minLat && p.latitude <= b.maxLat && p.longitude >= b.minLon && p.longitude <= b.maxLon),
+          boxes.some(
+            (b) =>
+              p.latitude >= b.minLat &&
+              p.latitude <= b.maxLat &&
+              p.longitude >= b.minLon &&
+              p.longitude <= b.maxLon,
+          ),
           `bearing ${bearing}: ${p.latitude}, ${p.longitude} outside ${JSON.stringify(boxes)}`,
         );
       }

@@ -23,7 +23,10 @@ describe('window counter for registrations and position reports', () => {
   it('allows `max` per window and address, then refuses until the next window', () => {
     let now = 0;
     const counter = new WindowCounter(3, 60_000, () => now);
-    assert.deepEqual([1, 2, 3, 4].map(() => counter.take('a')), [true, true, true, false]);
+    assert.deepEqual(
+      [1, 2, 3, 4].map(() => counter.take('a')),
+      [true, true, true, false],
+    );
     assert.equal(counter.take('b'), true);
     now = 60_000;
     assert.equal(counter.take('a'), true);
@@ -43,9 +46,11 @@ for (const target of STORES) {
     it('takes QUORVEL_ALERTS_PER_ADDRESS alerts per address and window; one more gets 429 and is not sent', async () => {
       const t = await startTestServer(target, { alertsPerAddress: 3, alertIntervalS: 300, dedupeRadiusM: 0 });
       try {
-        for (let i = 0; i < 4; i += 1) await postForm(t.url, 'update_location.php', [...fields(spread(i)), ['token_push', `tok-${i}`]]);
+        for (let i = 0; i < 4; i += 1)
+          await postForm(t.url, 'update_location.php', [...fields(spread(i)), ['token_push', `tok-${i}`]]);
         const statuses = [];
-        for (let i = 0; i < 4; i += 1) statuses.push((await postForm(t.url, 'send_alert.php', fields(spread(i)))).status);
+        for (let i = 0; i < 4; i += 1)
+          statuses.push((await postForm(t.url, 'send_alert.php', fields(spread(i)))).status);
         assert.deepEqual(statuses, [200, 200, 200, 429]);
         await eventually(async () => (await t.server.store.listAlerts()).every((a) => a.status === 'sent'));
         assert.equal((await t.server.store.listAlerts()).length, 3);
@@ -61,9 +66,14 @@ for (const target of STORES) {
     it('registrations and position reports over the per-address limit get 429 and store nothing', async () => {
       const t = await startTestServer(target, {}, { deviceRequestsPerMinute: 2 });
       try {
-        const report = (token: string) => postForm(t.url, 'update_location.php', [...fields(MEXICO_CITY), ['token_push', token]]);
+        const report = (token: string) =>
+          postForm(t.url, 'update_location.php', [...fields(MEXICO_CITY), ['token_push', token]]);
         assert.deepEqual([(await report('tok-1')).status, (await report('tok-2')).status], [200, 200]);
-        const refused = await postForm(t.url, 'register.php', [['username', 'Ana'], ...fields(MEXICO_CITY), ['token_push', 'tok-3']]);
+        const refused = await postForm(t.url, 'register.php', [
+          ['username', 'Ana'],
+          ...fields(MEXICO_CITY),
+          ['token_push', 'tok-3'],
+        ]);
         assert.equal(refused.status, 429);
         assert.match(refused.text, /Demasiadas solicitudes/);
         assert.equal(await t.server.store.getDevice('tok-3'), null);
@@ -131,7 +141,10 @@ for (const target of STORES) {
           ],
         );
         // Beyond the radius, or after 10 minutes, it is a new alert.
-        assert.equal((await postForm(t.url, 'send_alert.php', fields(destination(MEXICO_CITY, 1200, 45)))).status, 200);
+        assert.equal(
+          (await postForm(t.url, 'send_alert.php', fields(destination(MEXICO_CITY, 1200, 45)))).status,
+          200,
+        );
         await t.pushy.waitForPushes(2);
         t.clock.advance(10 * 60_000 + 1000);
         assert.equal((await postForm(t.url, 'send_alert.php', fields(near))).status, 200);
@@ -160,16 +173,31 @@ for (const target of STORES) {
       try {
         const store = t.server.store;
         const day = 24 * 3_600_000;
-        await postForm(t.url, 'register.php', [['username', 'Vieja'], ...fields(MEXICO_CITY), ['token_push', 'tok-old']]);
+        await postForm(t.url, 'register.php', [
+          ['username', 'Vieja'],
+          ...fields(MEXICO_CITY),
+          ['token_push', 'tok-old'],
+        ]);
         await postForm(t.url, 'send_alert.php', fields(MEXICO_CITY));
         await eventually(async () => (await store.listAlerts())[0]?.status === 'sent');
         t.clock.advance(29 * day);
         await postForm(t.url, 'update_location.php', [...fields(MEXICO_CITY), ['token_push', 'tok-recent']]);
-        assert.deepEqual(await purgeOnce(store, t.clock.now(), 300), { devices: 0, alerts: 1, rateEntries: 1 });
+        assert.deepEqual(await purgeOnce(store, t.clock.now(), 300), {
+          devices: 0,
+          alerts: 1,
+          rateEntries: 1,
+        });
         // A position report or check counts as hearing from the device.
         t.clock.advance(2 * day);
-        assert.equal((await postForm(t.url, 'check_user.php', [['token_push', 'tok-recent']])).text, 'Usuario encontrado');
-        assert.deepEqual(await purgeOnce(store, t.clock.now(), 300), { devices: 1, alerts: 0, rateEntries: 0 });
+        assert.equal(
+          (await postForm(t.url, 'check_user.php', [['token_push', 'tok-recent']])).text,
+          'Usuario encontrado',
+        );
+        assert.deepEqual(await purgeOnce(store, t.clock.now(), 300), {
+          devices: 1,
+          alerts: 0,
+          rateEntries: 0,
+        });
         assert.equal(await store.getDevice('tok-old'), null);
         assert.notEqual(await store.getDevice('tok-recent'), null);
       } finally {
@@ -178,27 +206,104 @@ for (const target of STORES) {
     });
 
     it('no log line holds a token, a name, the key, a client address or a position finer than 0.01°', async () => {
-      const t = await startTestServer(target, { dedupeRadiusM: 1000, alertIntervalS: 300, alertsPerAddress: 2, trustProxy: true });
+      const t = await startTestServer(target, {
+        dedupeRadiusM: 1000,
+        alertIntervalS: 300,
+        alertsPerAddress: 2,
+        trustProxy: true,
+      });
       try {
         const token = 'tokSECRET9f8e7d6c5b4a';
         const name = 'Guadalupe Hernández';
         const xff = { 'x-forwarded-for': '203.0.113.77' };
         t.pushy.answer({ kind: 'status', status: 503 }, { kind: 'success', failed: [`${token}-gone`] });
-        await postForm(t.url, 'register.php', [['username', name], ['latitude', '19.432612'], ['longitude', '-99.133208'], ['token_push', token]], xff);
-        await postForm(t.url, 'register.php', [['username', name], ['latitude', '19.432612'], ['longitude', '-99.133208'], ['token_push', `${token}-gone`]], xff);
+        await postForm(
+          t.url,
+          'register.php',
+          [
+            ['username', name],
+            ['latitude', '19.432612'],
+            ['longitude', '-99.133208'],
+            ['token_push', token],
+          ],
+          xff,
+        );
+        await postForm(
+          t.url,
+          'register.php',
+          [
+            ['username', name],
+            ['latitude', '19.432612'],
+            ['longitude', '-99.133208'],
+            ['token_push', `${token}-gone`],
+          ],
+          xff,
+        );
         await postForm(t.url, 'check_user.php', [['token_push', token]], xff);
-        await postForm(t.url, 'update_location.php', [['latitude', '19.432612'], ['longitude', '-99.133208'], ['token_push', token]], xff);
-        await postForm(t.url, 'register.php', [['username', `${name}\u0001`], ['latitude', '1.0'], ['longitude', '1.0'], ['token_push', token]], xff);
-        await postForm(t.url, 'send_alert.php', [['latitude', '19.432612'], ['longitude', '-99.133208']], xff);
-        await postForm(t.url, 'send_alert.php', [['latitude', '19.432613'], ['longitude', '-99.133209']], xff);
-        await postForm(t.url, 'send_alert.php', [['latitude', '19.432614'], ['longitude', '-99.133207']], xff);
+        await postForm(
+          t.url,
+          'update_location.php',
+          [
+            ['latitude', '19.432612'],
+            ['longitude', '-99.133208'],
+            ['token_push', token],
+          ],
+          xff,
+        );
+        await postForm(
+          t.url,
+          'register.php',
+          [
+            ['username', `${name}\u0001`],
+            ['latitude', '1.0'],
+            ['longitude', '1.0'],
+            ['token_push', token],
+          ],
+          xff,
+        );
+        await postForm(
+          t.url,
+          'send_alert.php',
+          [
+            ['latitude', '19.432612'],
+            ['longitude', '-99.133208'],
+          ],
+          xff,
+        );
+        await postForm(
+          t.url,
+          'send_alert.php',
+          [
+            ['latitude', '19.432613'],
+            ['longitude', '-99.133209'],
+          ],
+          xff,
+        );
+        await postForm(
+          t.url,
+          'send_alert.php',
+          [
+            ['latitude', '19.432614'],
+            ['longitude', '-99.133207'],
+          ],
+          xff,
+        );
         await postForm(t.url, 'send_alert.php?token_push=tokSECRET9f8e7d6c5b4a', [['latitude', 'x']], xff);
         await eventually(async () => (await t.server.store.listAlerts())[0]?.status === 'sent');
         await eventually(async () => (await t.server.store.getDevice(`${token}-gone`)) === null);
 
         const lines = t.logs.lines;
         assert.ok(lines.length > 10);
-        for (const forbidden of [token, 'Guadalupe', 'Hern', TEST_API_KEY, '203.0.113.77', 'remoteAddress', '19.4326', '99.1332']) {
+        for (const forbidden of [
+          token,
+          'Guadalupe',
+          'Hern',
+          TEST_API_KEY,
+          '203.0.113.77',
+          'remoteAddress',
+          '19.4326',
+          '99.1332',
+        ]) {
           const leak = lines.find((l) => l.includes(forbidden));
           assert.equal(leak, undefined, `"${forbidden}" in ${leak}`);
         }

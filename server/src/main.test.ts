@@ -37,8 +37,15 @@ function baseEnv(extra: Record<string, string>): Record<string, string> {
   return { ...env, HOST: '127.0.0.1', PORT: '0', ...extra };
 }
 
-function spawnServer(env: Record<string, string>, cwd: string): { child: ChildProcess; lines: string[]; stderr: () => string; exited: Promise<number | null> } {
-  const child = spawn(process.execPath, ['--import', TSX, MAIN], { cwd, env: baseEnv(env), stdio: ['ignore', 'pipe', 'pipe'] });
+function spawnServer(
+  env: Record<string, string>,
+  cwd: string,
+): { child: ChildProcess; lines: string[]; stderr: () => string; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, ['--import', TSX, MAIN], {
+    cwd,
+    env: baseEnv(env),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const lines: string[] = [];
   let rest = '';
   let errors = '';
@@ -61,7 +68,8 @@ async function startProcess(env: Record<string, string>, cwd: string): Promise<S
       const record = JSON.parse(line) as { msg?: string; port?: number };
       if (record.msg === 'alert server listening') return record.port;
     }
-    if (started.child.exitCode !== null) throw new Error(`server exited: ${started.stderr()}${started.lines.join('\n')}`);
+    if (started.child.exitCode !== null)
+      throw new Error(`server exited: ${started.stderr()}${started.lines.join('\n')}`);
     return undefined;
   }, 60_000);
   return { ...started, url: `http://127.0.0.1:${port}/` };
@@ -98,12 +106,23 @@ describe('the server process', () => {
       const server = await startProcess({}, cwd);
       assert.ok(existsSync(join(cwd, 'data', 'quorvel.sqlite')));
       assert.equal((await fetch(new URL('healthz', server.url))).status, 200);
-      assert.equal((await postForm(server.url, 'send_alert.php', [['latitude', '19.0'], ['longitude', '-99.13']])).status, 200);
+      assert.equal(
+        (
+          await postForm(server.url, 'send_alert.php', [
+            ['latitude', '19.0'],
+            ['longitude', '-99.13'],
+          ])
+        ).status,
+        200,
+      );
       assert.equal(server.lines.filter((l) => l.includes('alerts are stored but not sent')).length, 1);
       assert.equal(await stopProcess(server), 0);
       assert.ok(server.lines.some((l) => l.includes('"msg":"stopped"')));
       const store = await openStore({ dbPath: join(cwd, 'data', 'quorvel.sqlite'), databaseUrl: null });
-      assert.deepEqual((await store.listAlerts()).map((a) => a.status), ['pending']);
+      assert.deepEqual(
+        (await store.listAlerts()).map((a) => a.status),
+        ['pending'],
+      );
       await store.close();
     } finally {
       rmSync(cwd, { recursive: true, force: true });
@@ -119,13 +138,27 @@ describe('the server process', () => {
         const env = {
           PUSHY_SECRET_API_KEY: KEY,
           PUSHY_API_URL: pushy.url,
-          ...(place.location.databaseUrl ? { DATABASE_URL: place.location.databaseUrl } : { QUORVEL_DB_PATH: place.location.dbPath }),
+          ...(place.location.databaseUrl
+            ? { DATABASE_URL: place.location.databaseUrl }
+            : { QUORVEL_DB_PATH: place.location.dbPath }),
         };
         try {
           pushy.answer({ kind: 'hold' });
           const first = await startProcess(env, cwd);
-          await postForm(first.url, 'update_location.php', [['latitude', '19.4326'], ['longitude', '-99.1332'], ['token_push', 'tok-a']]);
-          assert.equal((await postForm(first.url, 'send_alert.php', [['latitude', '19.43'], ['longitude', '-99.13']])).status, 200);
+          await postForm(first.url, 'update_location.php', [
+            ['latitude', '19.4326'],
+            ['longitude', '-99.1332'],
+            ['token_push', 'tok-a'],
+          ]);
+          assert.equal(
+            (
+              await postForm(first.url, 'send_alert.php', [
+                ['latitude', '19.43'],
+                ['longitude', '-99.13'],
+              ])
+            ).status,
+            200,
+          );
           await pushy.waitForPushes(1);
           first.child.kill('SIGKILL');
           await first.exited;
@@ -159,13 +192,22 @@ describe('the server process', () => {
         const env = {
           PUSHY_SECRET_API_KEY: KEY,
           PUSHY_API_URL: pushy.url,
-          ...(place.location.databaseUrl ? { DATABASE_URL: place.location.databaseUrl } : { QUORVEL_DB_PATH: place.location.dbPath }),
+          ...(place.location.databaseUrl
+            ? { DATABASE_URL: place.location.databaseUrl }
+            : { QUORVEL_DB_PATH: place.location.dbPath }),
         };
         try {
           pushy.answer({ kind: 'hold' });
           const server = await startProcess(env, cwd);
-          await postForm(server.url, 'update_location.php', [['latitude', '19.4326'], ['longitude', '-99.1332'], ['token_push', 'tok-a']]);
-          await postForm(server.url, 'send_alert.php', [['latitude', '19.43'], ['longitude', '-99.13']]);
+          await postForm(server.url, 'update_location.php', [
+            ['latitude', '19.4326'],
+            ['longitude', '-99.1332'],
+            ['token_push', 'tok-a'],
+          ]);
+          await postForm(server.url, 'send_alert.php', [
+            ['latitude', '19.43'],
+            ['longitude', '-99.13'],
+          ]);
           await pushy.waitForPushes(1);
           server.child.kill('SIGTERM');
           await new Promise((r) => setTimeout(r, 300));
@@ -173,7 +215,10 @@ describe('the server process', () => {
           pushy.release();
           assert.equal(await server.exited, 0);
           const store = await openStore(place.location);
-          assert.deepEqual((await store.listAlerts()).map((a) => a.status), ['sent']);
+          assert.deepEqual(
+            (await store.listAlerts()).map((a) => a.status),
+            ['sent'],
+          );
           await store.close();
         } finally {
           await pushy.stop();
@@ -189,25 +234,43 @@ describe('the server process', () => {
       const cwd = mkdtempSync(join(tmpdir(), 'quorvel-proc-'));
       const db = await createPostgresDatabase();
       const pushy = await new PushyFake().start();
-      const common = { PUSHY_SECRET_API_KEY: KEY, PUSHY_API_URL: pushy.url, DATABASE_URL: db.url, QUORVEL_DEDUPE_RADIUS_M: '0' };
+      const common = {
+        PUSHY_SECRET_API_KEY: KEY,
+        PUSHY_API_URL: pushy.url,
+        DATABASE_URL: db.url,
+        QUORVEL_DEDUPE_RADIUS_M: '0',
+      };
       try {
         const a = await startProcess({ ...common, QUORVEL_ALERT_INTERVAL_S: '0' }, cwd);
         const b = await startProcess({ ...common, QUORVEL_ALERT_INTERVAL_S: '0' }, cwd);
         try {
-          const places = Array.from({ length: 12 }, (_, i) => destination(MEXICO_CITY, 200_000 * i, (i * 97) % 360));
+          const places = Array.from({ length: 12 }, (_, i) =>
+            destination(MEXICO_CITY, 200_000 * i, (i * 97) % 360),
+          );
           for (const [i, p] of places.entries()) {
-            await postForm(a.url, 'update_location.php', [['latitude', String(p.latitude)], ['longitude', String(p.longitude)], ['token_push', `tok-${i}`]]);
+            await postForm(a.url, 'update_location.php', [
+              ['latitude', String(p.latitude)],
+              ['longitude', String(p.longitude)],
+              ['token_push', `tok-${i}`],
+            ]);
           }
           // Make the devices far enough apart that each alert reaches one device.
           const answers = await Promise.all(
-            places.map((p, i) => postForm(i % 2 === 0 ? a.url : b.url, 'send_alert.php', [['latitude', String(p.latitude)], ['longitude', String(p.longitude)]])),
+            places.map((p, i) =>
+              postForm(i % 2 === 0 ? a.url : b.url, 'send_alert.php', [
+                ['latitude', String(p.latitude)],
+                ['longitude', String(p.longitude)],
+              ]),
+            ),
           );
           assert.ok(answers.every((r) => r.status === 200));
           await pushy.waitForPushes(places.length);
           await new Promise((r) => setTimeout(r, 1500));
           const received = pushy.pushes.flatMap((p) => p.body.to).sort();
           assert.deepEqual(received, places.map((_, i) => `tok-${i}`).sort());
-          const pushedBy = [a, b].map((s) => s.lines.filter((l) => l.includes('"msg":"alert pushed"')).length);
+          const pushedBy = [a, b].map(
+            (s) => s.lines.filter((l) => l.includes('"msg":"alert pushed"')).length,
+          );
           assert.equal(pushedBy[0]! + pushedBy[1]!, places.length);
         } finally {
           await stopProcess(a);
@@ -217,8 +280,20 @@ describe('the server process', () => {
         const c = await startProcess({ ...common, QUORVEL_ALERTS_PER_ADDRESS: '2' }, cwd);
         const d = await startProcess({ ...common, QUORVEL_ALERTS_PER_ADDRESS: '2' }, cwd);
         try {
-          const alert = (url: string) => postForm(url, 'send_alert.php', [['latitude', '10.0'], ['longitude', '10.0']]);
-          assert.deepEqual([(await alert(c.url)).status, (await alert(d.url)).status, (await alert(c.url)).status, (await alert(d.url)).status], [200, 200, 429, 429]);
+          const alert = (url: string) =>
+            postForm(url, 'send_alert.php', [
+              ['latitude', '10.0'],
+              ['longitude', '10.0'],
+            ]);
+          assert.deepEqual(
+            [
+              (await alert(c.url)).status,
+              (await alert(d.url)).status,
+              (await alert(c.url)).status,
+              (await alert(d.url)).status,
+            ],
+            [200, 200, 429, 429],
+          );
         } finally {
           await stopProcess(c);
           await stopProcess(d);

@@ -15,7 +15,10 @@ let server;
 try {
   server = await startServer(result.settings, log);
 } catch (error) {
-  log.fatal({ err: { type: (error as Error).name, message: (error as Error).message } }, 'alert server did not start');
+  log.fatal(
+    { err: { type: (error as Error).name, message: (error as Error).message } },
+    'alert server did not start',
+  );
   process.exit(1);
 }
 

@@ -26,7 +26,11 @@ export type ServerExtras = {
   deviceRequestsPerMinute?: number;
 };
 
-export async function startServer(settings: Settings, log: Logger, extras: ServerExtras = {}): Promise<RunningServer> {
+export async function startServer(
+  settings: Settings,
+  log: Logger,
+  extras: ServerExtras = {},
+): Promise<RunningServer> {
   const store = await openStore(settings);
   let dispatcher: Dispatcher | null = null;
   const push =
@@ -37,7 +41,13 @@ export async function startServer(settings: Settings, log: Logger, extras: Serve
   if (push === null) {
     log.warn('PUSHY_SECRET_API_KEY is not set: alerts are stored but not sent');
   } else {
-    dispatcher = new Dispatcher({ store, push, log, ...(extras.now ? { now: extras.now } : {}), ...extras.dispatcher });
+    dispatcher = new Dispatcher({
+      store,
+      push,
+      log,
+      ...(extras.now ? { now: extras.now } : {}),
+      ...extras.dispatcher,
+    });
   }
   const stopRetention = startRetention(store, log, settings.alertIntervalS, 60_000, extras.now);
 

@@ -53,9 +53,15 @@ describe('settings from the environment', () => {
   const bad: { env: Record<string, string>; line: RegExp }[] = [
     { env: { PORT: 'abc' }, line: /^PORT: must be a whole number/ },
     { env: { PORT: '70000' }, line: /^PORT: / },
-    { env: { DATABASE_URL: 'mysql://u:hunter2@h/db' }, line: /^DATABASE_URL: must be a postgres:\/\/ address$/ },
+    {
+      env: { DATABASE_URL: 'mysql://u:hunter2@h/db' },
+      line: /^DATABASE_URL: must be a postgres:\/\/ address$/,
+    },
     { env: { PUSHY_API_URL: 'http://push.example.org' }, line: /^PUSHY_API_URL: must be an https/ },
-    { env: { PUSHY_API_URL: 'https://api.example.org/?api_key=hunter2' }, line: /^PUSHY_API_URL: must not carry a query/ },
+    {
+      env: { PUSHY_API_URL: 'https://api.example.org/?api_key=hunter2' },
+      line: /^PUSHY_API_URL: must not carry a query/,
+    },
     { env: { PUSHY_SECRET_API_KEY: 'hunter2 with space' }, line: /^PUSHY_SECRET_API_KEY: / },
     { env: { QUORVEL_TRUST_PROXY: 'yes' }, line: /^QUORVEL_TRUST_PROXY: must be 0 or 1/ },
     { env: { QUORVEL_ALERTS_PER_ADDRESS: '0' }, line: /^QUORVEL_ALERTS_PER_ADDRESS: / },

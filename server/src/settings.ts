@@ -86,7 +86,9 @@ export function readSettings(env: Env): SettingsResult {
     if (!secure && !localPlain) {
       errors.push('PUSHY_API_URL: must be an https:// address (plain http only on a loopback host)');
     } else if (url.search !== '' || url.username !== '' || url.password !== '') {
-      errors.push('PUSHY_API_URL: must not carry a query or credentials (the key goes in PUSHY_SECRET_API_KEY)');
+      errors.push(
+        'PUSHY_API_URL: must not carry a query or credentials (the key goes in PUSHY_SECRET_API_KEY)',
+      );
     }
   } catch {
     errors.push('PUSHY_API_URL: must be an https:// address');

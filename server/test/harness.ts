@@ -71,7 +71,10 @@ export async function startTestServer(
 }
 
 /** Waits until `check` holds, looking every 20 ms; fails after `limitMs`. */
-export async function eventually<T>(check: () => Promise<T | undefined | false> | T | undefined | false, limitMs = 20_000): Promise<T> {
+export async function eventually<T>(
+  check: () => Promise<T | undefined | false> | T | undefined | false,
+  limitMs = 20_000,
+): Promise<T> {
   const end = Date.now() + limitMs;
   for (;;) {
     const value = await check();

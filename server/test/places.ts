@@ -11,7 +11,8 @@ export function destination(from: Position, distanceM: number, bearingDeg: numbe
   const p1 = from.latitude * RAD;
   const l1 = from.longitude * RAD;
   const p2 = Math.asin(Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(t));
-  const l2 = l1 + Math.atan2(Math.sin(t) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
+  const l2 =
+    l1 + Math.atan2(Math.sin(t) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
   const lon = ((((l2 / RAD + 180) % 360) + 360) % 360) - 180;
   return { latitude: p2 / RAD, longitude: lon };
 }

@@ -84,15 +84,13 @@ export class PushyFake {
     }
     const behaviour = this.plan.shift() ?? this.fallback;
     const success = (failed: string[]) =>
-      res
-        .writeHead(200, { 'content-type': 'application/json' })
-        .end(
-          JSON.stringify({
-            success: true,
-            id: `push-${this.pushes.length}`,
-            info: { devices: body.to.length - failed.length, failed },
-          }),
-        );
+      res.writeHead(200, { 'content-type': 'application/json' }).end(
+        JSON.stringify({
+          success: true,
+          id: `push-${this.pushes.length}`,
+          info: { devices: body.to.length - failed.length, failed },
+        }),
+      );
     switch (behaviour.kind) {
       case 'success':
         success(behaviour.failed ?? []);

@@ -39,7 +39,10 @@ export async function createPostgresDatabase(): Promise<{ url: string; drop(): P
   };
 }
 
-export function sqliteLocation(): { location: Pick<Settings, 'dbPath' | 'databaseUrl'>; drop(): Promise<void> } {
+export function sqliteLocation(): {
+  location: Pick<Settings, 'dbPath' | 'databaseUrl'>;
+  drop(): Promise<void>;
+} {
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-store-'));
   return {
     location: { dbPath: join(dir, 'data', 'quorvel.sqlite'), databaseUrl: null },

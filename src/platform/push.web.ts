@@ -1,11 +1,15 @@
 // Push client (Pushy) for the web build, through Pushy's web SDK. Its service
-// worker is served by the app itself from /service-worker.js.
+// worker is served by the app itself from /service-worker.js. A build that
+// names a local push relay (QUORVEL_LOCAL_PUSH_URL, for trying the app on one
+// machine) talks to that relay instead (local_push.web.ts).
 import 'regenerator-runtime/runtime';
 // @ts-expect-error the web SDK ships no types
 import PushyWeb from 'pushy-sdk-web';
 
 import { HeldAlerts } from './held_alerts';
+import { createLocalPushClient, type LocalPushClient } from './local_push.web';
 import type { PushData, PushListener } from './push.types';
+import { readBuildSettings } from './settings';
 import { withTimeLimit } from './time_limit';
 
 export type * from './push.types';
@@ -32,6 +36,16 @@ function dispatch(data: unknown): void {
   else early.hold(rest);
 }
 
+let localPush: LocalPushClient | null | undefined;
+/** The relay's client when the build names one, else null (Pushy's SDK). */
+function localPushClient(): LocalPushClient | null {
+  if (localPush === undefined) {
+    const relayUrl = readBuildSettings().localPushUrl;
+    localPush = relayUrl ? createLocalPushClient({ relayUrl, deliver: dispatch }) : null;
+  }
+  return localPush;
+}
+
 export function setAppId(id: string): void {
   appId = id;
 }
@@ -42,6 +56,8 @@ export function setNotificationListener(listener: PushListener): void {
 }
 
 export function listen(): void {
+  const local = localPushClient();
+  if (local) return local.listen();
   if (dispatcherInstalled || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   dispatcherInstalled = true;
   sdk.setNotificationListener(dispatch);
@@ -49,7 +65,10 @@ export function listen(): void {
 
 export async function register(): Promise<string> {
   const token: unknown = await withTimeLimit(
-    Promise.resolve().then(() => sdk.register({ appId, serviceWorkerFile: 'service-worker.js' })),
+    Promise.resolve().then(() => {
+      const local = localPushClient();
+      return local ? local.register() : sdk.register({ appId, serviceWorkerFile: 'service-worker.js' });
+    }),
     REGISTER_TIME_LIMIT_MS,
     () => new Error('Push registration timed out'),
   ).catch((error: unknown) => {

@@ -6,6 +6,8 @@ export interface BuildSettings {
   pushAppId: string;
   appDownloadUrl: string;
   donationUrl: string;
+  /** The local push relay the web build talks to instead of Pushy; '' when none. */
+  localPushUrl?: string;
 }
 
 export function readBuildSettings(): BuildSettings {
@@ -16,5 +18,6 @@ export function readBuildSettings(): BuildSettings {
     pushAppId: s.pushAppId ?? '',
     appDownloadUrl: s.appDownloadUrl ?? '',
     donationUrl: s.donationUrl ?? '',
+    localPushUrl: s.localPushUrl ?? '',
   };
 }

@@ -4,7 +4,12 @@ import { after, before, describe, it } from 'node:test';
 import { PushyFake } from '../../test/pushy_fake.js';
 import { createPushyClient } from './pushy_client.js';
 
-const data = { title: '¡ALERTA!', body: 'Se reportó actividad cerca de tu ubicación.', latitude: 19.43, longitude: -99.13 };
+const data = {
+  title: '¡ALERTA!',
+  body: 'Se reportó actividad cerca de tu ubicación.',
+  latitude: 19.43,
+  longitude: -99.13,
+};
 const KEY = 'sk-0123456789abcdef';
 
 describe("Pushy's Send Notifications API", () => {
@@ -26,9 +31,24 @@ describe("Pushy's Send Notifications API", () => {
 
   const answers = [
     { what: '503', behaviour: { kind: 'status', status: 503 } as const, kind: 'retry', reason: /^HTTP 503$/ },
-    { what: '429 with Retry-After', behaviour: { kind: 'status', status: 429, headers: { 'retry-after': '7' } } as const, kind: 'retry', reason: /^HTTP 429$/ },
-    { what: '401', behaviour: { kind: 'status', status: 401, body: { error: `bad key ${KEY}x` } } as const, kind: 'rejected', reason: /^HTTP 401/ },
-    { what: 'a cut connection', behaviour: { kind: 'drop' } as const, kind: 'retry', reason: /^network error/ },
+    {
+      what: '429 with Retry-After',
+      behaviour: { kind: 'status', status: 429, headers: { 'retry-after': '7' } } as const,
+      kind: 'retry',
+      reason: /^HTTP 429$/,
+    },
+    {
+      what: '401',
+      behaviour: { kind: 'status', status: 401, body: { error: `bad key ${KEY}x` } } as const,
+      kind: 'rejected',
+      reason: /^HTTP 401/,
+    },
+    {
+      what: 'a cut connection',
+      behaviour: { kind: 'drop' } as const,
+      kind: 'retry',
+      reason: /^network error/,
+    },
   ];
   for (const a of answers) {
     it(`after ${a.what}: ${a.kind}`, async () => {
@@ -43,14 +63,24 @@ describe("Pushy's Send Notifications API", () => {
 
   it('gives up on a request that takes longer than its time limit, and says so without the address', async () => {
     pushy.answer({ kind: 'hold' });
-    const outcome = await createPushyClient({ apiUrl: pushy.url, apiKey: KEY, timeoutMs: 300 }).send(['t1'], data, 60);
+    const outcome = await createPushyClient({ apiUrl: pushy.url, apiKey: KEY, timeoutMs: 300 }).send(
+      ['t1'],
+      data,
+      60,
+    );
     pushy.release();
     assert.deepEqual(outcome, { kind: 'retry', reason: 'time limit', retryAfterMs: null });
   });
 
   it('a refused connection is a network error that names neither the address nor the key', async () => {
-    const outcome = await createPushyClient({ apiUrl: 'http://127.0.0.1:1', apiKey: KEY }).send(['t1'], data, 60);
+    const outcome = await createPushyClient({ apiUrl: 'http://127.0.0.1:1', apiKey: KEY }).send(
+      ['t1'],
+      data,
+      60,
+    );
     assert.equal(outcome.kind, 'retry');
-    assert.ok(outcome.kind === 'retry' && !outcome.reason.includes(KEY) && !outcome.reason.includes('127.0.0.1'));
+    assert.ok(
+      outcome.kind === 'retry' && !outcome.reason.includes(KEY) && !outcome.reason.includes('127.0.0.1'),
+    );
   });
 });

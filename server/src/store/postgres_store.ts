@@ -42,7 +42,9 @@ async function migrate(pool: pg.Pool): Promise<void> {
       'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_ms bigint NOT NULL)',
     );
     const applied = new Set(
-      (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version),
+      (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
+        (r) => r.version,
+      ),
     );
     for (const migration of POSTGRES_MIGRATIONS) {
       if (applied.has(migration.version)) continue;
@@ -80,8 +82,11 @@ export async function openPostgresStore(connectionString: string, poolSize = 10)
   positionPool.on('error', () => undefined);
   try {
     await migrate(pool);
-    const key = (await pool.query<{ address_hash_key: Buffer }>('SELECT address_hash_key FROM server_secret WHERE id = 1'))
-      .rows[0]?.address_hash_key;
+    const key = (
+      await pool.query<{ address_hash_key: Buffer }>(
+        'SELECT address_hash_key FROM server_secret WHERE id = 1',
+      )
+    ).rows[0]?.address_hash_key;
     if (key === undefined) throw new Error('The store has no address hash key');
     return new PostgresStore(pool, positionPool, key);
   } catch (error) {
@@ -116,7 +121,9 @@ export class PostgresStore implements Store {
       const lons: number[] = [];
       const seen: number[] = [];
       // Token order, so that a batch locks its rows in a fixed order.
-      for (const [token, { position, nowMs }] of [...entries].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))) {
+      for (const [token, { position, nowMs }] of [...entries].sort((a, b) =>
+        a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0,
+      )) {
         tokens.push(token);
         lats.push(position.latitude);
         lons.push(position.longitude);
@@ -147,7 +154,10 @@ export class PostgresStore implements Store {
   }
 
   async checkDevice(token: string, nowMs: number): Promise<boolean> {
-    const result = await this.pool.query('UPDATE devices SET last_seen_ms = $2 WHERE token = $1', [token, nowMs]);
+    const result = await this.pool.query('UPDATE devices SET last_seen_ms = $2 WHERE token = $1', [
+      token,
+      nowMs,
+    ]);
     return (result.rowCount ?? 0) > 0;
   }
 
@@ -180,7 +190,10 @@ export class PostgresStore implements Store {
           [input.addressHash, nowMs - input.limit.windowMs],
         );
         if ((count.rows[0]?.n ?? 0) >= input.limit.maxPerAddress) return { kind: 'rate_limited' } as const;
-        await client.query('INSERT INTO alert_rate (address_hash, at_ms) VALUES ($1, $2)', [input.addressHash, nowMs]);
+        await client.query('INSERT INTO alert_rate (address_hash, at_ms) VALUES ($1, $2)', [
+          input.addressHash,
+          nowMs,
+        ]);
       }
       let confirms: number | null = null;
       if (input.dedupe !== null) {
@@ -295,9 +308,17 @@ export class PostgresStore implements Store {
       const devices = await client.query('DELETE FROM devices WHERE last_seen_ms < $1', [
         rules.nowMs - rules.deviceMaxAgeMs,
       ]);
-      const alerts = await client.query('DELETE FROM alerts WHERE created_ms < $1', [rules.nowMs - rules.alertMaxAgeMs]);
-      const rate = await client.query('DELETE FROM alert_rate WHERE at_ms <= $1', [rules.nowMs - rules.rateWindowMs]);
-      return { devices: devices.rowCount ?? 0, alerts: alerts.rowCount ?? 0, rateEntries: rate.rowCount ?? 0 };
+      const alerts = await client.query('DELETE FROM alerts WHERE created_ms < $1', [
+        rules.nowMs - rules.alertMaxAgeMs,
+      ]);
+      const rate = await client.query('DELETE FROM alert_rate WHERE at_ms <= $1', [
+        rules.nowMs - rules.rateWindowMs,
+      ]);
+      return {
+        devices: devices.rowCount ?? 0,
+        alerts: alerts.rowCount ?? 0,
+        rateEntries: rate.rowCount ?? 0,
+      };
     });
   }
 
@@ -328,7 +349,9 @@ export class PostgresStore implements Store {
     return {
       name: row.name,
       position:
-        row.latitude === null || row.longitude === null ? null : { latitude: row.latitude, longitude: row.longitude },
+        row.latitude === null || row.longitude === null
+          ? null
+          : { latitude: row.latitude, longitude: row.longitude },
       lastSeenMs: row.last_seen_ms,
     };
   }

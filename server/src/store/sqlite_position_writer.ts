@@ -8,11 +8,16 @@ export type PositionRow = [string, number, number, number, number, number];
 export class SqlitePositionWriter {
   private readonly worker: Worker;
   private nextId = 1;
-  private readonly waiting = new Map<number, { resolve: (changes: number) => void; reject: (e: Error) => void }>();
+  private readonly waiting = new Map<
+    number,
+    { resolve: (changes: number) => void; reject: (e: Error) => void }
+  >();
   private failure: Error | null = null;
 
   constructor(path: string) {
-    this.worker = new Worker(new URL('./sqlite_position_worker.mjs', import.meta.url), { workerData: { path } });
+    this.worker = new Worker(new URL('./sqlite_position_worker.mjs', import.meta.url), {
+      workerData: { path },
+    });
     this.worker.on('message', (message: { id?: number; changes?: number; error?: string }) => {
       if (message.id === undefined) return;
       const waiter = this.waiting.get(message.id);

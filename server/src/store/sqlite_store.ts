@@ -41,9 +41,13 @@ export function cellOf(degrees: number): number {
 type PositionRow = { id: number; token: string; latitude: number; longitude: number };
 
 function migrate(db: Database.Database): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_ms INTEGER NOT NULL)');
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_ms INTEGER NOT NULL)',
+  );
   const applied = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
+    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
+      (r) => r.version,
+    ),
   );
   for (const migration of SQLITE_MIGRATIONS) {
     if (applied.has(migration.version)) continue;
@@ -66,13 +70,17 @@ export function openSqliteStore(path: string): SqliteStore {
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
-    db.prepare('INSERT OR IGNORE INTO server_secret (id, address_hash_key) VALUES (1, ?)').run(randomBytes(32));
+    db.prepare('INSERT OR IGNORE INTO server_secret (id, address_hash_key) VALUES (1, ?)').run(
+      randomBytes(32),
+    );
     // One process owns this file: whatever an earlier run had claimed and not
     // finished (it was stopped or killed) is due again now.
     db.prepare("UPDATE alerts SET lease_until_ms = NULL, lease_id = NULL WHERE status = 'pending'").run();
-    const key = (db.prepare('SELECT address_hash_key FROM server_secret WHERE id = 1').get() as {
-      address_hash_key: Buffer;
-    }).address_hash_key;
+    const key = (
+      db.prepare('SELECT address_hash_key FROM server_secret WHERE id = 1').get() as {
+        address_hash_key: Buffer;
+      }
+    ).address_hash_key;
     // Position reports are written by a worker thread on a connection of its
     // own (a file can have several); an in-memory database cannot be shared.
     const writer = path === ':memory:' ? null : new SqlitePositionWriter(path);
@@ -125,8 +133,12 @@ export class SqliteStore implements Store {
          WHERE status = 'pending' AND next_attempt_ms <= ? AND (lease_until_ms IS NULL OR lease_until_ms <= ?)
          ORDER BY next_attempt_ms, id LIMIT 1`,
       ),
-      lease: db.prepare('UPDATE alerts SET lease_until_ms = ?, lease_id = ?, attempts = attempts + 1 WHERE id = ?'),
-      progress: db.prepare('UPDATE alerts SET pushed_through = ?, lease_until_ms = ? WHERE id = ? AND lease_id = ?'),
+      lease: db.prepare(
+        'UPDATE alerts SET lease_until_ms = ?, lease_id = ?, attempts = attempts + 1 WHERE id = ?',
+      ),
+      progress: db.prepare(
+        'UPDATE alerts SET pushed_through = ?, lease_until_ms = ? WHERE id = ? AND lease_id = ?',
+      ),
       sent: db.prepare(
         `UPDATE alerts SET status = 'sent', finished_ms = ?, lease_until_ms = NULL, lease_id = NULL
          WHERE id = ? AND lease_id = ?`,
@@ -165,7 +177,14 @@ export class SqliteStore implements Store {
       if (this.positionWriter === null || this.positionWriter.failed) return upsertPositions(entries);
       const rows: [string, number, number, number, number, number][] = [];
       for (const [token, { position, nowMs }] of entries) {
-        rows.push([token, position.latitude, position.longitude, cellOf(position.latitude), cellOf(position.longitude), nowMs]);
+        rows.push([
+          token,
+          position.latitude,
+          position.longitude,
+          cellOf(position.latitude),
+          cellOf(position.longitude),
+          nowMs,
+        ]);
       }
       return this.positionWriter.write(rows);
       // The worker takes batches in the order sent, so a few may be on their
@@ -198,12 +217,18 @@ export class SqliteStore implements Store {
     const accept = this.db.transaction((): AcceptAlertResult => {
       const { position, nowMs } = input;
       if (input.limit !== null) {
-        const { n } = this.statements.countRate.get(input.addressHash, nowMs - input.limit.windowMs) as { n: number };
+        const { n } = this.statements.countRate.get(input.addressHash, nowMs - input.limit.windowMs) as {
+          n: number;
+        };
         if (n >= input.limit.maxPerAddress) return { kind: 'rate_limited' };
         this.statements.insertRate.run(input.addressHash, nowMs);
       }
       if (input.dedupe !== null) {
-        const original = this.nearestRecentAlert(position, input.dedupe.radiusM, nowMs - input.dedupe.windowMs);
+        const original = this.nearestRecentAlert(
+          position,
+          input.dedupe.radiusM,
+          nowMs - input.dedupe.windowMs,
+        );
         if (original !== null) {
           const info = this.statements.insertAlert.run(
             position.latitude,
@@ -341,7 +366,9 @@ export class SqliteStore implements Store {
     return {
       name: row.name,
       position:
-        row.latitude === null || row.longitude === null ? null : { latitude: row.latitude, longitude: row.longitude },
+        row.latitude === null || row.longitude === null
+          ? null
+          : { latitude: row.latitude, longitude: row.longitude },
       lastSeenMs: row.last_seen_ms,
     };
   }

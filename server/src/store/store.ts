@@ -83,7 +83,9 @@ export interface Store {
   /** For tests and operators: the alerts as stored. */
   listAlerts(): Promise<AlertRow[]>;
   /** For tests and operators: one device as stored, or null. */
-  getDevice(token: string): Promise<{ name: string | null; position: Position | null; lastSeenMs: number } | null>;
+  getDevice(
+    token: string,
+  ): Promise<{ name: string | null; position: Position | null; lastSeenMs: number } | null>;
 
   close(): Promise<void>;
 }

@@ -14,7 +14,12 @@ describe('group commit of position reports', () => {
     });
     const answers = [batcher.add('a', 1), batcher.add('b', 2), batcher.add('a', 3)];
     await Promise.all(answers.map((p) => p.then(() => assert.ok(written, 'answered before the write'))));
-    assert.deepEqual(writes, [[['b', 2], ['a', 3]]]);
+    assert.deepEqual(writes, [
+      [
+        ['b', 2],
+        ['a', 3],
+      ],
+    ]);
   });
 
   it('keeps reports that arrive during a write for the next batch', async () => {
@@ -39,7 +44,10 @@ describe('group commit of position reports', () => {
       }
     });
     const results = await Promise.allSettled([batcher.add('a', 1), batcher.add('b', 2)]);
-    assert.deepEqual(results.map((r) => r.status), ['rejected', 'rejected']);
+    assert.deepEqual(
+      results.map((r) => r.status),
+      ['rejected', 'rejected'],
+    );
     await batcher.add('c', 3);
     await batcher.drain();
   });

@@ -3,7 +3,10 @@
 // transaction, keeping the latest per token. Each caller is answered only
 // after its batch has been committed, so a 200 still means "stored".
 export class WriteBatcher<V> {
-  private pending = new Map<string, { value: V; waiters: { resolve: () => void; reject: (e: unknown) => void }[] }>();
+  private pending = new Map<
+    string,
+    { value: V; waiters: { resolve: () => void; reject: (e: unknown) => void }[] }
+  >();
   private scheduled = false;
   private readonly inFlight = new Set<Promise<void>>();
 
