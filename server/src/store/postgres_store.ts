@@ -8,12 +8,14 @@ import pg from 'pg';
 import type { Position } from '../form_fields.js';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations.js';
 import { WriteBatcher } from './write_batcher.js';
+import { deviceFromRow } from './store.js';
 import type {
   AcceptAlertInput,
   AcceptAlertResult,
   AlertRow,
   AlertStatus,
   ClaimedAlert,
+  DeviceRow,
   FinalStatus,
   PurgeResult,
   PurgeRules,
@@ -338,22 +340,13 @@ export class PostgresStore implements Store {
   }
 
   async getDevice(token: string) {
-    const result = await this.pool.query<{
-      name: string | null;
-      latitude: number | null;
-      longitude: number | null;
-      last_seen_ms: number;
-    }>('SELECT name, latitude, longitude, last_seen_ms FROM devices WHERE token = $1', [token]);
+    const result = await this.pool.query<DeviceRow>(
+      'SELECT name, latitude, longitude, last_seen_ms FROM devices WHERE token = $1',
+      [token],
+    );
     const row = result.rows[0];
     if (row === undefined) return null;
-    return {
-      name: row.name,
-      position:
-        row.latitude === null || row.longitude === null
-          ? null
-          : { latitude: row.latitude, longitude: row.longitude },
-      lastSeenMs: row.last_seen_ms,
-    };
+    return deviceFromRow(row);
   }
 
   async close(): Promise<void> {

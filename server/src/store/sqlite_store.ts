@@ -11,12 +11,14 @@ import { boxesAround, distanceM } from '../geo.js';
 import { SQLITE_MIGRATIONS } from './sqlite_migrations.js';
 import { SqlitePositionWriter } from './sqlite_position_writer.js';
 import { WriteBatcher } from './write_batcher.js';
+import { deviceFromRow } from './store.js';
 import type {
   AcceptAlertInput,
   AcceptAlertResult,
   AlertRow,
   AlertStatus,
   ClaimedAlert,
+  DeviceRow,
   FinalStatus,
   PurgeResult,
   PurgeRules,
@@ -359,18 +361,9 @@ export class SqliteStore implements Store {
   }
 
   async getDevice(token: string) {
-    const row = this.statements.getDevice.get(token) as
-      | { name: string | null; latitude: number | null; longitude: number | null; last_seen_ms: number }
-      | undefined;
+    const row = this.statements.getDevice.get(token) as DeviceRow | undefined;
     if (row === undefined) return null;
-    return {
-      name: row.name,
-      position:
-        row.latitude === null || row.longitude === null
-          ? null
-          : { latitude: row.latitude, longitude: row.longitude },
-      lastSeenMs: row.last_seen_ms,
-    };
+    return deviceFromRow(row);
   }
 
   async close(): Promise<void> {

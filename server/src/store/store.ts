@@ -83,9 +83,28 @@ export interface Store {
   /** For tests and operators: the alerts as stored. */
   listAlerts(): Promise<AlertRow[]>;
   /** For tests and operators: one device as stored, or null. */
-  getDevice(
-    token: string,
-  ): Promise<{ name: string | null; position: Position | null; lastSeenMs: number } | null>;
+  getDevice(token: string): Promise<StoredDevice | null>;
 
   close(): Promise<void>;
+}
+
+export type StoredDevice = { name: string | null; position: Position | null; lastSeenMs: number };
+
+/** A device as both stores keep it: a position only when both coordinates are there. */
+export type DeviceRow = {
+  name: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  last_seen_ms: number;
+};
+
+export function deviceFromRow(row: DeviceRow): StoredDevice {
+  return {
+    name: row.name,
+    position:
+      row.latitude === null || row.longitude === null
+        ? null
+        : { latitude: row.latitude, longitude: row.longitude },
+    lastSeenMs: row.last_seen_ms,
+  };
 }
