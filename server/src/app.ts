@@ -47,6 +47,8 @@ export type AppOptions = {
   now?: () => number;
   /** Registrations and position reports per address and minute, per process. */
   deviceRequestsPerMinute?: number;
+  /** Sites whose pages may read the answers (CORS); none by default. */
+  webOrigins?: readonly string[];
 };
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -116,6 +118,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.addHook('onClose', async () => {
     closing = true;
+  });
+
+  // Phones need no CORS; a page of the app's web build served from another
+  // site does, or the browser hides every answer (an alert would be stored
+  // and still read as a failure). Only the sites named in the settings, and
+  // never with cookies: the app sends none.
+  const webOrigins = new Set(options.webOrigins ?? []);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin === undefined || !webOrigins.has(origin)) return;
+    reply.header('Access-Control-Allow-Origin', origin);
+    reply.header('Vary', 'Origin');
+    if (request.method === 'OPTIONS') {
+      reply.header('Access-Control-Allow-Methods', 'POST');
+      reply.header('Access-Control-Allow-Headers', 'Content-Type');
+      reply.header('Access-Control-Max-Age', '600');
+      return reply.code(204).send();
+    }
   });
 
   const clientHash = (request: FastifyRequest) => hashAddress(store.addressHashKey, request.ip);

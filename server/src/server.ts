@@ -58,6 +58,7 @@ export async function startServer(
     alertsPerAddress: settings.alertsPerAddress,
     alertIntervalS: settings.alertIntervalS,
     dedupeRadiusM: settings.dedupeRadiusM,
+    webOrigins: settings.webOrigins,
     onAlertStored: () => dispatcher?.wake(),
     ...(extras.now ? { now: extras.now } : {}),
     ...(extras.deviceRequestsPerMinute ? { deviceRequestsPerMinute: extras.deviceRequestsPerMinute } : {}),

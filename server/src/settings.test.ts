@@ -18,6 +18,7 @@ describe('settings from the environment', () => {
         alertsPerAddress: 3,
         alertIntervalS: 300,
         dedupeRadiusM: 1000,
+        webOrigins: [],
       },
     });
   });
@@ -34,6 +35,7 @@ describe('settings from the environment', () => {
       QUORVEL_ALERTS_PER_ADDRESS: '5',
       QUORVEL_ALERT_INTERVAL_S: '0',
       QUORVEL_DEDUPE_RADIUS_M: '0',
+      QUORVEL_WEB_ORIGINS: 'https://alertas.example.org, http://127.0.0.1:8091',
     });
     assert.ok(result.ok);
     assert.deepEqual(result.settings, {
@@ -47,6 +49,7 @@ describe('settings from the environment', () => {
       alertsPerAddress: 5,
       alertIntervalS: 0,
       dedupeRadiusM: 0,
+      webOrigins: ['https://alertas.example.org', 'http://127.0.0.1:8091'],
     });
   });
 
@@ -67,6 +70,11 @@ describe('settings from the environment', () => {
     { env: { QUORVEL_ALERTS_PER_ADDRESS: '0' }, line: /^QUORVEL_ALERTS_PER_ADDRESS: / },
     { env: { QUORVEL_ALERT_INTERVAL_S: '-1' }, line: /^QUORVEL_ALERT_INTERVAL_S: / },
     { env: { QUORVEL_DEDUPE_RADIUS_M: '1.5' }, line: /^QUORVEL_DEDUPE_RADIUS_M: / },
+    // An origin is what a browser sends: scheme, host and port, nothing more.
+    { env: { QUORVEL_WEB_ORIGINS: 'https://alertas.example.org/' }, line: /^QUORVEL_WEB_ORIGINS: / },
+    { env: { QUORVEL_WEB_ORIGINS: 'https://alertas.example.org/app' }, line: /^QUORVEL_WEB_ORIGINS: / },
+    { env: { QUORVEL_WEB_ORIGINS: 'http://alertas.example.org' }, line: /^QUORVEL_WEB_ORIGINS: / },
+    { env: { QUORVEL_WEB_ORIGINS: '*' }, line: /^QUORVEL_WEB_ORIGINS: / },
   ];
   for (const { env, line } of bad) {
     it(`refuses ${JSON.stringify(env)} with one line that does not repeat a secret`, () => {

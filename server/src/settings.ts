@@ -16,6 +16,8 @@ export type Settings = {
   alertIntervalS: number;
   /** 0: no dedupe of nearby alerts. */
   dedupeRadiusM: number;
+  /** Sites whose pages (the app's web build) may read the answers; none by default. */
+  webOrigins: string[];
 };
 
 export type SettingsResult = { ok: true; settings: Settings } | { ok: false; errors: string[] };
@@ -103,6 +105,18 @@ export function readSettings(env: Env): SettingsResult {
   const alertIntervalS = integer(env, 'QUORVEL_ALERT_INTERVAL_S', 300, 0, 86_400, errors);
   const dedupeRadiusM = integer(env, 'QUORVEL_DEDUPE_RADIUS_M', 1000, 0, 80_000, errors);
 
+  const webOrigins = (value(env, 'QUORVEL_WEB_ORIGINS') ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const origin of webOrigins) {
+    if (!isWebOrigin(origin)) {
+      errors.push(
+        `QUORVEL_WEB_ORIGINS: "${origin}" is not a site address such as https://alertas.example.org (plain http only on a loopback host, no path)`,
+      );
+    }
+  }
+
   if (errors.length > 0) return { ok: false, errors };
   return {
     ok: true,
@@ -117,6 +131,20 @@ export function readSettings(env: Env): SettingsResult {
       alertsPerAddress,
       alertIntervalS,
       dedupeRadiusM,
+      webOrigins,
     },
   };
+}
+
+/** An origin exactly as a browser sends it in its Origin header. */
+function isWebOrigin(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  const secure = url.protocol === 'https:';
+  const localPlain = url.protocol === 'http:' && isLoopbackHost(url.hostname);
+  return (secure || localPlain) && url.origin === text;
 }

@@ -48,6 +48,7 @@ export async function startTestServer(
     alertsPerAddress: 3,
     alertIntervalS: 300,
     dedupeRadiusM: 1000,
+    webOrigins: [],
     ...overrides,
   };
   const server = await startServer(settings, options.log ?? logs.log, {

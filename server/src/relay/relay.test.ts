@@ -274,6 +274,7 @@ describe('the push relay', () => {
         alertsPerAddress: 3,
         alertIntervalS: 300,
         dedupeRadiusM: 1000,
+        webOrigins: [],
       },
       captureLog().log,
       { dispatcher: { pollMs: 20 } },
