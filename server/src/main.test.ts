@@ -13,7 +13,7 @@ import { eventually } from '../test/harness.js';
 import { postForm } from '../test/http.js';
 import { destination, MEXICO_CITY } from '../test/places.js';
 import { PushyFake } from '../test/pushy_fake.js';
-import { createPostgresDatabase, STORES } from '../test/stores.js';
+import { createPostgresDatabase, STORES, type StoreTarget } from '../test/stores.js';
 import { openStore } from './store/open_store.js';
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), 'main.ts');
@@ -80,6 +80,38 @@ async function stopProcess(server: ServerProcess): Promise<number | null> {
   return server.exited;
 }
 
+/**
+ * A working folder, a fresh store of `target` and a Pushy fake, with the
+ * settings that point a server process at both; all removed afterwards.
+ */
+async function withStoreProcessFixture(
+  target: StoreTarget,
+  run: (fixture: {
+    cwd: string;
+    place: Awaited<ReturnType<StoreTarget['create']>>;
+    pushy: PushyFake;
+    env: Record<string, string>;
+  }) => Promise<void>,
+): Promise<void> {
+  const cwd = mkdtempSync(join(tmpdir(), 'quorvel-proc-'));
+  const place = await target.create();
+  const pushy = await new PushyFake().start();
+  const env: Record<string, string> = {
+    PUSHY_SECRET_API_KEY: KEY,
+    PUSHY_API_URL: pushy.url,
+    ...(place.location.databaseUrl
+      ? { DATABASE_URL: place.location.databaseUrl }
+      : { QUORVEL_DB_PATH: place.location.dbPath }),
+  };
+  try {
+    await run({ cwd, place, pushy, env });
+  } finally {
+    await pushy.stop();
+    await place.drop();
+    rmSync(cwd, { recursive: true, force: true });
+  }
+}
+
 describe('the server process', () => {
   it('exits with code 2 and one line per bad setting, repeating no secret', async () => {
     const cwd = mkdtempSync(join(tmpdir(), 'quorvel-proc-'));
@@ -131,18 +163,8 @@ describe('the server process', () => {
 
   for (const target of STORES) {
     describe(`on ${target.name}`, { skip: target.skip }, () => {
-      it('an alert answered 200 is pushed after the process is killed during its push and started again', async () => {
-        const cwd = mkdtempSync(join(tmpdir(), 'quorvel-proc-'));
-        const place = await target.create();
-        const pushy = await new PushyFake().start();
-        const env = {
-          PUSHY_SECRET_API_KEY: KEY,
-          PUSHY_API_URL: pushy.url,
-          ...(place.location.databaseUrl
-            ? { DATABASE_URL: place.location.databaseUrl }
-            : { QUORVEL_DB_PATH: place.location.dbPath }),
-        };
-        try {
+      it('an alert answered 200 is pushed after the process is killed during its push and started again', () =>
+        withStoreProcessFixture(target, async ({ cwd, pushy, env }) => {
           pushy.answer({ kind: 'hold' });
           const first = await startProcess(env, cwd);
           await postForm(first.url, 'update_location.php', [
@@ -178,25 +200,10 @@ describe('the server process', () => {
           } finally {
             assert.equal(await stopProcess(second), 0);
           }
-        } finally {
-          await pushy.stop();
-          await place.drop();
-          rmSync(cwd, { recursive: true, force: true });
-        }
-      });
+        }));
 
-      it('on SIGTERM finishes the push in flight before it exits', async () => {
-        const cwd = mkdtempSync(join(tmpdir(), 'quorvel-proc-'));
-        const place = await target.create();
-        const pushy = await new PushyFake().start();
-        const env = {
-          PUSHY_SECRET_API_KEY: KEY,
-          PUSHY_API_URL: pushy.url,
-          ...(place.location.databaseUrl
-            ? { DATABASE_URL: place.location.databaseUrl }
-            : { QUORVEL_DB_PATH: place.location.dbPath }),
-        };
-        try {
+      it('on SIGTERM finishes the push in flight before it exits', () =>
+        withStoreProcessFixture(target, async ({ cwd, place, pushy, env }) => {
           pushy.answer({ kind: 'hold' });
           const server = await startProcess(env, cwd);
           await postForm(server.url, 'update_location.php', [
@@ -220,12 +227,7 @@ describe('the server process', () => {
             ['sent'],
           );
           await store.close();
-        } finally {
-          await pushy.stop();
-          await place.drop();
-          rmSync(cwd, { recursive: true, force: true });
-        }
-      });
+        }));
     });
   }
 
