@@ -8,10 +8,15 @@
 #   5. Android JS bundle           9. browser tests (Chromium, e2e/run.mjs)
 #      (expo export)
 #  10. alert server: type check and tests (server/, real SQLite and PostgreSQL)
+# Before them, scripts/preflight.mjs checks the Node version, Chromium and
+# PostgreSQL with PostGIS: it installs what is missing when run as root, and
+# otherwise stops here with the command to run.
 set -euo pipefail
 
 cd "$(dirname "$0")/.."
 export EXPO_NO_TELEMETRY=1
+
+node scripts/preflight.mjs
 
 work="$(mktemp -d "${TMPDIR:-/tmp}/quorvel-check-XXXXXX")"
 current=""

@@ -1,0 +1,149 @@
+// What `npm test` checks before its first step: the Node version, Chromium,
+// PostgreSQL with PostGIS; installs them as root, and otherwise stops at once
+// with the command to run.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, symlinkSync, chmodSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { scriptFunction } from '../test/script_functions';
+
+const root = join(__dirname, '..');
+const RANGE = '^20.19.4 || ^22.13.0 || ^24.3.0';
+
+type Verdict = { ok: boolean; line: string };
+type Plan = { action: string; packages?: string[]; command?: string; lines?: string[] };
+
+describe('the Node version check', () => {
+  it.each<[string, boolean]>([
+    ['v20.20.2', true],
+    ['v20.19.4', true],
+    ['v22.13.0', true],
+    ['v24.11.1', true],
+    ['v20.19.3', false],
+    ['v18.19.0', false],
+    ['v21.7.3', false],
+    ['v22.12.0', false],
+    ['v23.1.0', false],
+  ])('Node %s fits: %s', (version, ok) => {
+    const verdict = scriptFunction<Verdict>(
+      'scripts/node-version.mjs',
+      'nodeVersionVerdict',
+      'npm test',
+      version,
+      RANGE,
+    );
+    expect(verdict.ok).toBe(ok);
+    expect(verdict.line).toBe(
+      ok
+        ? `npm test: Node ${version} (this project needs ${RANGE})`
+        : `npm test: this is Node ${version}, and this project needs Node ${RANGE} (package.json "engines"): install Node 20 (e.g. \`nvm install 20\`) and run it again`,
+    );
+  });
+
+  it("takes its range from package.json's engines, which this machine's Node fits", () => {
+    expect(scriptFunction<string>('scripts/node-version.mjs', 'requiredNodeRange')).toBe(RANGE);
+    expect(scriptFunction<Verdict>('scripts/node-version.mjs', 'nodeVersionVerdict', 'npm run demo').ok).toBe(
+      true,
+    );
+  });
+});
+
+describe('what npm test does about a missing piece', () => {
+  const node = { ok: true, line: 'npm test: Node v20.20.2' };
+  const all = { node, chromium: '/usr/bin/chromium', postgres: '/usr/lib/postgresql/15/bin', postgis: true };
+  it.each<[string, object, Plan]>([
+    ['everything there', { ...all, root: false, aptGet: true }, { action: 'run' }],
+    [
+      'root, Chromium and PostgreSQL missing: installs both',
+      { ...all, chromium: null, postgres: null, postgis: false, root: true, aptGet: true },
+      {
+        action: 'install',
+        packages: ['chromium', 'postgresql-15', 'postgresql-15-postgis-3'],
+        command: 'apt-get update && apt-get install -y chromium postgresql-15 postgresql-15-postgis-3',
+      },
+    ],
+    [
+      'root, only PostGIS missing',
+      { ...all, postgis: false, root: true, aptGet: true },
+      {
+        action: 'install',
+        packages: ['postgresql-15-postgis-3'],
+        command: 'apt-get update && apt-get install -y postgresql-15-postgis-3',
+      },
+    ],
+    [
+      'not root, Chromium missing: stops with the command',
+      { ...all, chromium: null, root: false, aptGet: true },
+      {
+        action: 'stop',
+        lines: [
+          'npm test: missing here: Chromium (the browser tests).',
+          'npm test: install it with this command and run npm test again:',
+          '  sudo apt-get update && sudo apt-get install -y chromium',
+          'npm test: (or set CHROMIUM to the path of a Chromium binary)',
+        ],
+      },
+    ],
+    [
+      'root without apt-get, PostgreSQL missing',
+      { ...all, postgres: null, postgis: false, root: true, aptGet: false },
+      {
+        action: 'stop',
+        lines: [
+          'npm test: missing here: PostgreSQL 15 with PostGIS 3 (the alert server tests).',
+          'npm test: install it with this command and run npm test again:',
+          '  apt-get update && apt-get install -y postgresql-15 postgresql-15-postgis-3',
+          "npm test: (those are Debian's packages; take your system's own)",
+        ],
+      },
+    ],
+    [
+      'a Node that does not fit: stops before anything else',
+      {
+        ...all,
+        node: { ok: false, line: 'npm test: this is Node v18.19.0, …' },
+        chromium: null,
+        root: true,
+        aptGet: true,
+      },
+      { action: 'stop', lines: ['npm test: this is Node v18.19.0, …'] },
+    ],
+  ])('%s', (_name, facts, plan) => {
+    expect(scriptFunction<Plan>('scripts/preflight.mjs', 'preflightPlan', facts)).toEqual(plan);
+  });
+
+  it('on a machine without Chromium, as a plain user, npm test stops at once with the command', () => {
+    // This machine's programs, without Chromium.
+    const bin = mkdtempSync(join(tmpdir(), 'quorvel-no-chromium-'));
+    try {
+      for (const dir of ['/usr/bin', '/bin']) {
+        for (const name of readdirSync(dir)) {
+          if (name.startsWith('chromium')) continue;
+          try {
+            symlinkSync(join(dir, name), join(bin, name));
+          } catch {
+            // the same name in both folders
+          }
+        }
+      }
+      chmodSync(bin, 0o755);
+      const asRoot = process.getuid?.() === 0;
+      const run = spawnSync('bash', ['scripts/check-all.sh'], {
+        cwd: root,
+        env: { PATH: bin, HOME: tmpdir() } as NodeJS.ProcessEnv,
+        encoding: 'utf8',
+        timeout: 60000,
+        // nobody, when the tests run as root: a plain user may not install.
+        ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain('npm test: missing here: Chromium (the browser tests)');
+      expect(run.stderr).toMatch(/^ {2}sudo apt-get update && sudo apt-get install -y chromium\b/m);
+      // No step began.
+      expect(run.stdout).not.toContain('===');
+    } finally {
+      rmSync(bin, { recursive: true, force: true });
+    }
+  });
+});
