@@ -131,7 +131,7 @@ describe('what npm test does about a missing piece', () => {
       const asRoot = process.getuid?.() === 0;
       const run = spawnSync('bash', ['scripts/check-all.sh'], {
         cwd: root,
-        env: { PATH: bin, HOME: tmpdir() } as NodeJS.ProcessEnv,
+        env: { PATH: bin, HOME: tmpdir(), NODE_ENV: 'test' },
         encoding: 'utf8',
         timeout: 60000,
         // nobody, when the tests run as root: a plain user may not install.
