@@ -12,6 +12,10 @@ export interface QuorvelSettings {
   donationUrl: string;
   googleMapsApiKey: string;
   admobAppId: string;
+  /** The web map's tiles: an address template with {z}, {x} and {y}. */
+  mapTilesUrl: string;
+  /** Their attribution, shown on the map as plain text. */
+  mapTilesAttribution: string;
   /** The local push relay of a web build tried on one machine; never set for a release. */
   localPushUrl?: string;
 }
@@ -24,6 +28,10 @@ export const SETTING_DEFAULTS: Record<string, string> = {
   QUORVEL_GOOGLE_MAPS_API_KEY: 'PLACEHOLDER-GOOGLE-MAPS-API-KEY',
   // Google's published sample app id: serves no real ads.
   QUORVEL_ADMOB_APP_ID: 'ca-app-pub-3940256099942544~3347511713',
+  // OpenStreetMap's own tile servers: for local work only. Their usage policy
+  // forbids heavy use by a distributed app; a published web build names its own.
+  QUORVEL_MAP_TILES_URL: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  QUORVEL_MAP_TILES_ATTRIBUTION: '© OpenStreetMap contributors',
 };
 
 // The donation link is a PayPal.Me payment page, on PayPal's own host only.
@@ -55,6 +63,41 @@ function checkWebAddress(name: string, value: string): URL {
     throw new Error(`${name} must not name port 0: ${value}`);
   }
   return url;
+}
+
+// Leaflet's placeholders that the web map fills in; {r} is its "@2x" on sharp screens.
+const TILE_PLACEHOLDERS = ['{z}', '{x}', '{y}', '{r}'];
+
+/**
+ * A tile address template: checked like the other addresses once its
+ * placeholders are filled in. They may stand only after the host, so that the
+ * content security policy can name the one host the tiles come from.
+ */
+function checkTileTemplate(name: string, template: string): string {
+  for (const needed of ['{z}', '{x}', '{y}']) {
+    if (!template.includes(needed)) throw new Error(`${name} must contain ${needed}: ${template}`);
+  }
+  const filled = TILE_PLACEHOLDERS.reduce((text, p) => text.split(p).join(p === '{r}' ? '' : '0'), template);
+  if (/[{}]/.test(filled)) {
+    throw new Error(`${name} may use only the placeholders ${TILE_PLACEHOLDERS.join(' ')}: ${template}`);
+  }
+  const authority = template.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').split(/[/?#]/, 1)[0];
+  if (authority.includes('{')) {
+    throw new Error(`${name} must name one fixed host (placeholders only after it): ${template}`);
+  }
+  const url = checkWebAddress(name, filled);
+  if (url.hash || filled.includes('#')) throw new Error(`${name} must not have a fragment`);
+  return template;
+}
+
+/** Plain text of one line: Leaflet shows it on the map (escaped, never as markup). */
+function checkAttribution(name: string, text: string): string {
+  const trimmed = text.trim();
+  if (trimmed === '' || trimmed.length > 200) throw new Error(`${name} must be 1 to 200 characters`);
+  if (/[\u0000-\u001f\u007f<>]/.test(trimmed)) {
+    throw new Error(`${name} is shown as plain text: no markup and no control characters`);
+  }
+  return trimmed;
 }
 
 export function readSettings(env: Record<string, string | undefined>): QuorvelSettings {
@@ -98,6 +141,19 @@ export function readSettings(env: Record<string, string | undefined>): QuorvelSe
     throw new Error('QUORVEL_ADMOB_APP_ID must look like ca-app-pub-0000000000000000~0000000000');
   }
 
+  const tilesValue = env.QUORVEL_MAP_TILES_URL;
+  const ownTiles = tilesValue !== undefined && tilesValue !== '';
+  const mapTilesUrl = checkTileTemplate('QUORVEL_MAP_TILES_URL', get('QUORVEL_MAP_TILES_URL'));
+  const attributionValue = env.QUORVEL_MAP_TILES_ATTRIBUTION;
+  if (ownTiles && (attributionValue === undefined || attributionValue.trim() === '')) {
+    // OpenStreetMap's credit under another service's tiles would be wrong.
+    throw new Error('QUORVEL_MAP_TILES_ATTRIBUTION must be set with QUORVEL_MAP_TILES_URL');
+  }
+  const mapTilesAttribution = checkAttribution(
+    'QUORVEL_MAP_TILES_ATTRIBUTION',
+    get('QUORVEL_MAP_TILES_ATTRIBUTION'),
+  );
+
   // Optional and without a default: only a build for trying the app on one
   // machine (npm run demo, the browser tests) names a relay.
   let localPushUrl: string | undefined;
@@ -117,6 +173,8 @@ export function readSettings(env: Record<string, string | undefined>): QuorvelSe
     donationUrl: donation.href,
     googleMapsApiKey,
     admobAppId,
+    mapTilesUrl,
+    mapTilesAttribution,
     localPushUrl,
   };
 }
@@ -188,6 +246,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         pushAppId: settings.pushAppId,
         appDownloadUrl: settings.appDownloadUrl,
         donationUrl: settings.donationUrl,
+        mapTilesUrl: settings.mapTilesUrl,
+        mapTilesAttribution: settings.mapTilesAttribution,
         ...(settings.localPushUrl ? { localPushUrl: settings.localPushUrl } : {}),
       },
     },

@@ -75,6 +75,21 @@ export default async function contentSecurityPolicy(harness) {
     timeout: 30000,
   });
   await collect('map');
+  // The tiles come from the build's tile setting, whose host the policy names,
+  // under that setting's attribution.
+  const tileOrigins = await app.page.evaluate(() => [
+    ...new Set([...document.querySelectorAll('img.leaflet-tile')].map((img) => new URL(img.src).origin)),
+  ]);
+  const imageSources = policy
+    .split('; ')
+    .find((d) => d.startsWith('img-src '))
+    .split(' ');
+  assert.deepEqual(tileOrigins, ['https://tile.openstreetmap.org']);
+  assert.ok(imageSources.includes(tileOrigins[0]), `img-src names the tiles' host: ${policy}`);
+  assert.match(
+    (await app.page.locator('.leaflet-control-attribution').textContent()) ?? '',
+    /© OpenStreetMap contributors/,
+  );
 
   assert.deepEqual(violations, [], `content security policy violations:\n${violations.join('\n')}`);
   assert.deepEqual(refusedInConsole(), []);

@@ -1,7 +1,8 @@
 // The web build as an installable app: index.html links a web app manifest
 // that Chromium accepts for installation, whose icons exist in the sizes and
-// types it says, and whose start address opens the button screen. Pushy's
-// service worker stays the only one of the site.
+// types it says, and whose start address is the app's root, where the splash
+// decides: the button for a registered phone, the registration for a new one.
+// Pushy's service worker stays the only one of the site.
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,7 +14,7 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, fakePushService, findChromium, isLoopbackUrl } from './harness.mjs';
 
 export const title =
-  'the manifest is linked and installable, its icons exist, its start address opens ALERTA';
+  'the manifest is linked and installable, its icons exist, its start address is the splash, which decides';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -88,7 +89,7 @@ export default async function webAppManifest(harness) {
   assert.equal(manifest.short_name, 'Quorvel');
   assert.equal(manifest.lang, 'es');
   assert.equal(manifest.display, 'standalone');
-  assert.equal(at(manifest.start_url), at('/panic'));
+  assert.equal(at(manifest.start_url), at('/'));
   assert.equal(at(manifest.scope), harness.appUrl);
   assert.match(manifest.theme_color, /^#[0-9A-Fa-f]{6}$/);
   assert.match(manifest.background_color, /^#[0-9A-Fa-f]{6}$/);
@@ -131,8 +132,22 @@ export default async function webAppManifest(harness) {
     `Chromium would not install it: ${JSON.stringify(verdict.installabilityErrors)}`,
   );
 
-  // Opened from the home-screen icon: a fresh browser at the start address
-  // shows the button, and push registers Pushy's worker, the only one.
+  // Opened from the home-screen icon by a phone that never registered: the
+  // start address is the splash, which goes on to the registration.
+  const newcomer = await harness.newSession();
+  await fakePushService(newcomer);
+  await newcomer.page.goto(at(manifest.start_url), { waitUntil: 'load' });
+  await harness.server.waitForRequest('/check_user.php', { timeout: 30000 });
+  await newcomer.waitForText('Registrar', { timeout: 30000 });
+  assert.equal(new URL(newcomer.page.url()).pathname, '/registration');
+  await newcomer.close();
+
+  // And by a registered one: the splash goes on to the button, and push
+  // registers Pushy's worker, the only one.
+  harness.server.answer = (req) => ({
+    status: 200,
+    body: req.path === '/check_user.php' ? 'Usuario encontrado' : '',
+  });
   const installed = await harness.newSession();
   await fakePushService(installed);
   await installed.page.goto(at(manifest.start_url), { waitUntil: 'load' });

@@ -5,7 +5,8 @@
 //   - scripts and workers only from the app's own origin, never inline (the
 //     exported index.html loads its bundle with <script src>; a build that
 //     inlines a script is refused); eval is allowed for the animation player,
-//   - images from the origin and the map tiles' host (and data: images, inert),
+//   - images from the origin and the map tiles' host (QUORVEL_MAP_TILES_URL;
+//     OpenStreetMap's by default), and data: images, inert,
 //   - connections only to the alert server and the push service (and the
 //     origin, from which the animation player fetches its WASM renderer);
 //     a build for the local push relay (QUORVEL_LOCAL_PUSH_URL) reaches that
@@ -16,8 +17,8 @@
 // run-time style sheets are; they cannot run code.
 //
 //   node scripts/web-csp.mjs DIR    adds the policy to DIR/index.html, taking
-//                                   the alert server (and a local push relay) from the
-//                                   app config (QUORVEL_* settings)
+//                                   the alert server, the map tiles (and a local push
+//                                   relay) from the app config (QUORVEL_* settings)
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -25,13 +26,20 @@ import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-// Where the web map takes its tiles (src/platform/map_view.web.tsx).
-export const MAP_TILES_ORIGIN = 'https://tile.openstreetmap.org';
 // Where Pushy's web SDK registers the browser (its api.endpoint).
 export const PUSH_SERVICE_ORIGIN = 'https://api.pushy.me';
 
-export function contentSecurityPolicy({ alertServerUrl, localPushUrl = null }) {
+/**
+ * The one host the web map takes its tiles from (src/platform/map_view.web.tsx):
+ * app.config.ts lets placeholders stand only after it.
+ */
+export function tilesOrigin(mapTilesUrl) {
+  return new URL(mapTilesUrl.replace(/\{[a-z]\}/g, '0')).origin;
+}
+
+export function contentSecurityPolicy({ alertServerUrl, mapTilesUrl, localPushUrl = null }) {
   const alertServer = new URL(alertServerUrl).origin;
+  const tiles = tilesOrigin(mapTilesUrl);
   const pushService = localPushUrl ? new URL(localPushUrl).origin : PUSH_SERVICE_ORIGIN;
   return [
     "default-src 'self'",
@@ -41,7 +49,7 @@ export function contentSecurityPolicy({ alertServerUrl, localPushUrl = null }) {
     "script-src 'self' 'unsafe-eval'",
     "worker-src 'self'",
     // data: for Leaflet, which points a tile still loading at an empty data: GIF to stop it.
-    `img-src 'self' ${MAP_TILES_ORIGIN} data:`,
+    `img-src 'self' ${tiles} data:`,
     `connect-src 'self' ${alertServer} ${pushService}`,
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self'",
@@ -59,7 +67,7 @@ function inlineScripts(html) {
 }
 
 /** Writes the policy into outDir/index.html, right after its charset. */
-export function addContentSecurityPolicy(outDir, { alertServerUrl, localPushUrl = null }) {
+export function addContentSecurityPolicy(outDir, connections) {
   const file = join(outDir, 'index.html');
   const html = readFileSync(file, 'utf8');
   if (inlineScripts(html).length > 0) {
@@ -68,7 +76,7 @@ export function addContentSecurityPolicy(outDir, { alertServerUrl, localPushUrl 
   if (/http-equiv=["']?Content-Security-Policy/i.test(html)) {
     throw new Error(`${file} already has a content security policy`);
   }
-  const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy({ alertServerUrl, localPushUrl })}" />`;
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(connections)}" />`;
   const charset = /<meta charset="[^"]*"\s*\/?>/i;
   if (!charset.test(html)) throw new Error(`${file} has no <meta charset>`);
   writeFileSync(
@@ -85,7 +93,7 @@ export function alertServerUrlFromConfig(env = process.env) {
 
 /**
  * What the build connects to, as the app config gives it for `env`:
- * { alertServerUrl, localPushUrl (null unless the build names a relay) }.
+ * { alertServerUrl, mapTilesUrl, localPushUrl (null unless the build names a relay) }.
  */
 export function connectionsFromConfig(env = process.env) {
   const result = spawnSync('npx', ['expo', 'config', '--type', 'public', '--json'], {
@@ -99,8 +107,14 @@ export function connectionsFromConfig(env = process.env) {
   const settings = JSON.parse(result.stdout)?.extra?.quorvel;
   const url = settings?.alertServerBaseUrl;
   if (typeof url !== 'string' || url === '') throw new Error('the app config has no alert server address');
+  const tiles = settings?.mapTilesUrl;
+  if (typeof tiles !== 'string' || tiles === '') throw new Error('the app config has no map tiles address');
   const relay = settings?.localPushUrl;
-  return { alertServerUrl: url, localPushUrl: typeof relay === 'string' && relay !== '' ? relay : null };
+  return {
+    alertServerUrl: url,
+    mapTilesUrl: tiles,
+    localPushUrl: typeof relay === 'string' && relay !== '' ? relay : null,
+  };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {

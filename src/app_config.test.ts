@@ -9,6 +9,8 @@ describe('build-time settings', () => {
       QUORVEL_DONATION_URL: 'https://paypal.me/Quorvel',
       QUORVEL_GOOGLE_MAPS_API_KEY: 'AIzaTestKey_123-abc',
       QUORVEL_ADMOB_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
+      QUORVEL_MAP_TILES_URL: 'https://tiles.example.org/osm/{z}/{x}/{y}{r}.png?key=abc',
+      QUORVEL_MAP_TILES_ATTRIBUTION: ' © Mapas Ejemplo, © OpenStreetMap ',
     });
     expect(s).toEqual({
       alertServerBaseUrl: 'https://alertas.example.org/api/',
@@ -17,7 +19,70 @@ describe('build-time settings', () => {
       donationUrl: 'https://paypal.me/Quorvel',
       googleMapsApiKey: 'AIzaTestKey_123-abc',
       admobAppId: 'ca-app-pub-1234567890123456~1234567890',
+      mapTilesUrl: 'https://tiles.example.org/osm/{z}/{x}/{y}{r}.png?key=abc',
+      mapTilesAttribution: '© Mapas Ejemplo, © OpenStreetMap',
     });
+  });
+
+  it("takes the web map's tiles from OpenStreetMap's servers unless the build names others", () => {
+    expect(readSettings({})).toMatchObject({
+      mapTilesUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      mapTilesAttribution: '© OpenStreetMap contributors',
+    });
+    const local = { QUORVEL_MAP_TILES_URL: 'http://127.0.0.1:8095/{z}/{x}/{y}.png' };
+    expect(readSettings({ ...local, QUORVEL_MAP_TILES_ATTRIBUTION: 'Teselas locales' })).toMatchObject({
+      mapTilesUrl: local.QUORVEL_MAP_TILES_URL,
+      mapTilesAttribution: 'Teselas locales',
+    });
+  });
+
+  it.each<[string, Record<string, string>, RegExp]>([
+    [
+      'plain http to a remote tile server',
+      { QUORVEL_MAP_TILES_URL: 'http://tiles.example.org/{z}/{x}/{y}.png' },
+      /https/,
+    ],
+    ['a template without {y}', { QUORVEL_MAP_TILES_URL: 'https://tiles.example.org/{z}/{x}.png' }, /\{y\}/],
+    [
+      'a subdomain placeholder',
+      { QUORVEL_MAP_TILES_URL: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png' },
+      /placeholders/,
+    ],
+    [
+      'a placeholder in the host',
+      { QUORVEL_MAP_TILES_URL: 'https://t{z}.example.org/{z}/{x}/{y}.png' },
+      /fixed host/,
+    ],
+    [
+      'credentials',
+      { QUORVEL_MAP_TILES_URL: 'https://u:p@tiles.example.org/{z}/{x}/{y}.png' },
+      /credentials/,
+    ],
+    ['port 0', { QUORVEL_MAP_TILES_URL: 'https://tiles.example.org:0/{z}/{x}/{y}.png' }, /port 0/],
+    ['a fragment', { QUORVEL_MAP_TILES_URL: 'https://tiles.example.org/{z}/{x}/{y}.png#a' }, /fragment/],
+    [
+      'something that is no address',
+      { QUORVEL_MAP_TILES_URL: 'tiles/{z}/{x}/{y}.png' },
+      /not a valid address/,
+    ],
+  ])('refuses a tile address with %s', (_name, env, message) => {
+    expect(() => readSettings({ ...env, QUORVEL_MAP_TILES_ATTRIBUTION: 'Teselas' })).toThrow(
+      /^QUORVEL_MAP_TILES_URL /,
+    );
+    expect(() => readSettings({ ...env, QUORVEL_MAP_TILES_ATTRIBUTION: 'Teselas' })).toThrow(message);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    [
+      'missing beside a tile address of its own',
+      { QUORVEL_MAP_TILES_URL: 'https://tiles.example.org/{z}/{x}/{y}.png' },
+    ],
+    ['blank', { QUORVEL_MAP_TILES_ATTRIBUTION: '   ' }],
+    ['markup', { QUORVEL_MAP_TILES_ATTRIBUTION: '<a href="https://x.example">Mapas</a>' }],
+    ['a line break', { QUORVEL_MAP_TILES_ATTRIBUTION: 'Mapas\nEjemplo' }],
+    ['too long', { QUORVEL_MAP_TILES_ATTRIBUTION: 'a'.repeat(201) }],
+  ])('refuses a tile attribution that is %s', (_name, env) => {
+    expect(() => readSettings(env)).toThrow(/^QUORVEL_MAP_TILES_ATTRIBUTION /);
   });
 
   it('falls back to placeholders that are plainly such', () => {
@@ -109,6 +174,9 @@ describe('build-time settings', () => {
     const config = appConfig({ config: {} } as never);
     expect(config.name).toBe('Quorvel');
     expect(config.android?.package).toBe('org.quorvel.app');
-    expect((config.extra as { quorvel: { pushAppId: string } }).quorvel.pushAppId).toMatch(/^[0-9a-f]{24}$/);
+    const settings = (config.extra as { quorvel: Record<string, string> }).quorvel;
+    expect(settings.pushAppId).toMatch(/^[0-9a-f]{24}$/);
+    expect(settings.mapTilesUrl).toContain('{z}/{x}/{y}');
+    expect(settings.mapTilesAttribution).not.toBe('');
   });
 });

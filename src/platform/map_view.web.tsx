@@ -4,7 +4,8 @@
 // Same types as map_view.tsx. Leaflet's PNG marker icons do not resolve under
 // Metro, so the pin is an inline SVG (L.divIcon). Markers, circles and lines
 // are drawn in Leaflet's own panes and need no tiles: the map still shows its
-// overlays and fits its camera when the tile server cannot be reached.
+// overlays and fits its camera when the tile server cannot be reached. The
+// tiles come from the build's setting (QUORVEL_MAP_TILES_URL and its attribution).
 import 'leaflet/dist/leaflet.css';
 
 import L from 'leaflet';
@@ -13,6 +14,7 @@ import { Circle, MapContainer, Marker, Polyline, Popup, TileLayer, useMap } from
 import { StyleSheet, View } from 'react-native';
 
 import type { LatLng, MapMarker, MapViewProps } from './map_view.types';
+import { readBuildSettings } from './settings';
 
 export type * from './map_view.types';
 
@@ -43,6 +45,11 @@ function pinIcon(marker: MapMarker): L.DivIcon {
   });
 }
 
+/** Leaflet writes the attribution as HTML: the setting's plain text goes in escaped. */
+function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 const toLeaflet = (p: LatLng): L.LatLngTuple => [p.latitude, p.longitude];
 
 /**
@@ -69,6 +76,7 @@ function CreationReport({ onMapCreated }: { onMapCreated: MapViewProps['onMapCre
 
 export function MapView(props: MapViewProps) {
   const { initialCamera, markers, circles, polylines, onMapCreated, testID } = props;
+  const { mapTilesUrl = '', mapTilesAttribution = '' } = readBuildSettings();
   return (
     <View style={StyleSheet.absoluteFill} testID={testID}>
       <MapContainer
@@ -77,11 +85,9 @@ export function MapView(props: MapViewProps) {
         style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 }}
         worldCopyJump={false}
       >
-        <TileLayer
-          url="https://tile.openstreetmap.org/{z}/{x}/{y}.png"
-          attribution='&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>'
-          maxZoom={19}
-        />
+        {mapTilesUrl !== '' && (
+          <TileLayer url={mapTilesUrl} attribution={escapeText(mapTilesAttribution)} maxZoom={19} />
+        )}
         <CreationReport onMapCreated={onMapCreated} />
         {markers.map((m) => (
           <Marker key={m.id} position={toLeaflet(m.position)} icon={pinIcon(m)} title={m.title}>

@@ -6,6 +6,9 @@ export interface BuildSettings {
   pushAppId: string;
   appDownloadUrl: string;
   donationUrl: string;
+  /** The web map's tile address template ({z}/{x}/{y}) and its attribution text; '' when none. */
+  mapTilesUrl?: string;
+  mapTilesAttribution?: string;
   /** The local push relay the web build talks to instead of Pushy; '' when none. */
   localPushUrl?: string;
 }
@@ -18,6 +21,8 @@ export function readBuildSettings(): BuildSettings {
     pushAppId: s.pushAppId ?? '',
     appDownloadUrl: s.appDownloadUrl ?? '',
     donationUrl: s.donationUrl ?? '',
+    mapTilesUrl: s.mapTilesUrl ?? '',
+    mapTilesAttribution: s.mapTilesAttribution ?? '',
     localPushUrl: s.localPushUrl ?? '',
   };
 }
