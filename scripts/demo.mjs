@@ -8,18 +8,51 @@
 // merging of nearby alerts, so that alerts can be tried again and again from
 // one spot (both phones share the address 127.0.0.1).
 //
-// Settings: PORT_A, PORT_B (the phones' ports, default 8091 and 8092),
-// QUORVEL_DB_PATH (keep the alert server's data in that file).
+// Settings: the ports of DEMO_PORTS below (0: any free one), QUORVEL_DB_PATH
+// (keep the alert server's data in that file).
+import { createServer } from 'node:net';
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-import { startLocalLoop } from './local-loop.mjs';
+import { checkNodeVersion } from './node-version.mjs';
 
-function port(name, raw, fallback) {
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0 || value > 65535)
-    throw new Error(`${name} must be a port number, not ${raw}`);
-  return value;
+/** Each port of the demo: its variable, its default and what listens on it. */
+export const DEMO_PORTS = [
+  { name: 'PORT_A', key: 'phoneA', fallback: 8091, what: "phone A's site" },
+  { name: 'PORT_B', key: 'phoneB', fallback: 8092, what: "phone B's site" },
+  { name: 'PORT_SERVER', key: 'server', fallback: 8093, what: 'the alert server' },
+  { name: 'PORT_RELAY', key: 'relay', fallback: 8094, what: "the local push relay (in Pushy's place)" },
+];
+
+/**
+ * The ports of the demo from `env`: { phoneA, phoneB, server, relay }. Throws
+ * one line naming the variable for a value that is no port, or for two parts
+ * given the same port.
+ */
+export function demoPorts(env) {
+  const ports = {};
+  const taken = new Map();
+  for (const { name, key, fallback } of DEMO_PORTS) {
+    const raw = env[name];
+    const value = raw === undefined || raw.trim() === '' ? fallback : Number(raw);
+    if (!Number.isInteger(value) || value < 0 || value > 65535) {
+      throw new Error(`${name} must be a port number (0 to 65535; 0: any free port), not "${raw}"`);
+    }
+    if (value !== 0 && taken.has(value)) throw new Error(`${name} and ${taken.get(value)} are both ${value}`);
+    if (value !== 0) taken.set(value, name);
+    ports[key] = value;
+  }
+  return ports;
+}
+
+/** Whether 127.0.0.1:port can be listened on now (port 0 always can). */
+function portIsFree(port) {
+  if (port === 0) return Promise.resolve(true);
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', () => done(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => done(true)));
+  });
 }
 
 function showLine(prefix) {
@@ -39,10 +72,52 @@ function showLine(prefix) {
   };
 }
 
+/** The lines printed once everything is up: what runs where, then what to do. */
+export function readyText({ phoneA, phoneB, server, relay, dbPath }) {
+  const urls = { phoneA, phoneB, server, relay };
+  const rows = DEMO_PORTS.map(
+    ({ name, key, what }) => `  ${what.padEnd(40)} ${urls[key].padEnd(24)} (${name})`,
+  );
+  return [
+    '',
+    `Quorvel demo: everything runs on this machine (alert server's data: ${dbPath ?? 'SQLite in a temporary folder'}).`,
+    ...rows,
+    '',
+    '1. Open both phones first, each in a tab or window of its own: allow location and notifications,',
+    '   register with a name. A phone gets only the alerts sent after it registered.',
+    `2. Press ALERTA on phone A (${phoneA}): phone B (${phoneB}) shows the alert as a notification`,
+    '   (A shows it too: it is within 80 km of its own alert); click it for the map.',
+    'Both phones are where this browser says this computer is (set another place in DevTools → Sensors).',
+    'The alert server takes every alert here (no limit per address, no merging of nearby alerts).',
+    'Press Ctrl+C to stop.',
+  ];
+}
+
 async function main() {
+  checkNodeVersion('npm run demo');
+  let ports;
+  try {
+    ports = demoPorts(process.env);
+  } catch (error) {
+    console.error(`demo: ${error.message}`);
+    process.exit(2);
+  }
+  for (const { name, key, what } of DEMO_PORTS) {
+    if (!(await portIsFree(ports[key]))) {
+      console.error(
+        `demo: port ${ports[key]} for ${what} is in use: set ${name} to another port (0: any free one)`,
+      );
+      process.exit(2);
+    }
+  }
+  // After the version check: what it loads may need the right Node.
+  const { startLocalLoop } = await import('./local-loop.mjs');
   const dbPath = process.env.QUORVEL_DB_PATH ? resolve(process.env.QUORVEL_DB_PATH) : null;
+  const started = Date.now();
   const loop = await startLocalLoop({
-    phonePorts: [port('PORT_A', process.env.PORT_A, 8091), port('PORT_B', process.env.PORT_B, 8092)],
+    phonePorts: [ports.phoneA, ports.phoneB],
+    serverPort: ports.server,
+    relayPort: ports.relay,
     dbPath,
     quiet: true,
     log: (line) => console.log(`demo: ${line}`),
@@ -61,22 +136,20 @@ async function main() {
   process.on('SIGTERM', stop);
 
   const [a, b] = loop.phones;
-  console.log('');
-  console.log('Quorvel demo: two phones in two browser tabs (or two windows side by side).');
-  console.log(
-    `  Phone A: ${a.url}  open it, allow location and notifications, register with a name, then press ALERTA.`,
-  );
-  console.log(
-    `  Phone B: ${b.url}  open it in another tab, allow location and notifications, register: it shows A's alert; click the notification for the map.`,
-  );
-  console.log(
-    'Both phones are where this browser says this computer is (set another place in DevTools → Sensors).',
-  );
-  console.log('The alert server takes every alert here (no limit per address, no merging of nearby alerts).');
-  console.log('Press Ctrl+C to stop.');
+  const text = readyText({
+    phoneA: a.url,
+    phoneB: b.url,
+    server: loop.serverUrl,
+    relay: loop.relayUrl,
+    dbPath,
+  });
+  for (const line of text) console.log(line);
+  console.log(`demo: ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
-main().catch((error) => {
-  console.error(`demo: ${error.message}`);
-  process.exit(1);
-});
+if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
+  main().catch((error) => {
+    console.error(`demo: ${error.message}`);
+    process.exit(1);
+  });
+}

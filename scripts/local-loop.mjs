@@ -1,8 +1,10 @@
 // The whole alert loop on this machine, for `npm run demo`, the two-phone
 // browser test and the loop benchmark: the real alert server (SQLite), the
-// local push relay standing in for Pushy, a front that lets the web build's
-// pages call the alert server from their own origins, and the web build served
-// on two origins, one per phone (each its own storage, permissions and token).
+// local push relay standing in for Pushy, and the web build served on two
+// origins, one per phone (each its own storage, permissions and token). The
+// alert server and the relay let exactly those two origins' pages read their
+// answers (QUORVEL_WEB_ORIGINS, QUORVEL_RELAY_ORIGINS), as a community's
+// server does for the site of its own web app.
 //
 //   const loop = await startLocalLoop({ log });
 //   loop.phones          [{ name: 'A', url }, { name: 'B', url }]
@@ -82,39 +84,24 @@ function startProcess({ name, entry, env, readyMessage, onLine }) {
 }
 
 /**
- * A front for the alert server: forwards each request as it came and adds
- * the CORS headers that let the pages of `origins` read the answers (the
- * alert server itself serves phones, which need none). `onExchange` hears of
- * each request with when it arrived and when its answer was sent (ms since
- * the epoch, fractional).
+ * A pass-through in front of the alert server for the loop benchmark:
+ * forwards each request as it came and tells `onExchange` when it arrived and
+ * when its answer was sent (ms since the epoch, fractional). The answers,
+ * CORS headers included, are the alert server's own.
  */
-async function startAlertServerFront({ target, origins, onExchange }) {
+async function startTimingFront({ target, onExchange }) {
   const targetUrl = new URL(target);
-  const allowed = new Set(origins);
   const now = () => performance.timeOrigin + performance.now();
   const server = http.createServer((req, res) => {
     const arrivedAt = now();
-    const origin = req.headers.origin;
-    const cors =
-      origin && allowed.has(origin) ? { 'access-control-allow-origin': origin, vary: 'Origin' } : {};
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, {
-        ...cors,
-        'access-control-allow-methods': 'POST',
-        'access-control-allow-headers': 'content-type',
-        'access-control-max-age': '600',
-      });
-      res.end();
-      return;
-    }
     const headers = { ...req.headers, host: targetUrl.host };
     const upstream = http.request(
       { host: targetUrl.hostname, port: targetUrl.port, method: req.method, path: req.url, headers },
       (answer) => {
-        res.writeHead(answer.statusCode ?? 502, { ...answer.headers, ...cors });
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);
         answer.on('end', () =>
-          onExchange?.({
+          onExchange({
             path: (req.url ?? '').split('?')[0],
             status: answer.statusCode,
             arrivedAt,
@@ -124,7 +111,7 @@ async function startAlertServerFront({ target, origins, onExchange }) {
       },
     );
     upstream.on('error', () => {
-      if (!res.headersSent) res.writeHead(502, cors);
+      if (!res.headersSent) res.writeHead(502);
       res.end();
     });
     req.pipe(upstream);
@@ -146,13 +133,17 @@ async function startAlertServerFront({ target, origins, onExchange }) {
 /**
  * Starts the loop. Options:
  *   phonePorts   ports of the two phones' sites (default: free ones)
+ *   serverPort   the alert server's port (default: a free one)
+ *   relayPort    the relay's port (default: a free one)
  *   dbPath       the alert server's SQLite file (default: in a temporary folder)
  *   quiet        build without the export's output
  *   log(line)    progress lines; onServerLine / onRelayLine: their JSON log lines
- *   onExchange   each request through the alert server's front (see above)
+ *   onExchange   each request to the alert server, timed (see startTimingFront)
  */
 export async function startLocalLoop({
   phonePorts = [0, 0],
+  serverPort = 0,
+  relayPort: wantedRelayPort = 0,
   dbPath = null,
   quiet = true,
   log = () => undefined,
@@ -169,7 +160,7 @@ export async function startLocalLoop({
     cleanups.push(async () => rmSync(work, { recursive: true, force: true }));
     const webDir = join(work, 'web');
 
-    // The sites first: their origins go into the relay's and the front's settings.
+    // The sites first: their origins go into the relay's and the alert server's settings.
     const phones = [];
     for (const [i, name] of ['A', 'B'].entries()) {
       const site = await serveStatic(webDir, { port: phonePorts[i] ?? 0 });
@@ -193,7 +184,7 @@ export async function startLocalLoop({
         readyMessage: 'push relay listening',
         onLine: onRelayLine,
       });
-    let relay = startRelay(0);
+    let relay = startRelay(wantedRelayPort);
     cleanups.push(() => relay.stop());
     const relayPort = await relay.ready;
     const relayUrl = `http://127.0.0.1:${relayPort}/`;
@@ -204,12 +195,13 @@ export async function startLocalLoop({
       entry: 'src/main.ts',
       env: {
         HOST: '127.0.0.1',
-        PORT: '0',
+        PORT: String(serverPort),
         QUORVEL_DB_PATH: dbPath ?? join(work, 'quorvel.sqlite'),
         PUSHY_SECRET_API_KEY: apiKey,
         PUSHY_API_URL: relayUrl,
         QUORVEL_ALERT_INTERVAL_S: '0',
         QUORVEL_DEDUPE_RADIUS_M: '0',
+        QUORVEL_WEB_ORIGINS: origins.join(','),
       },
       readyMessage: 'alert server listening',
       onLine: onServerLine,
@@ -218,14 +210,18 @@ export async function startLocalLoop({
     const serverUrl = `http://127.0.0.1:${await server.ready}/`;
     log(`alert server on ${serverUrl} (SQLite ${dbPath ?? 'in a temporary folder'})`);
 
-    const front = await startAlertServerFront({ target: serverUrl, origins, onExchange });
-    cleanups.push(() => front.close());
+    let appServerUrl = serverUrl;
+    if (onExchange) {
+      const front = await startTimingFront({ target: serverUrl, onExchange });
+      cleanups.push(() => front.close());
+      appServerUrl = front.url;
+    }
 
     const started = Date.now();
     log('building the web app against them (a minute or two)…');
     await buildWeb({
       outDir: webDir,
-      env: { QUORVEL_ALERT_SERVER_URL: front.url, QUORVEL_LOCAL_PUSH_URL: relayUrl },
+      env: { QUORVEL_ALERT_SERVER_URL: appServerUrl, QUORVEL_LOCAL_PUSH_URL: relayUrl },
       quiet,
     });
     log(`web build ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
@@ -236,7 +232,6 @@ export async function startLocalLoop({
       /** The relay's key of this run (tests push to it directly). */
       apiKey,
       serverUrl,
-      alertServerFrontUrl: front.url,
       webDir,
       server,
       get relay() {

@@ -175,15 +175,30 @@ export async function serveStatic(dir, { host = '127.0.0.1', port = 0 } = {}) {
   };
 }
 
+/**
+ * One line for a build against the placeholder alert server (a host under
+ * .invalid, which never resolves), or null for a real one.
+ */
+export function placeholderServerWarning(alertServerUrl) {
+  if (!new URL(alertServerUrl).hostname.endsWith('.invalid')) return null;
+  return (
+    `serve-web: WARNING: this build talks to the placeholder alert server ${alertServerUrl}, which reaches nothing, ` +
+    'so registration fails: `npm run demo` runs the app with a real alert server on this machine ' +
+    '(or set QUORVEL_ALERT_SERVER_URL)'
+  );
+}
+
 async function main() {
   const port = Number(process.env.PORT ?? 8081);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, not ${process.env.PORT}`);
   }
+  const warning = placeholderServerWarning(connectionsFromConfig().alertServerUrl);
   const outDir = await buildWeb();
   const { url } = await serveStatic(outDir, { port });
   console.log('');
   console.log(`Quorvel (web) is served at ${url}  (routes: ${url}panic, ${url}registration, ${url}map)`);
+  if (warning) console.log(warning);
   console.log('Press Ctrl+C to stop.');
 }
 
