@@ -2,6 +2,7 @@
 // What `npm test` needs besides the npm packages, checked before its first
 // step so that a missing piece stops it at once instead of minutes later:
 //   - the Node version of package.json's "engines",
+//   - the npm packages (npm ci), without which npx would fetch its tools,
 //   - Chromium, for the browser tests ($CHROMIUM, or chromium on PATH),
 //   - PostgreSQL 15 with PostGIS 3, for the alert server's tests of its
 //     PostgreSQL store ($QUORVEL_PG_BIN, or Debian's /usr/lib/postgresql/N/bin).
@@ -9,7 +10,7 @@
 // what is missing; otherwise it prints the exact command to run and exits 1.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { postgresBin } from '../server/scripts/pg_cluster.mjs';
@@ -29,6 +30,8 @@ const DESCRIPTIONS = {
   postgres: 'PostgreSQL 15 with PostGIS 3 (the alert server tests)',
   postgis: 'PostGIS 3 for PostgreSQL (the alert server tests)',
 };
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const isFile = (path) => statSync(path, { throwIfNoEntry: false })?.isFile() === true;
 
@@ -55,6 +58,8 @@ export function machineFacts(env = process.env) {
   const bin = postgresBin();
   return {
     node: nodeVersionVerdict(WHAT),
+    // npm writes this file at the end of every install.
+    npmPackages: existsSync(join(root, 'node_modules', '.package-lock.json')),
     chromium: chromiumPath(env),
     postgres: bin ?? null,
     postgis: bin ? hasPostgis(bin) : false,
@@ -71,6 +76,12 @@ export function machineFacts(env = process.env) {
  */
 export function preflightPlan(facts) {
   if (!facts.node.ok) return { action: 'stop', lines: [facts.node.line] };
+  if (!facts.npmPackages) {
+    return {
+      action: 'stop',
+      lines: [`${WHAT}: the npm packages are not installed: run npm ci, then ${WHAT}`],
+    };
+  }
   const missing = [];
   if (!facts.chromium) missing.push('chromium');
   if (!facts.postgres) missing.push('postgres');

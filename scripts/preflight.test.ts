@@ -51,7 +51,13 @@ describe('the Node version check', () => {
 
 describe('what npm test does about a missing piece', () => {
   const node = { ok: true, line: 'npm test: Node v20.20.2' };
-  const all = { node, chromium: '/usr/bin/chromium', postgres: '/usr/lib/postgresql/15/bin', postgis: true };
+  const all = {
+    node,
+    npmPackages: true,
+    chromium: '/usr/bin/chromium',
+    postgres: '/usr/lib/postgresql/15/bin',
+    postgis: true,
+  };
   it.each<[string, object, Plan]>([
     ['everything there', { ...all, root: false, aptGet: true }, { action: 'run' }],
     [
@@ -108,6 +114,11 @@ describe('what npm test does about a missing piece', () => {
         aptGet: true,
       },
       { action: 'stop', lines: ['npm test: this is Node v18.19.0, …'] },
+    ],
+    [
+      'no npm packages: stops before npx would fetch its tools',
+      { ...all, npmPackages: false, root: true, aptGet: true },
+      { action: 'stop', lines: ['npm test: the npm packages are not installed: run npm ci, then npm test'] },
     ],
   ])('%s', (_name, facts, plan) => {
     expect(scriptFunction<Plan>('scripts/preflight.mjs', 'preflightPlan', facts)).toEqual(plan);
