@@ -2,7 +2,15 @@
 // PostgreSQL with PostGIS; installs them as root, and otherwise stops at once
 // with the command to run.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, symlinkSync, chmodSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -124,21 +132,26 @@ describe('what npm test does about a missing piece', () => {
     expect(scriptFunction<Plan>('scripts/preflight.mjs', 'preflightPlan', facts)).toEqual(plan);
   });
 
-  it('on a machine without Chromium, as a plain user, npm test stops at once with the command', () => {
-    // This machine's programs, without Chromium.
-    const bin = mkdtempSync(join(tmpdir(), 'quorvel-no-chromium-'));
-    try {
-      for (const dir of ['/usr/bin', '/bin']) {
-        for (const name of readdirSync(dir)) {
-          if (name.startsWith('chromium')) continue;
-          try {
-            symlinkSync(join(dir, name), join(bin, name));
-          } catch {
-            // the same name in both folders
-          }
+  /** A folder with this machine's programs but those named in `without`, for PATH. */
+  function programsWithout(without: (name: string) => boolean): string {
+    const bin = mkdtempSync(join(tmpdir(), 'quorvel-programs-'));
+    for (const dir of ['/usr/bin', '/bin']) {
+      for (const name of readdirSync(dir)) {
+        if (without(name)) continue;
+        try {
+          symlinkSync(join(dir, name), join(bin, name));
+        } catch {
+          // the same name in both folders
         }
       }
-      chmodSync(bin, 0o755);
+    }
+    chmodSync(bin, 0o755);
+    return bin;
+  }
+
+  it('on a machine without Chromium, as a plain user, npm test stops at once with the command', () => {
+    const bin = programsWithout((name) => name.startsWith('chromium'));
+    try {
       const asRoot = process.getuid?.() === 0;
       const run = spawnSync('bash', ['scripts/check-all.sh'], {
         cwd: root,
@@ -157,4 +170,40 @@ describe('what npm test does about a missing piece', () => {
       rmSync(bin, { recursive: true, force: true });
     }
   });
+
+  // Only root may install: as another user there is nothing to see here.
+  (process.getuid?.() === 0 ? it : it.skip)(
+    'on a machine without Chromium, as root, it installs Chromium through apt-get and goes on',
+    () => {
+      const bin = programsWithout((name) => name.startsWith('chromium') || name === 'apt-get');
+      try {
+        // An apt-get that notes what it is asked and "installs" Chromium by linking it.
+        writeFileSync(
+          join(bin, 'apt-get'),
+          `#!/bin/sh\necho "$*" >> "${bin}/apt-get.calls"\n` +
+            `if [ "$1" = install ]; then ln -s /bin/true "${bin}/chromium"; fi\n`,
+          { mode: 0o755 },
+        );
+        const run = spawnSync(process.execPath, ['scripts/preflight.mjs'], {
+          cwd: root,
+          env: { PATH: bin, HOME: tmpdir(), NODE_ENV: 'test' },
+          encoding: 'utf8',
+          timeout: 60000,
+        });
+        expect(run.stderr).toBe('');
+        expect(run.status).toBe(0);
+        expect(readFileSync(join(bin, 'apt-get.calls'), 'utf8').split('\n')).toEqual([
+          '--version',
+          'update -q',
+          'install -y -q chromium',
+          '--version',
+          '',
+        ]);
+        expect(run.stdout).toContain('npm test: installing chromium');
+        expect(run.stdout).toContain(`npm test: Chromium ${bin}/chromium`);
+      } finally {
+        rmSync(bin, { recursive: true, force: true });
+      }
+    },
+  );
 });
