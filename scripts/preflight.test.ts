@@ -4,6 +4,8 @@
 import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
+  copyFileSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -12,7 +14,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import { scriptFunction } from '../test/script_functions';
 
@@ -149,13 +151,36 @@ describe('what npm test does about a missing piece', () => {
     return bin;
   }
 
+  /**
+   * What npm test runs before its first step, copied into a folder any user
+   * may read (the checkout itself may be closed to others).
+   */
+  function checkoutForAnyone(): string {
+    const copy = mkdtempSync(join(tmpdir(), 'quorvel-checkout-'));
+    for (const file of [
+      'package.json',
+      'scripts/check-all.sh',
+      'scripts/preflight.mjs',
+      'scripts/node-version.mjs',
+      'server/scripts/pg_cluster.mjs',
+      'node_modules/.package-lock.json',
+    ]) {
+      mkdirSync(dirname(join(copy, file)), { recursive: true });
+      copyFileSync(join(root, file), join(copy, file));
+    }
+    chmodSync(copy, 0o755);
+    return copy;
+  }
+
   it('on a machine without Chromium, as a plain user, npm test stops at once with the command', () => {
     const bin = programsWithout((name) => name.startsWith('chromium'));
+    const checkout = checkoutForAnyone();
     try {
       const asRoot = process.getuid?.() === 0;
       const run = spawnSync('bash', ['scripts/check-all.sh'], {
-        cwd: root,
-        env: { PATH: bin, HOME: tmpdir(), NODE_ENV: 'test' },
+        cwd: checkout,
+        // Offline: should a step start after all, npx must not fetch its tools.
+        env: { PATH: bin, HOME: tmpdir(), NODE_ENV: 'test', npm_config_offline: 'true' },
         encoding: 'utf8',
         timeout: 60000,
         // nobody, when the tests run as root: a plain user may not install.
@@ -168,6 +193,7 @@ describe('what npm test does about a missing piece', () => {
       expect(run.stdout).not.toContain('===');
     } finally {
       rmSync(bin, { recursive: true, force: true });
+      rmSync(checkout, { recursive: true, force: true });
     }
   });
 
