@@ -21,7 +21,7 @@ quorvel_use_node() {
     echo "use-node: a pinned Node exists here only for Linux on x86-64; install Node 24 yourself (e.g. nvm install 24)" >&2
     return 1
   fi
-  local home="${QUORVEL_NODE_HOME:-${XDG_CACHE_HOME:-$HOME/.cache}/quorvel}"
+  local home="${QUORVEL_NODE_HOME:-${XDG_CACHE_HOME:-${HOME:-/tmp}/.cache}/quorvel}"
   local dir="$home/node-v$version-linux-x64"
   if [ "$("$dir/bin/node" --version 2>/dev/null)" != "v$version" ]; then
     if ! command -v npm >/dev/null 2>&1; then
