@@ -7,7 +7,16 @@
 //
 //   node scripts/build.mjs [--out-dir DIR]   DIR relative to server/ (default dist)
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -65,25 +74,42 @@ function copyWorkers(from, to) {
   }
 }
 
-/** Builds into `outDir` (absolute); throws with tsc's output when it fails. */
+/**
+ * Builds into `outDir` (absolute); throws with tsc's output when it fails.
+ * The build is made in a folder beside it and moved into place whole, so
+ * that a failed build leaves the last good one, and two servers that start
+ * at once on a stale build do not run a half-written one.
+ */
 export function build(outDir = join(serverDir, 'dist')) {
   const began = new Date();
-  rmSync(outDir, { recursive: true, force: true });
-  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-  const compiled = spawnSync(
-    process.execPath,
-    [tsc, '-p', join(serverDir, 'tsconfig.build.json'), '--outDir', outDir],
-    { cwd: serverDir, encoding: 'utf8' },
-  );
-  if (compiled.status !== 0) {
-    throw new Error(
-      `tsc failed (${compiled.status ?? compiled.signal}):\n${compiled.stdout}${compiled.stderr}`,
+  const building = `${outDir}-building-${process.pid}`;
+  rmSync(building, { recursive: true, force: true });
+  try {
+    const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+    const compiled = spawnSync(
+      process.execPath,
+      [tsc, '-p', join(serverDir, 'tsconfig.build.json'), '--outDir', building],
+      { cwd: serverDir, encoding: 'utf8' },
     );
+    if (compiled.status !== 0) {
+      throw new Error(
+        `tsc failed (${compiled.status ?? compiled.signal}):\n${compiled.stdout}${compiled.stderr}`,
+      );
+    }
+    copyWorkers(srcDir, building);
+    const stamp = join(building, STAMP);
+    writeFileSync(stamp, 'Built from src/ by scripts/build.mjs; dated when the build began.\n');
+    utimesSync(stamp, began, began);
+    rmSync(outDir, { recursive: true, force: true });
+    try {
+      renameSync(building, outDir);
+    } catch (error) {
+      // Another build moved its own into place first: it is as current as this one.
+      if (!buildIsCurrent(outDir, began.getTime())) throw error;
+    }
+  } finally {
+    rmSync(building, { recursive: true, force: true });
   }
-  copyWorkers(srcDir, outDir);
-  const stamp = join(outDir, STAMP);
-  writeFileSync(stamp, 'Built from src/ by scripts/build.mjs; dated when the build began.\n');
-  utimesSync(stamp, began, began);
 }
 
 /** The output folder named by `--out-dir DIR` (relative to server/), or dist. */
