@@ -63,7 +63,7 @@ quorvel_use_node() {
   echo "use-node: Node $(node --version) from $dir (native addons build against its headers)"
 }
 
-if [ "${BASH_SOURCE[0]}" = "$0" ]; then
+if [ -n "${BASH_VERSION:-}" ] && [ "${BASH_SOURCE[0]}" = "$0" ]; then
   # Run as a command: the rest of the line runs under the pinned Node.
   set -euo pipefail
   quorvel_use_node
