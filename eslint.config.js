@@ -26,6 +26,8 @@ module.exports = defineConfig([
       '*.json',
       'server/node_modules/**',
       'server/data/**',
+      'server/dist/**',
+      'server/dist-*/**',
       'dist/**',
       'dist-*/**',
       'android/**',

@@ -54,7 +54,7 @@ export function nodeVersionVerdict(what, version = process.version, range = requ
     ok: false,
     line:
       `${what}: this is Node ${version}, and this project needs Node ${range} ` +
-      '(package.json "engines"): install Node 20 (e.g. `nvm install 20`) and run it again',
+      '(package.json "engines"): run `. scripts/use-node.sh` (the pinned Node 24, in this shell only) or install Node 24, and run it again',
   };
 }
 

@@ -47,7 +47,7 @@ describe('the Node version check', () => {
     expect(verdict.line).toBe(
       ok
         ? `npm test: Node ${version} (this project needs ${RANGE})`
-        : `npm test: this is Node ${version}, and this project needs Node ${RANGE} (package.json "engines"): install Node 20 (e.g. \`nvm install 20\`) and run it again`,
+        : `npm test: this is Node ${version}, and this project needs Node ${RANGE} (package.json "engines"): run \`. scripts/use-node.sh\` (the pinned Node 24, in this shell only) or install Node 24, and run it again`,
     );
   });
 

@@ -1,7 +1,7 @@
 // The server's JSON log (pino). Request lines carry the method, the path and
 // the status only: no client address, no body, no header. The redaction list
 // is a second guard for fields that must never be written.
-import pino, { type DestinationStream, type Logger } from 'pino';
+import pino, { type DestinationStream, type LevelWithSilent, type Logger } from 'pino';
 
 export const REDACTED_PATHS = [
   'token',
@@ -24,7 +24,7 @@ export const REDACTED_PATHS = [
   'req.query',
 ];
 
-export function createLogger(destination?: DestinationStream, level = 'info'): Logger {
+export function createLogger(destination?: DestinationStream, level: LevelWithSilent = 'info'): Logger {
   return pino(
     {
       level,

@@ -1,8 +1,17 @@
-// Entry point of `npm run server`: settings from the environment (exit code 2
-// with one line per bad value), then the server until SIGTERM or SIGINT.
+// Entry point of `npm run server`: the Node version, then the settings from
+// the environment (exit code 2 with one line per problem), then the server
+// until SIGTERM or SIGINT.
 import { createLogger } from './logging.js';
-import { startServer } from './server.js';
+import { requiredNodeRange, wrongNodeLine } from './node_version.js';
 import { readSettings } from './settings.js';
+
+const wrongNode = wrongNodeLine(process.version, requiredNodeRange());
+if (wrongNode !== null) {
+  process.stderr.write(`quorvel-server: ${wrongNode}\n`);
+  process.exit(2);
+}
+// Loaded only on a Node that fits: the stores' native module may crash another.
+const { startServer } = await import('./server.js');
 
 const result = readSettings(process.env);
 if (!result.ok) {
@@ -10,7 +19,7 @@ if (!result.ok) {
   process.exit(2);
 }
 
-const log = createLogger();
+const log = createLogger(undefined, result.settings.logLevel);
 let server;
 try {
   server = await startServer(result.settings, log);

@@ -19,6 +19,7 @@ describe('settings from the environment', () => {
         alertIntervalS: 300,
         dedupeRadiusM: 1000,
         webOrigins: [],
+        logLevel: 'info',
       },
     });
   });
@@ -36,6 +37,7 @@ describe('settings from the environment', () => {
       QUORVEL_ALERT_INTERVAL_S: '0',
       QUORVEL_DEDUPE_RADIUS_M: '0',
       QUORVEL_WEB_ORIGINS: 'https://alertas.example.org, http://127.0.0.1:8091',
+      LOG_LEVEL: 'debug',
     });
     assert.ok(result.ok);
     assert.deepEqual(result.settings, {
@@ -50,6 +52,7 @@ describe('settings from the environment', () => {
       alertIntervalS: 0,
       dedupeRadiusM: 0,
       webOrigins: ['https://alertas.example.org', 'http://127.0.0.1:8091'],
+      logLevel: 'debug',
     });
   });
 
@@ -75,6 +78,13 @@ describe('settings from the environment', () => {
     { env: { QUORVEL_WEB_ORIGINS: 'https://alertas.example.org/app' }, line: /^QUORVEL_WEB_ORIGINS: / },
     { env: { QUORVEL_WEB_ORIGINS: 'http://alertas.example.org' }, line: /^QUORVEL_WEB_ORIGINS: / },
     { env: { QUORVEL_WEB_ORIGINS: '*' }, line: /^QUORVEL_WEB_ORIGINS: / },
+    // pino's level names only: not its numbers, not a list.
+    {
+      env: { LOG_LEVEL: 'verbose' },
+      line: /^LOG_LEVEL: must be one of fatal, error, warn, info, debug, trace, silent \(got "verbose"\)$/,
+    },
+    { env: { LOG_LEVEL: '30' }, line: /^LOG_LEVEL: / },
+    { env: { LOG_LEVEL: 'warn,debug' }, line: /^LOG_LEVEL: / },
   ];
   for (const { env, line } of bad) {
     it(`refuses ${JSON.stringify(env)} with one line that does not repeat a secret`, () => {

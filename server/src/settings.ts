@@ -18,7 +18,15 @@ export type Settings = {
   dedupeRadiusM: number;
   /** Sites whose pages (the app's web build) may read the answers; none by default. */
   webOrigins: string[];
+  /**
+   * The least severe log lines written (pino's levels; `silent` writes none).
+   * Read by the entry point for its logger; servers made in tests log as they are told.
+   */
+  logLevel?: LogLevel;
 };
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export type SettingsResult = { ok: true; settings: Settings } | { ok: false; errors: string[] };
 
@@ -117,6 +125,11 @@ export function readSettings(env: Env): SettingsResult {
     }
   }
 
+  const logLevel = (value(env, 'LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    errors.push(`LOG_LEVEL: must be one of ${LOG_LEVELS.join(', ')} (got "${value(env, 'LOG_LEVEL')}")`);
+  }
+
   if (errors.length > 0) return { ok: false, errors };
   return {
     ok: true,
@@ -132,6 +145,7 @@ export function readSettings(env: Env): SettingsResult {
       alertIntervalS,
       dedupeRadiusM,
       webOrigins,
+      logLevel: logLevel as LogLevel,
     },
   };
 }
