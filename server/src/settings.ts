@@ -1,5 +1,6 @@
 // The server's settings, read once from the environment at start. Every bad
 // value gives one line; secrets and addresses with passwords are never echoed.
+import { readConnectionLimits, type ConnectionLimits } from './connection_limits.js';
 
 export const DEFAULT_PUSHY_API_URL = 'https://api.pushy.me';
 
@@ -18,6 +19,10 @@ export type Settings = {
   dedupeRadiusM: number;
   /** Sites whose pages (the app's web build) may read the answers; none by default. */
   webOrigins: string[];
+  /** Times and caps of every connection, and how a client address is counted. */
+  connections: ConnectionLimits;
+  /** Devices a client address may add per hour (unknown tokens); 0: no limit. */
+  newDevicesPerHour: number;
 };
 
 export type SettingsResult = { ok: true; settings: Settings } | { ok: false; errors: string[] };
@@ -52,7 +57,8 @@ function integer(
   return Number(raw);
 }
 
-export function readSettings(env: Env): SettingsResult {
+/** `fileLimit`: the process's open-file limit (read from the system when not given). */
+export function readSettings(env: Env, fileLimit?: number | null): SettingsResult {
   const errors: string[] = [];
 
   const host = value(env, 'HOST') ?? '127.0.0.1';
@@ -117,6 +123,9 @@ export function readSettings(env: Env): SettingsResult {
     }
   }
 
+  const connections = readConnectionLimits(env, errors, fileLimit);
+  const newDevicesPerHour = integer(env, 'QUORVEL_NEW_DEVICES_PER_HOUR', 200, 0, 1_000_000, errors);
+
   if (errors.length > 0) return { ok: false, errors };
   return {
     ok: true,
@@ -132,6 +141,8 @@ export function readSettings(env: Env): SettingsResult {
       alertIntervalS,
       dedupeRadiusM,
       webOrigins,
+      connections,
+      newDevicesPerHour,
     },
   };
 }

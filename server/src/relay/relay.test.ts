@@ -11,6 +11,7 @@ import { EventStreamClient, registerDevice } from '../../test/event_stream.js';
 import { eventually, TestClock } from '../../test/harness.js';
 import { postForm } from '../../test/http.js';
 import { captureLog } from '../../test/log_capture.js';
+import { DEFAULT_CONNECTION_LIMITS } from '../connection_limits.js';
 import { createPushyClient } from '../push/pushy_client.js';
 import { startServer } from '../server.js';
 import { startRelay, type RunningRelay } from './relay.js';
@@ -275,6 +276,8 @@ describe('the push relay', () => {
         alertIntervalS: 300,
         dedupeRadiusM: 1000,
         webOrigins: [],
+        connections: DEFAULT_CONNECTION_LIMITS,
+        newDevicesPerHour: 0,
       },
       captureLog().log,
       { dispatcher: { pollMs: 20 } },
