@@ -94,6 +94,33 @@ for (const target of STORES) {
   });
 }
 
+describe('the cap on connections in all', () => {
+  it(
+    'closes a connection past QUORVEL_MAX_CONNECTIONS at once and tells the operator with counts only',
+    { timeout: 60_000 },
+    async () => {
+      const t = await startTestServer(STORES[0]!, {
+        connections: { ...LIMITS, total: 5, perAddress: 0, headTimeoutS: 30, requestTimeoutS: 30 },
+      });
+      try {
+        const held = await Promise.all(Array.from({ length: 5 }, () => hold(t.url, STALLED_BODY)));
+        await new Promise((r) => setTimeout(r, 200));
+        const extra = await hold(t.url, STALLED_BODY);
+        assert.ok((await extra.closedAfterMs) < 5000);
+        assert.ok(held.every((h) => !h.socket.destroyed));
+        const line = t.logs
+          .records()
+          .find((r) => r.msg === 'connections refused: over the connection limits');
+        assert.equal(line?.refusedOverTotal, 1);
+        assert.ok(!t.logs.lines.some((l) => l.includes(STRANGER)));
+        for (const h of held) h.socket.destroy();
+      } finally {
+        await t.close();
+      }
+    },
+  );
+});
+
 describe('an idle keep-alive connection', () => {
   it('is closed after QUORVEL_IDLE_TIMEOUT_S', { timeout: 60_000 }, async () => {
     const t = await startTestServer(STORES[0]!, { connections: LIMITS });
