@@ -227,7 +227,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (!position.ok) return text(reply, 400, position.error);
     if (position.value === null) return text(reply, 400, 'Coordenadas no válidas');
     const client = clientHash(request);
-    if (!alertRequestLimiter.take(client)) return text(reply, 429, TEXTS.tooManyRequests);
+    if (!alertRequestLimiter.take(client)) {
+      request.log.warn('alert refused: a flood of requests from one address');
+      return text(reply, 429, TEXTS.tooManyRequests);
+    }
     const result = await store.acceptAlert({
       position: position.value,
       addressHash: client,

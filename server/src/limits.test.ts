@@ -205,6 +205,25 @@ for (const target of STORES) {
       }
     });
 
+    it('bounds a flood of alert requests from one address, confirmations included', async () => {
+      const t = await startTestServer(
+        target,
+        { alertIntervalS: 0, dedupeRadiusM: 1000 },
+        { deviceRequestsPerMinute: 3 },
+      );
+      try {
+        const statuses = [];
+        for (let i = 0; i < 4; i += 1)
+          statuses.push((await postForm(t.url, 'send_alert.php', fields(MEXICO_CITY))).status);
+        assert.deepEqual(statuses, [200, 200, 200, 429]);
+        assert.equal((await t.server.store.listAlerts()).length, 3);
+        t.clock.advance(60_000);
+        assert.equal((await postForm(t.url, 'send_alert.php', fields(MEXICO_CITY))).status, 200);
+      } finally {
+        await t.close();
+      }
+    });
+
     it('with QUORVEL_ALERT_INTERVAL_S=0 there is no limit', async () => {
       const t = await startTestServer(target, { alertsPerAddress: 1, alertIntervalS: 0, dedupeRadiusM: 0 });
       try {
