@@ -110,7 +110,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
   });
 
-  if (options.connections) limitConnections(app.server, options.connections, log, !options.trustProxy);
+  if (options.connections) {
+    limitConnections(app.server, options.connections, log, {
+      countPerAddress: !options.trustProxy,
+      makeRoomWhenFull: true,
+    });
+  }
 
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: BODY_LIMIT_BYTES });

@@ -125,58 +125,99 @@ export function httpServerOptions(limits: ConnectionLimits): ServerOptions {
 
 const REFUSAL_LOG_INTERVAL_MS = 60_000;
 
+export type LimitOptions = {
+  /** False behind a proxy: every connection then comes from the proxy. */
+  countPerAddress?: boolean;
+  /**
+   * When every connection is taken, close the one open longest to make room
+   * instead of refusing the new one. Right where connections are short (the
+   * alert server: a flood of slow connections then cannot keep a new alert
+   * out, it only cycles its own); wrong where they are long by design (the
+   * relay's event streams).
+   */
+  makeRoomWhenFull?: boolean;
+};
+
 /**
- * Puts the limits on a server: its times, the cap in all and, unless
- * `countPerAddress` is false (behind a proxy every connection comes from
- * the proxy), the cap per client. Refused connections are closed at once and
- * told to the operator at most once a minute, with counts only.
+ * Puts the limits on a server: its times, the cap in all and the cap per
+ * client. Refused connections are closed at once and told to the operator at
+ * most once a minute, with counts only.
  */
 export function limitConnections(
   server: Server,
   limits: ConnectionLimits,
   log: Logger,
-  countPerAddress = true,
+  { countPerAddress = true, makeRoomWhenFull = false }: LimitOptions = {},
 ): void {
   server.headersTimeout = limits.headTimeoutS * 1000;
   server.requestTimeout = limits.requestTimeoutS * 1000;
   server.keepAliveTimeout = limits.idleTimeoutS * 1000;
-  server.maxConnections = limits.total;
+  // Node's own cap refuses new connections; with room made below it is only a backstop.
+  server.maxConnections = makeRoomWhenFull ? limits.total + 1 : limits.total;
 
-  let refusedTotal = 0;
-  let refusedPerAddress = 0;
-  let lastLogMs = 0;
-  const tell = () => {
-    const now = Date.now();
-    if (now - lastLogMs < REFUSAL_LOG_INTERVAL_MS) return;
-    lastLogMs = now;
+  const refused = { overTotal: 0, overPerAddress: 0, closedToMakeRoom: 0 };
+  let lastLogMs = -Infinity;
+  let pending: NodeJS.Timeout | null = null;
+  const flush = () => {
+    pending = null;
+    lastLogMs = Date.now();
     log.warn(
-      { refusedOverTotal: refusedTotal, refusedOverPerAddress: refusedPerAddress, limits: limits.total },
+      { ...refused, limit: limits.total, perAddress: limits.perAddress },
       'connections refused: over the connection limits',
     );
-    refusedTotal = 0;
-    refusedPerAddress = 0;
+    refused.overTotal = 0;
+    refused.overPerAddress = 0;
+    refused.closedToMakeRoom = 0;
   };
+  const tell = () => {
+    if (pending !== null) return;
+    const wait = lastLogMs + REFUSAL_LOG_INTERVAL_MS - Date.now();
+    if (wait <= 0) flush();
+    else pending = setTimeout(flush, wait).unref();
+  };
+  server.on('close', () => {
+    if (pending !== null) clearTimeout(pending);
+  });
   server.on('drop', () => {
-    refusedTotal += 1;
+    refused.overTotal += 1;
     tell();
   });
 
-  if (!countPerAddress || limits.perAddress === 0) return;
-  const open = new Map<string, number>();
+  const perAddress = countPerAddress ? limits.perAddress : 0;
+  const perClient = new Map<string, number>();
+  // Open connections, oldest first (a Set keeps insertion order).
+  const open = new Set<Socket>();
   server.on('connection', (socket: Socket) => {
-    const key = addressKey(socket.remoteAddress ?? '', limits.ipv6PrefixLength);
-    const n = (open.get(key) ?? 0) + 1;
-    if (n > limits.perAddress) {
-      refusedPerAddress += 1;
-      socket.destroy();
-      tell();
-      return;
+    let key: string | null = null;
+    if (perAddress > 0) {
+      key = addressKey(socket.remoteAddress ?? '', limits.ipv6PrefixLength);
+      const n = (perClient.get(key) ?? 0) + 1;
+      if (n > perAddress) {
+        refused.overPerAddress += 1;
+        socket.destroy();
+        tell();
+        return;
+      }
+      perClient.set(key, n);
     }
-    open.set(key, n);
+    if (makeRoomWhenFull) {
+      if (open.size >= limits.total) {
+        const oldest = open.values().next().value;
+        if (oldest !== undefined) {
+          open.delete(oldest);
+          oldest.destroy();
+          refused.closedToMakeRoom += 1;
+          tell();
+        }
+      }
+      open.add(socket);
+    }
     socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left <= 0) open.delete(key);
-      else open.set(key, left);
+      open.delete(socket);
+      if (key === null) return;
+      const left = (perClient.get(key) ?? 1) - 1;
+      if (left <= 0) perClient.delete(key);
+      else perClient.set(key, left);
     });
   });
 }

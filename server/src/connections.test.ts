@@ -96,22 +96,30 @@ for (const target of STORES) {
 
 describe('the cap on connections in all', () => {
   it(
-    'closes a connection past QUORVEL_MAX_CONNECTIONS at once and tells the operator with counts only',
+    'when every connection is taken, closes the oldest for a new one, so an alert still comes in',
     { timeout: 60_000 },
     async () => {
       const t = await startTestServer(STORES[0]!, {
         connections: { ...LIMITS, total: 5, perAddress: 0, headTimeoutS: 30, requestTimeoutS: 30 },
       });
       try {
-        const held = await Promise.all(Array.from({ length: 5 }, () => hold(t.url, STALLED_BODY)));
+        const held: Held[] = [];
+        for (let i = 0; i < 5; i += 1) {
+          held.push(await hold(t.url, STALLED_BODY));
+          await new Promise((r) => setTimeout(r, 20));
+        }
         await new Promise((r) => setTimeout(r, 200));
-        const extra = await hold(t.url, STALLED_BODY);
-        assert.ok((await extra.closedAfterMs) < 5000);
-        assert.ok(held.every((h) => !h.socket.destroyed));
+        const alert = await postForm(t.url, 'send_alert.php', [
+          ['latitude', '19.4326'],
+          ['longitude', '-99.1332'],
+        ]);
+        assert.equal(alert.status, 200);
+        assert.ok((await held[0]!.closedAfterMs) < 5000, 'the oldest made room');
+        assert.ok(held.slice(1).every((h) => !h.socket.destroyed));
         const line = t.logs
           .records()
           .find((r) => r.msg === 'connections refused: over the connection limits');
-        assert.equal(line?.refusedOverTotal, 1);
+        assert.equal(line?.closedToMakeRoom, 1);
         assert.ok(!t.logs.lines.some((l) => l.includes(STRANGER)));
         for (const h of held) h.socket.destroy();
       } finally {
