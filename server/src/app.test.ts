@@ -56,6 +56,38 @@ for (const target of STORES) {
       }
     });
 
+    it('refuses a topic or anything else that is not a device token on every request: 400, nothing stored or pushed', async () => {
+      try {
+        assert.equal((await updateLocation(MEXICO_CITY, 'tok-near')).status, 200);
+        for (const token of ['/topics/everyone', 'topics/all', 'tok a', 'tok,b', 'tok-ñ']) {
+          const answers = [
+            await register('Ana', '19.4326', '-99.1332', token),
+            await updateLocation(MEXICO_CITY, token),
+            await checkUser(token),
+          ];
+          assert.deepEqual(
+            answers.map((a) => [a.status, a.text]),
+            [
+              [400, 'Token no válido'],
+              [400, 'Token no válido'],
+              [400, 'Token no válido'],
+            ],
+            token,
+          );
+          assert.equal(await t.server.store.getDevice(token), null, token);
+        }
+        assert.equal((await sendAlert(MEXICO_CITY)).status, 200);
+        await t.pushy.waitForPushes(1);
+        await new Promise((r) => setTimeout(r, 200));
+        assert.deepEqual(
+          t.pushy.pushes.map((p) => p.body.to),
+          [['tok-near']],
+        );
+      } finally {
+        await closeServer();
+      }
+    });
+
     it('register.php stores the name as typed and replaces the record of the same token', async () => {
       try {
         await register('Ana', '19.0', '-99.13', 'tok-a');

@@ -10,7 +10,8 @@ import Fastify, {
 } from 'fastify';
 import type { Logger } from 'pino';
 
-import { WindowCounter, hashAddress } from './address_limits.js';
+import { addressKey, DEFAULT_IPV6_PREFIX_LENGTH, WindowCounter, hashAddress } from './address_limits.js';
+import { httpServerOptions, limitConnections, type ConnectionLimits } from './connection_limits.js';
 import { ALERT_TTL_MS } from './dispatcher.js';
 import { nameField, positionFields, tokenField, type FormBody } from './form_fields.js';
 import { roundForLog } from './geo.js';
@@ -27,6 +28,7 @@ export const TEXTS = {
   alertReceived: 'Alerta recibida',
   tooManyAlerts: 'Demasiadas alertas desde esta conexión; espera unos minutos',
   tooManyRequests: 'Demasiadas solicitudes; espera un momento',
+  tooManyDevices: 'Demasiados dispositivos nuevos desde esta conexión; inténtalo más tarde',
   badFormat: 'Formato no válido',
   tooLarge: 'Solicitud demasiado grande',
   badRequest: 'Solicitud no válida',
@@ -49,12 +51,21 @@ export type AppOptions = {
   deviceRequestsPerMinute?: number;
   /** Sites whose pages may read the answers (CORS); none by default. */
   webOrigins?: readonly string[];
+  /** Times and caps of the connections; none when not given (in-process tests). */
+  connections?: ConnectionLimits;
+  /** Devices a client may add per hour; 0 or absent: no limit. */
+  newDevicesPerHour?: number;
 };
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
 function text(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply.code(status).type('text/plain; charset=utf-8').send(body);
+}
+
+function tooManyDevices(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  request.log.warn('new device refused: too many from one address this hour');
+  return text(reply, 429, TEXTS.tooManyDevices);
 }
 
 /** The form body, or null when the request was not a form in UTF-8. */
@@ -74,10 +85,19 @@ function formBody(request: FastifyRequest): FormBody | null {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store, log } = options;
   const now = options.now ?? Date.now;
-  const deviceLimiter = new WindowCounter(options.deviceRequestsPerMinute ?? 600, 60_000, now);
+  const deviceRequestsPerMinute = options.deviceRequestsPerMinute ?? 600;
+  const deviceLimiter = new WindowCounter(deviceRequestsPerMinute, 60_000, now);
+  // Alerts have their own limit in the store; this only bounds a flood of
+  // requests from one client (confirmations do not count there).
+  const alertRequestLimiter = new WindowCounter(deviceRequestsPerMinute, 60_000, now);
+  const newDevices = options.newDevicesPerHour
+    ? new WindowCounter(options.newDevicesPerHour, 3_600_000, now)
+    : null;
+  const ipv6PrefixLength = options.connections?.ipv6PrefixLength ?? DEFAULT_IPV6_PREFIX_LENGTH;
   let closing = false;
 
   const app = Fastify({
+    ...(options.connections ? { http: httpServerOptions(options.connections) } : {}),
     loggerInstance: log as FastifyBaseLogger,
     bodyLimit: BODY_LIMIT_BYTES,
     // Behind one reverse proxy: the client is the address that proxy appended
@@ -89,6 +109,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // refused and failed requests are logged (below).
     logController: new LogController({ disableRequestLogging: true }),
   });
+
+  if (options.connections) {
+    limitConnections(app.server, options.connections, log, {
+      countPerAddress: !options.trustProxy,
+      makeRoomWhenFull: true,
+    });
+  }
 
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: BODY_LIMIT_BYTES });
@@ -138,7 +165,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  const clientHash = (request: FastifyRequest) => hashAddress(store.addressHashKey, request.ip);
+  // One client per IPv4 address or IPv6 /64 (see address_limits.ts).
+  const clientHash = (request: FastifyRequest) =>
+    hashAddress(store.addressHashKey, addressKey(request.ip, ipv6PrefixLength));
+
+  /**
+   * False when the token would be a new device and the client has added its
+   * share of devices this hour (invented tokens would fill the store and
+   * every alert's recipients); a token already stored is never new.
+   */
+  const mayAddDevice = async (client: string, token: string): Promise<boolean> => {
+    if (newDevices === null || (await store.getDevice(token)) !== null) return true;
+    return newDevices.take(client);
+  };
 
   app.get('/healthz', async (_request, reply) =>
     closing ? text(reply, 503, TEXTS.unavailable) : text(reply, 200, 'ok'),
@@ -163,7 +202,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (!position.ok) return text(reply, 400, position.error);
     const token = tokenField(body);
     if (!token.ok) return text(reply, 400, token.error);
-    if (!deviceLimiter.take(clientHash(request))) return text(reply, 429, TEXTS.tooManyRequests);
+    const client = clientHash(request);
+    if (!deviceLimiter.take(client)) return text(reply, 429, TEXTS.tooManyRequests);
+    if (!(await mayAddDevice(client, token.value))) return tooManyDevices(request, reply);
     await store.registerDevice(token.value, name.value, position.value, now());
     request.log.info({ withPosition: position.value !== null }, 'device registered');
     return text(reply, 200, TEXTS.registered);
@@ -177,7 +218,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const token = tokenField(body);
     if (!token.ok) return text(reply, 400, token.error);
     if (position.value === null) return text(reply, 400, 'Coordenadas no válidas');
-    if (!deviceLimiter.take(clientHash(request))) return text(reply, 429, TEXTS.tooManyRequests);
+    const client = clientHash(request);
+    if (!deviceLimiter.take(client)) return text(reply, 429, TEXTS.tooManyRequests);
+    if (!(await mayAddDevice(client, token.value))) return tooManyDevices(request, reply);
     await store.updateLocation(token.value, position.value, now());
     return text(reply, 200, TEXTS.located);
   });
@@ -188,9 +231,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const position = positionFields(body, false);
     if (!position.ok) return text(reply, 400, position.error);
     if (position.value === null) return text(reply, 400, 'Coordenadas no válidas');
+    const client = clientHash(request);
+    if (!alertRequestLimiter.take(client)) {
+      request.log.warn('alert refused: a flood of requests from one address');
+      return text(reply, 429, TEXTS.tooManyRequests);
+    }
     const result = await store.acceptAlert({
       position: position.value,
-      addressHash: clientHash(request),
+      addressHash: client,
       nowMs: now(),
       ttlMs: ALERT_TTL_MS,
       limit:

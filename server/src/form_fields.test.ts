@@ -52,10 +52,22 @@ describe('tokens and names', () => {
     ['', false],
     ['ab\u0000c', false],
     ['ab\u2028c', false],
-    ['ñ'.repeat(256), true],
+    // What Pushy and the local relay hand out, and the app's own test tokens.
+    ['a6345d0278adc55d3474f5', true],
+    ['0123456789abcdef'.repeat(4), true],
+    ['token-abcdef123456', true],
+    ['Ab_9-z', true],
+    // A topic, a path, anything that is not a device token.
+    ['/topics/everyone', false],
+    ['topics/everyone', false],
+    ['a/b', false],
+    ['a b', false],
+    ['a,b', false],
+    ['ñ'.repeat(256), false],
+    ['a%2Fb', false],
   ];
   for (const [token, ok] of tokens) {
-    it(`token of ${token.length} units ${ok ? 'accepted' : 'refused'}`, () => {
+    it(`token ${JSON.stringify(token.slice(0, 24))} (${token.length} units) ${ok ? 'accepted' : 'refused'}`, () => {
       assert.equal(tokenField({ token_push: token }).ok, ok);
     });
   }

@@ -8,6 +8,13 @@ export type FieldResult<T> = { ok: true; value: T } | { ok: false; error: string
 export type FormBody = Record<string, unknown>;
 
 export const MAX_TOKEN_LENGTH = 256;
+/**
+ * A device token as push services hand them out: Pushy's and the local
+ * relay's are hexadecimal, others use letters, digits, '-' and '_'. Nothing
+ * else, above all no '/': Pushy reads "/topics/…" in its list of recipients
+ * as a topic, which would send an alert to everyone subscribed to it.
+ */
+const TOKEN_TEXT = /^[A-Za-z0-9_-]+$/;
 export const MAX_NAME_LENGTH = 100;
 
 // Decimal or exponent notation as the app writes numbers (19.0, -99.13, 5e-7),
@@ -69,8 +76,7 @@ function codePointLength(text: string): number {
 export function tokenField(body: FormBody): FieldResult<string> {
   const token = textField(body, 'token_push');
   if (!token.ok) return token;
-  const length = codePointLength(token.value);
-  if (length === 0 || length > MAX_TOKEN_LENGTH || CONTROL_CHARACTERS.test(token.value)) {
+  if (token.value.length > MAX_TOKEN_LENGTH || !TOKEN_TEXT.test(token.value)) {
     return fail('Token no válido');
   }
   return token;

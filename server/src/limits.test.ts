@@ -7,7 +7,7 @@ import { eventually, startTestServer, TEST_API_KEY } from '../test/harness.js';
 import { postForm } from '../test/http.js';
 import { destination, MEXICO_CITY } from '../test/places.js';
 import { STORES } from '../test/stores.js';
-import { hashAddress, WindowCounter } from './address_limits.js';
+import { addressKey, hashAddress, WindowCounter } from './address_limits.js';
 import type { Position } from './form_fields.js';
 import { purgeOnce } from './retention.js';
 
@@ -31,6 +31,33 @@ describe('window counter for registrations and position reports', () => {
     now = 60_000;
     assert.equal(counter.take('a'), true);
   });
+
+  it('forgets the address counted longest ago past its bound, so memory stays bounded', () => {
+    const counter = new WindowCounter(1, 60_000, () => 0, 3);
+    for (const a of ['a', 'b', 'c', 'd']) counter.take(a);
+    assert.equal(counter.size, 3);
+    assert.equal(counter.take('d'), false, 'recent addresses keep their count');
+    assert.equal(counter.take('a'), true, 'the oldest was forgotten');
+  });
+
+  const keys: { address: string; prefix?: number; key: string }[] = [
+    { address: '203.0.113.7', key: '203.0.113.7' },
+    { address: '::ffff:203.0.113.7', key: '203.0.113.7' },
+    { address: '::ffff:cb00:7107', key: '203.0.113.7' },
+    { address: '2001:db8:1:2:aaaa:bbbb:cccc:dddd', key: '2001:db8:1:2:0:0:0:0/64' },
+    { address: '2001:db8:1:2::1', key: '2001:db8:1:2:0:0:0:0/64' },
+    { address: '2001:DB8:1:2::ffff:1.2.3.4', key: '2001:db8:1:2:0:0:0:0/64' },
+    { address: 'fe80::1%eth0', key: 'fe80:0:0:0:0:0:0:0/64' },
+    { address: '::1', key: '0:0:0:0:0:0:0:0/64' },
+    { address: '2001:db8:1:2ff::1', prefix: 56, key: '2001:db8:1:200:0:0:0:0/56' },
+    { address: '2001:db8:1:2::1', prefix: 128, key: '2001:db8:1:2:0:0:0:1/128' },
+    { address: 'not an address', key: 'not an address' },
+  ];
+  for (const c of keys) {
+    it(`counts ${c.address}${c.prefix ? ` (/${c.prefix})` : ''} as ${c.key}`, () => {
+      assert.equal(addressKey(c.address, c.prefix), c.key);
+    });
+  }
 
   it('hashes addresses with the key: same key, same hash; other key, other hash', () => {
     const k1 = Buffer.alloc(32, 1);
@@ -81,6 +108,117 @@ for (const target of STORES) {
         assert.equal((await postForm(t.url, 'send_alert.php', fields(MEXICO_CITY))).status, 200);
         t.clock.advance(60_000);
         assert.equal((await report('tok-3')).status, 200);
+      } finally {
+        await t.close();
+      }
+    });
+
+    it('counts an IPv6 client by its /64 and an IPv4-mapped address as the IPv4 one', async () => {
+      const t = await startTestServer(target, { trustProxy: true, alertsPerAddress: 2, dedupeRadiusM: 0 });
+      try {
+        const from = (xff: string, i: number) =>
+          postForm(t.url, 'send_alert.php', fields(spread(i)), { 'x-forwarded-for': xff });
+        const oneLine = ['2001:db8:aa:bb::1', '2001:db8:aa:bb:1234::9', '2001:db8:aa:bb:ffff:ffff:ffff:fffe'];
+        assert.deepEqual(
+          [
+            (await from(oneLine[0]!, 0)).status,
+            (await from(oneLine[1]!, 1)).status,
+            (await from(oneLine[2]!, 2)).status,
+            // The neighbouring /64 is another line.
+            (await from('2001:db8:aa:bc::1', 3)).status,
+            (await from('198.51.100.9', 4)).status,
+            (await from('::ffff:198.51.100.9', 5)).status,
+            (await from('198.51.100.9', 6)).status,
+          ],
+          [200, 200, 429, 200, 200, 200, 429],
+        );
+      } finally {
+        await t.close();
+      }
+    });
+
+    it('a confirmation of a nearby alert is not counted, and passes when its address is at its limit', async () => {
+      const t = await startTestServer(target, {
+        alertsPerAddress: 1,
+        alertIntervalS: 300,
+        dedupeRadiusM: 1000,
+      });
+      try {
+        assert.equal((await postForm(t.url, 'send_alert.php', fields(MEXICO_CITY))).status, 200);
+        // The limit is used up: a new alert elsewhere is refused...
+        assert.equal((await postForm(t.url, 'send_alert.php', fields(spread(0)))).status, 429);
+        // ...but neighbours behind the same address can all confirm the first one.
+        const confirmations = [];
+        for (let i = 0; i < 5; i += 1)
+          confirmations.push(
+            (await postForm(t.url, 'send_alert.php', fields(destination(MEXICO_CITY, 100 * (i + 1), 72 * i))))
+              .status,
+          );
+        assert.deepEqual(confirmations, [200, 200, 200, 200, 200]);
+        const alerts = await t.server.store.listAlerts();
+        assert.deepEqual(
+          alerts.map((a) => a.status === 'confirmation'),
+          [false, true, true, true, true, true],
+        );
+        assert.ok(alerts.slice(1).every((a) => a.confirms === alerts[0]!.id));
+        assert.equal((await postForm(t.url, 'send_alert.php', fields(spread(1)))).status, 429);
+      } finally {
+        await t.close();
+      }
+    });
+
+    it('takes QUORVEL_NEW_DEVICES_PER_HOUR new tokens per address and hour; known tokens always pass', async () => {
+      const t = await startTestServer(target, { trustProxy: true, newDevicesPerHour: 3 });
+      try {
+        const xff = { 'x-forwarded-for': '2001:db8:77:1::5' };
+        const report = (token: string, headers = xff) =>
+          postForm(t.url, 'update_location.php', [...fields(MEXICO_CITY), ['token_push', token]], headers);
+        const register = (token: string, headers = xff) =>
+          postForm(
+            t.url,
+            'register.php',
+            [['username', 'Ana'], ...fields(MEXICO_CITY), ['token_push', token]],
+            headers,
+          );
+        assert.deepEqual(
+          [(await report('tok-1')).status, (await register('tok-2')).status, (await report('tok-3')).status],
+          [200, 200, 200],
+        );
+        const planted = await report('tok-4');
+        assert.equal(planted.status, 429);
+        assert.match(planted.text, /dispositivos nuevos/);
+        assert.equal((await register('tok-5', { 'x-forwarded-for': '2001:db8:77:1::99' })).status, 429);
+        assert.equal(await t.server.store.getDevice('tok-4'), null);
+        assert.equal(await t.server.store.getDevice('tok-5'), null);
+        // Devices already stored are not new: reports and a new registration of one pass.
+        assert.deepEqual(
+          [(await report('tok-1')).status, (await register('tok-3')).status, (await report('tok-2')).status],
+          [200, 200, 200],
+        );
+        // Another line has its own share; the next hour starts afresh.
+        assert.equal((await report('tok-6', { 'x-forwarded-for': '2001:db8:77:2::5' })).status, 200);
+        t.clock.advance(3_600_000);
+        assert.equal((await report('tok-4')).status, 200);
+        assert.notEqual(await t.server.store.getDevice('tok-4'), null);
+      } finally {
+        await t.close();
+      }
+    });
+
+    it('bounds a flood of alert requests from one address, confirmations included', async () => {
+      const t = await startTestServer(
+        target,
+        { alertIntervalS: 0, dedupeRadiusM: 1000 },
+        { deviceRequestsPerMinute: 3 },
+      );
+      try {
+        const statuses = [];
+        for (let i = 0; i < 4; i += 1)
+          statuses.push((await postForm(t.url, 'send_alert.php', fields(MEXICO_CITY))).status);
+        assert.deepEqual(statuses, [200, 200, 200, 429]);
+        assert.equal((await t.server.store.listAlerts()).length, 3);
+        t.clock.advance(60_000);
+        assert.equal((await postForm(t.url, 'send_alert.php', fields(MEXICO_CITY))).status, 200);
       } finally {
         await t.close();
       }

@@ -3,6 +3,7 @@
 // and two processes on one PostgreSQL sending each alert once.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { connect } from 'node:net';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -157,6 +158,54 @@ describe('the server process', () => {
       );
       await store.close();
     } finally {
+      rmSync(cwd, { recursive: true, force: true });
+    }
+  });
+
+  it('on SIGTERM answers a request whose body comes within the grace, and exits within it despite a stalled one', async () => {
+    const cwd = mkdtempSync(join(tmpdir(), 'quorvel-proc-'));
+    let server: ServerProcess | null = null;
+    try {
+      // Times so long that only the grace can end the stalled request.
+      server = await startProcess(
+        { QUORVEL_SHUTDOWN_GRACE_S: '2', QUORVEL_REQUEST_TIMEOUT_S: '600', QUORVEL_HEAD_TIMEOUT_S: '300' },
+        cwd,
+      );
+      const { url, child } = server;
+      const body = 'latitude=19.4326&longitude=-99.1332';
+      const open = (first: string) => {
+        const socket = connect({ host: '127.0.0.1', port: Number(new URL(url).port) });
+        let received = '';
+        socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
+        socket.on('error', () => undefined);
+        const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+        socket.write(
+          'POST /send_alert.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n' +
+            `Content-Length: ${body.length}\r\n\r\n${first}`,
+        );
+        return { socket, closed, received: () => received };
+      };
+      const stalled = open(body.slice(0, 10));
+      const finishing = open(body.slice(0, 10));
+      await new Promise((r) => setTimeout(r, 300));
+      const signalled = Date.now();
+      child.kill('SIGTERM');
+      await new Promise((r) => setTimeout(r, 300));
+      finishing.socket.write(body.slice(10));
+      const code = await Promise.race([
+        server.exited,
+        new Promise<string>((r) => setTimeout(() => r('still running after 30 s'), 30_000)),
+      ]);
+      assert.equal(code, 0);
+      assert.ok(Date.now() - signalled < 15_000, 'exited within its grace, give or take a busy machine');
+      await Promise.all([stalled.closed, finishing.closed]);
+      assert.match(finishing.received(), /^HTTP\/1\.1 200/);
+      assert.equal(stalled.received(), '');
+      const store = await openStore({ dbPath: join(cwd, 'data', 'quorvel.sqlite'), databaseUrl: null });
+      assert.equal((await store.listAlerts()).length, 1);
+      await store.close();
+    } finally {
+      if (server?.child.exitCode === null) server.child.kill('SIGKILL');
       rmSync(cwd, { recursive: true, force: true });
     }
   });

@@ -1,9 +1,11 @@
 // Puts the parts together: store, HTTP app, dispatcher, retention. Stopping
 // closes them in the order that loses nothing: no new requests, requests in
-// flight finished, the dispatcher's pushes finished, then the store.
+// flight finished (within a short grace: a stalled one is not waited for),
+// the dispatcher's pushes finished, then the store.
 import type { Logger } from 'pino';
 
 import { buildApp } from './app.js';
+import { closeWithGrace } from './connection_limits.js';
 import { Dispatcher, type DispatcherOptions } from './dispatcher.js';
 import { createPushyClient, type PushClient } from './push/pushy_client.js';
 import { startRetention } from './retention.js';
@@ -59,6 +61,8 @@ export async function startServer(
     alertIntervalS: settings.alertIntervalS,
     dedupeRadiusM: settings.dedupeRadiusM,
     webOrigins: settings.webOrigins,
+    connections: settings.connections,
+    newDevicesPerHour: settings.newDevicesPerHour,
     onAlertStored: () => dispatcher?.wake(),
     ...(extras.now ? { now: extras.now } : {}),
     ...(extras.deviceRequestsPerMinute ? { deviceRequestsPerMinute: extras.deviceRequestsPerMinute } : {}),
@@ -84,7 +88,7 @@ export async function startServer(
     store,
     close() {
       closed ??= (async () => {
-        await app.close();
+        await closeWithGrace(app.server, settings.connections.shutdownGraceS, () => app.close());
         await dispatcher?.stop();
         await stopRetention();
         await store.close();

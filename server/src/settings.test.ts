@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { DEFAULT_CONNECTION_LIMITS } from './connection_limits.js';
 import { DEFAULT_PUSHY_API_URL, readSettings } from './settings.js';
 
 describe('settings from the environment', () => {
   it('has defaults that start on SQLite on the loopback address', () => {
-    assert.deepEqual(readSettings({}), {
+    assert.deepEqual(readSettings({}, 20_000), {
       ok: true,
       settings: {
         host: '127.0.0.1',
@@ -20,25 +21,46 @@ describe('settings from the environment', () => {
         dedupeRadiusM: 1000,
         webOrigins: [],
         logLevel: 'info',
+        connections: {
+          headTimeoutS: 10,
+          requestTimeoutS: 30,
+          idleTimeoutS: 5,
+          perAddress: 64,
+          total: 4096,
+          shutdownGraceS: 5,
+          ipv6PrefixLength: 64,
+        },
+        newDevicesPerHour: 200,
       },
     });
   });
 
   it('reads every setting', () => {
-    const result = readSettings({
-      HOST: '0.0.0.0',
-      PORT: '9000',
-      QUORVEL_DB_PATH: '/var/lib/quorvel/db.sqlite',
-      DATABASE_URL: 'postgres://q:pw@db.internal:5432/quorvel',
-      PUSHY_SECRET_API_KEY: 'abc123',
-      PUSHY_API_URL: 'http://127.0.0.1:9999',
-      QUORVEL_TRUST_PROXY: '1',
-      QUORVEL_ALERTS_PER_ADDRESS: '5',
-      QUORVEL_ALERT_INTERVAL_S: '0',
-      QUORVEL_DEDUPE_RADIUS_M: '0',
-      QUORVEL_WEB_ORIGINS: 'https://alertas.example.org, http://127.0.0.1:8091',
-      LOG_LEVEL: 'debug',
-    });
+    const result = readSettings(
+      {
+        HOST: '0.0.0.0',
+        PORT: '9000',
+        QUORVEL_DB_PATH: '/var/lib/quorvel/db.sqlite',
+        DATABASE_URL: 'postgres://q:pw@db.internal:5432/quorvel',
+        PUSHY_SECRET_API_KEY: 'abc123',
+        PUSHY_API_URL: 'http://127.0.0.1:9999',
+        QUORVEL_TRUST_PROXY: '1',
+        QUORVEL_ALERTS_PER_ADDRESS: '5',
+        QUORVEL_ALERT_INTERVAL_S: '0',
+        QUORVEL_DEDUPE_RADIUS_M: '0',
+        QUORVEL_WEB_ORIGINS: 'https://alertas.example.org, http://127.0.0.1:8091',
+        QUORVEL_HEAD_TIMEOUT_S: '4',
+        QUORVEL_REQUEST_TIMEOUT_S: '8',
+        QUORVEL_IDLE_TIMEOUT_S: '2',
+        QUORVEL_CONNECTIONS_PER_ADDRESS: '0',
+        QUORVEL_MAX_CONNECTIONS: '900',
+        QUORVEL_SHUTDOWN_GRACE_S: '1',
+        QUORVEL_IPV6_PREFIX: '56',
+        QUORVEL_NEW_DEVICES_PER_HOUR: '0',
+        LOG_LEVEL: 'debug',
+      },
+      1024,
+    );
     assert.ok(result.ok);
     assert.deepEqual(result.settings, {
       host: '0.0.0.0',
@@ -53,6 +75,16 @@ describe('settings from the environment', () => {
       dedupeRadiusM: 0,
       webOrigins: ['https://alertas.example.org', 'http://127.0.0.1:8091'],
       logLevel: 'debug',
+      connections: {
+        headTimeoutS: 4,
+        requestTimeoutS: 8,
+        idleTimeoutS: 2,
+        perAddress: 0,
+        total: 900,
+        shutdownGraceS: 1,
+        ipv6PrefixLength: 56,
+      },
+      newDevicesPerHour: 0,
     });
   });
 
@@ -85,6 +117,15 @@ describe('settings from the environment', () => {
     },
     { env: { LOG_LEVEL: '30' }, line: /^LOG_LEVEL: / },
     { env: { LOG_LEVEL: 'warn,debug' }, line: /^LOG_LEVEL: / },
+    { env: { QUORVEL_HEAD_TIMEOUT_S: '0' }, line: /^QUORVEL_HEAD_TIMEOUT_S: / },
+    { env: { QUORVEL_HEAD_TIMEOUT_S: '40' }, line: /^QUORVEL_HEAD_TIMEOUT_S: must not be longer than/ },
+    { env: { QUORVEL_REQUEST_TIMEOUT_S: '10m' }, line: /^QUORVEL_REQUEST_TIMEOUT_S: / },
+    { env: { QUORVEL_IDLE_TIMEOUT_S: '3600' }, line: /^QUORVEL_IDLE_TIMEOUT_S: / },
+    { env: { QUORVEL_MAX_CONNECTIONS: '0' }, line: /^QUORVEL_MAX_CONNECTIONS: / },
+    { env: { QUORVEL_CONNECTIONS_PER_ADDRESS: '-1' }, line: /^QUORVEL_CONNECTIONS_PER_ADDRESS: / },
+    { env: { QUORVEL_SHUTDOWN_GRACE_S: 'soon' }, line: /^QUORVEL_SHUTDOWN_GRACE_S: / },
+    { env: { QUORVEL_IPV6_PREFIX: '129' }, line: /^QUORVEL_IPV6_PREFIX: / },
+    { env: { QUORVEL_NEW_DEVICES_PER_HOUR: 'many' }, line: /^QUORVEL_NEW_DEVICES_PER_HOUR: / },
   ];
   for (const { env, line } of bad) {
     it(`refuses ${JSON.stringify(env)} with one line that does not repeat a secret`, () => {
@@ -95,6 +136,29 @@ describe('settings from the environment', () => {
       assert.ok(!result.errors[0]!.includes('hunter2'));
     });
   }
+
+  it('keeps connections below the open-file limit, less what the process needs itself', () => {
+    const low = readSettings({}, 1024);
+    assert.ok(low.ok);
+    assert.equal(low.settings.connections.total, 1024 - 64);
+    const over = readSettings({ QUORVEL_MAX_CONNECTIONS: '2000' }, 1024);
+    assert.ok(!over.ok);
+    assert.deepEqual(over.errors, [
+      'QUORVEL_MAX_CONNECTIONS: must be a whole number from 1 to 960 (got "2000")',
+    ]);
+    const perAddress = readSettings(
+      { QUORVEL_MAX_CONNECTIONS: '10', QUORVEL_CONNECTIONS_PER_ADDRESS: '11' },
+      1024,
+    );
+    assert.ok(!perAddress.ok);
+    assert.match(
+      perAddress.errors[0]!,
+      /^QUORVEL_CONNECTIONS_PER_ADDRESS: must be a whole number from 0 to 10/,
+    );
+    const roomy = readSettings({}, 100_000);
+    assert.ok(roomy.ok);
+    assert.deepEqual(roomy.settings.connections, DEFAULT_CONNECTION_LIMITS);
+  });
 
   it('gives one line per bad value', () => {
     const result = readSettings({ PORT: 'x', QUORVEL_TRUST_PROXY: '2', QUORVEL_DEDUPE_RADIUS_M: 'far' });

@@ -1,5 +1,6 @@
 // The server's settings, read once from the environment at start. Every bad
 // value gives one line; secrets and addresses with passwords are never echoed.
+import { readConnectionLimits, type ConnectionLimits } from './connection_limits.js';
 
 export const DEFAULT_PUSHY_API_URL = 'https://api.pushy.me';
 
@@ -23,6 +24,10 @@ export type Settings = {
    * Read by the entry point for its logger; servers made in tests log as they are told.
    */
   logLevel?: LogLevel;
+  /** Times and caps of every connection, and how a client address is counted. */
+  connections: ConnectionLimits;
+  /** Devices a client address may add per hour (unknown tokens); 0: no limit. */
+  newDevicesPerHour: number;
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -60,7 +65,8 @@ function integer(
   return Number(raw);
 }
 
-export function readSettings(env: Env): SettingsResult {
+/** `fileLimit`: the process's open-file limit (read from the system when not given). */
+export function readSettings(env: Env, fileLimit?: number | null): SettingsResult {
   const errors: string[] = [];
 
   const host = value(env, 'HOST') ?? '127.0.0.1';
@@ -129,6 +135,8 @@ export function readSettings(env: Env): SettingsResult {
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
     errors.push(`LOG_LEVEL: must be one of ${LOG_LEVELS.join(', ')} (got "${value(env, 'LOG_LEVEL')}")`);
   }
+  const connections = readConnectionLimits(env, errors, fileLimit);
+  const newDevicesPerHour = integer(env, 'QUORVEL_NEW_DEVICES_PER_HOUR', 200, 0, 1_000_000, errors);
 
   if (errors.length > 0) return { ok: false, errors };
   return {
@@ -146,6 +154,8 @@ export function readSettings(env: Env): SettingsResult {
       dedupeRadiusM,
       webOrigins,
       logLevel: logLevel as LogLevel,
+      connections,
+      newDevicesPerHour,
     },
   };
 }

@@ -3,6 +3,7 @@
 // test can move forward.
 import type { Logger } from 'pino';
 
+import { DEFAULT_CONNECTION_LIMITS } from '../src/connection_limits.js';
 import { startServer, type RunningServer } from '../src/server.js';
 import type { Settings } from '../src/settings.js';
 import { captureLog, type CapturedLog } from './log_capture.js';
@@ -49,6 +50,8 @@ export async function startTestServer(
     alertIntervalS: 300,
     dedupeRadiusM: 1000,
     webOrigins: [],
+    connections: DEFAULT_CONNECTION_LIMITS,
+    newDevicesPerHour: 0,
     ...overrides,
   };
   const server = await startServer(settings, options.log ?? logs.log, {

@@ -11,6 +11,7 @@ import { EventStreamClient, registerDevice } from '../../test/event_stream.js';
 import { eventually, TestClock } from '../../test/harness.js';
 import { postForm } from '../../test/http.js';
 import { captureLog } from '../../test/log_capture.js';
+import { DEFAULT_CONNECTION_LIMITS } from '../connection_limits.js';
 import { createPushyClient } from '../push/pushy_client.js';
 import { startServer } from '../server.js';
 import { startRelay, type RunningRelay } from './relay.js';
@@ -36,7 +37,14 @@ async function relay(
 ): Promise<{ relay: RunningRelay; logs: ReturnType<typeof captureLog> }> {
   const logs = captureLog();
   const running = await startRelay(
-    { host: '127.0.0.1', port: 0, apiKey: KEY, allowedOrigins: null, ...overrides },
+    {
+      host: '127.0.0.1',
+      port: 0,
+      apiKey: KEY,
+      allowedOrigins: null,
+      connections: DEFAULT_CONNECTION_LIMITS,
+      ...overrides,
+    },
     logs.log,
     clock ? { now: clock.now } : {},
   );
@@ -275,6 +283,8 @@ describe('the push relay', () => {
         alertIntervalS: 300,
         dedupeRadiusM: 1000,
         webOrigins: [],
+        connections: DEFAULT_CONNECTION_LIMITS,
+        newDevicesPerHour: 0,
       },
       captureLog().log,
       { dispatcher: { pollMs: 20 } },
@@ -320,7 +330,14 @@ describe('the push relay settings', () => {
   }[] = [
     { name: 'no key', env: {}, error: /QUORVEL_RELAY_API_KEY: must be set/ },
     { name: 'a short key', env: { QUORVEL_RELAY_API_KEY: 'short' }, error: /at least 16/ },
-    { name: 'a key alone', env: { QUORVEL_RELAY_API_KEY: KEY }, origins: null, host: '127.0.0.1' },
+    // Pages of no site unless named.
+    { name: 'a key alone', env: { QUORVEL_RELAY_API_KEY: KEY }, origins: [], host: '127.0.0.1' },
+    { name: 'any origin', env: { QUORVEL_RELAY_API_KEY: KEY, QUORVEL_RELAY_ORIGINS: '*' }, origins: null },
+    {
+      name: 'a bad connection setting',
+      env: { QUORVEL_RELAY_API_KEY: KEY, QUORVEL_REQUEST_TIMEOUT_S: '0' },
+      error: /^QUORVEL_REQUEST_TIMEOUT_S: /,
+    },
     {
       name: 'another host',
       env: { QUORVEL_RELAY_API_KEY: KEY, HOST: '0.0.0.0' },
@@ -330,7 +347,7 @@ describe('the push relay settings', () => {
       name: 'another host, allowed',
       env: { QUORVEL_RELAY_API_KEY: KEY, HOST: '0.0.0.0', QUORVEL_RELAY_ALLOW_REMOTE: '1' },
       host: '0.0.0.0',
-      origins: null,
+      origins: [],
     },
     { name: 'a bad port', env: { QUORVEL_RELAY_API_KEY: KEY, PORT: '70000' }, error: /PORT/ },
     {
@@ -357,7 +374,7 @@ describe('the push relay settings', () => {
       } else {
         assert.ok(result.ok, JSON.stringify(result));
         assert.equal(result.settings.host, c.host ?? '127.0.0.1');
-        assert.deepEqual(result.settings.allowedOrigins, c.origins ?? null);
+        assert.deepEqual(result.settings.allowedOrigins, c.origins === undefined ? [] : c.origins);
       }
     });
   }

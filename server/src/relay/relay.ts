@@ -10,7 +10,8 @@ import type { AddressInfo } from 'node:net';
 
 import type { Logger } from 'pino';
 
-import { Mailboxes, type Message } from './mailboxes.js';
+import { closeWithGrace, httpServerOptions, limitConnections } from '../connection_limits.js';
+import { Mailboxes, type MailboxLimits, type Message } from './mailboxes.js';
 import type { RelaySettings } from './settings.js';
 import { TokenIssuer } from './tokens.js';
 
@@ -20,6 +21,12 @@ export const MAX_TTL_S = 365 * 24 * 3600;
 export const DEFAULT_TTL_S = 30 * 24 * 3600;
 const PUSH_BODY_LIMIT = 16 * 1024 * 1024;
 const CLIENT_BODY_LIMIT = 1024;
+/** Pushy's limit on a push's data. */
+export const MAX_DATA_BYTES = 4096;
+/** An event stream whose page does not read: dropped when this much waits unsent... */
+const STREAM_BUFFER_LIMIT = 1024 * 1024;
+/** ...or when what waits has not drained for this long. The page connects again and gets what it missed. */
+export const STREAM_STALL_MS = 10_000;
 /** A comment line this often keeps the stream open through idle proxies and lets the page see it is alive. */
 export const KEEP_ALIVE_MS = 15_000;
 /** What the page's EventSource-style client waits before connecting again. */
@@ -32,7 +39,12 @@ export type RunningRelay = {
   close(): Promise<void>;
 };
 
-export type RelayExtras = { now?: () => number; keepAliveMs?: number };
+export type RelayExtras = {
+  now?: () => number;
+  keepAliveMs?: number;
+  streamStallMs?: number;
+  mailboxLimits?: Partial<MailboxLimits>;
+};
 
 class BodyTooLarge extends Error {}
 
@@ -95,6 +107,9 @@ function parsePush(raw: string): PushRequest | string {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) {
     return 'Please provide the "data" parameter: a JSON object.';
   }
+  if (Buffer.byteLength(JSON.stringify(data)) > MAX_DATA_BYTES) {
+    return `The "data" parameter is limited to ${MAX_DATA_BYTES / 1024} KB.`;
+  }
   let ttlS = DEFAULT_TTL_S;
   if (ttl !== undefined) {
     if (typeof ttl !== 'number' || !Number.isInteger(ttl) || ttl < 1 || ttl > MAX_TTL_S) {
@@ -112,7 +127,8 @@ export async function startRelay(
 ): Promise<RunningRelay> {
   const now = extras.now ?? Date.now;
   const tokens = new TokenIssuer(settings.apiKey);
-  const mailboxes = new Mailboxes(now);
+  const mailboxes = new Mailboxes(now, extras.mailboxLimits);
+  const stallMs = extras.streamStallMs ?? STREAM_STALL_MS;
   const streams = new Set<ServerResponse>();
   let pushCount = 0;
 
@@ -188,40 +204,83 @@ export async function startRelay(
       ...cors,
     });
     res.socket?.setNoDelay(true);
-    res.write(`retry: ${RETRY_MS}\n\n`);
+    // A page that does not read would make the relay hold everything sent
+    // to it: past a bound, or when nothing drains for a while, the stream is
+    // dropped (its pushes stay held until the page comes back for them).
+    let stalled: NodeJS.Timeout | null = null;
+    const drop = (why: string) => {
+      if (res.destroyed) return;
+      log.info({ why }, 'event stream dropped: the page does not read');
+      res.destroy();
+    };
+    const write = (text: string) => {
+      if (res.destroyed || res.writableEnded) return;
+      if (res.write(text) || stalled !== null) {
+        if (res.writableLength > STREAM_BUFFER_LIMIT) drop('too much unsent');
+        return;
+      }
+      stalled = setTimeout(() => drop('nothing drained'), stallMs);
+      res.once('drain', () => {
+        if (stalled !== null) clearTimeout(stalled);
+        stalled = null;
+      });
+    };
+    res.on('error', () => undefined);
+    write(`retry: ${RETRY_MS}\n\n`);
     const stream = {
       send(message: Message) {
-        res.write(`id: ${message.id}\ndata: ${message.json}\n\n`);
+        write(`id: ${message.id}\ndata: ${message.json}\n\n`);
       },
     };
     streams.add(res);
     const close = mailboxes.open(token, lastEventId, stream);
-    const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), extras.keepAliveMs ?? KEEP_ALIVE_MS);
+    const keepAlive = setInterval(() => write(': keep-alive\n\n'), extras.keepAliveMs ?? KEEP_ALIVE_MS);
     const finish = () => {
       clearInterval(keepAlive);
+      if (stalled !== null) clearTimeout(stalled);
       streams.delete(res);
       close();
     };
     res.on('close', finish);
   }
 
-  const server: Server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://relay.invalid');
-    const route = `${req.method} ${url.pathname}`;
-    const done = (error: unknown) => {
-      if (error instanceof BodyTooLarge) {
-        if (!res.headersSent)
-          json(res, 413, { error: 'The request body is too large.' }, { connection: 'close' });
-        req.socket.destroy();
-        return;
-      }
-      log.error(
-        { err: { type: (error as Error).name, message: (error as Error).message }, route: url.pathname },
-        'relay request failed',
-      );
-      if (!res.headersSent) json(res, 500, { error: 'Internal error.' });
+  // Every request's faults end here, never the process.
+  const failed = (req: IncomingMessage, res: ServerResponse, path: string, error: unknown) => {
+    if (error instanceof BodyTooLarge) {
+      // The answer, then the connection closed: the rest of the body is not read.
+      if (!res.headersSent)
+        json(res, 413, { error: 'The request body is too large.' }, { connection: 'close' });
       else res.destroy();
-    };
+      return;
+    }
+    if (req.destroyed || res.destroyed) return; // the client went away
+    log.error(
+      { err: { type: (error as Error).name, message: (error as Error).message }, route: path },
+      'relay request failed',
+    );
+    if (!res.headersSent) json(res, 500, { error: 'Internal error.' });
+    else res.destroy();
+  };
+
+  const server: Server = createServer(httpServerOptions(settings.connections), (req, res) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://relay.invalid');
+    } catch {
+      json(res, 400, { error: 'Bad request address.' }, { connection: 'close' });
+      return;
+    }
+    try {
+      route(req, res, url);
+    } catch (error) {
+      failed(req, res, url.pathname, error);
+    }
+  });
+  limitConnections(server, settings.connections, log);
+
+  function route(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const route = `${req.method} ${url.pathname}`;
+    const done = (error: unknown) => failed(req, res, url.pathname, error);
     if (route === 'POST /push') {
       handlePush(req, res, url).catch(done);
       return;
@@ -256,10 +315,7 @@ export async function startRelay(
       }
     }
     json(res, 404, { error: 'Not found.' });
-  });
-  server.keepAliveTimeout = 5000;
-  // A stream lasts as long as the page keeps it.
-  server.requestTimeout = 0;
+  }
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -277,12 +333,15 @@ export async function startRelay(
     port,
     mailboxes,
     close() {
-      closed ??= new Promise<void>((resolve) => {
+      closed ??= (async () => {
         clearInterval(sweeper);
         for (const res of streams) res.end();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+        await closeWithGrace(
+          server,
+          settings.connections.shutdownGraceS,
+          () => new Promise<void>((resolve) => server.close(() => resolve())),
+        );
+      })();
       return closed;
     },
   };

@@ -1,13 +1,16 @@
 // The push relay's settings, read once from the environment at start. The API
 // key has no default: the relay refuses to start without one, and never echoes it.
+import { readConnectionLimits, type ConnectionLimits } from '../connection_limits.js';
 import { isLoopbackHost } from '../settings.js';
 
 export type RelaySettings = {
   host: string;
   port: number;
   apiKey: string;
-  /** Origins whose pages may take tokens and streams; null: any origin. */
+  /** Origins whose pages may take tokens and streams (none when unset); null: any origin ("*"). */
   allowedOrigins: string[] | null;
+  /** Times and caps of every connection (the event streams last as long as their page keeps them). */
+  connections: ConnectionLimits;
 };
 
 export type RelaySettingsResult = { ok: true; settings: RelaySettings } | { ok: false; errors: string[] };
@@ -46,10 +49,11 @@ export function readRelaySettings(env: Env): RelaySettingsResult {
     errors.push('QUORVEL_RELAY_API_KEY: must be at least 16 printable characters without spaces');
   }
 
-  let allowedOrigins: string[] | null = null;
+  // A page of any other site could take tokens and streams: none unless named.
+  let allowedOrigins: string[] | null = [];
   const originsRaw = value(env, 'QUORVEL_RELAY_ORIGINS');
-  if (originsRaw !== undefined && originsRaw !== '*') {
-    allowedOrigins = [];
+  if (originsRaw === '*') allowedOrigins = null;
+  else if (originsRaw !== undefined) {
     for (const item of originsRaw
       .split(',')
       .map((o) => o.trim())
@@ -72,6 +76,8 @@ export function readRelaySettings(env: Env): RelaySettingsResult {
     }
   }
 
+  const connections = readConnectionLimits(env, errors);
+
   if (errors.length > 0) return { ok: false, errors };
-  return { ok: true, settings: { host, port: Number(portRaw), apiKey, allowedOrigins } };
+  return { ok: true, settings: { host, port: Number(portRaw), apiKey, allowedOrigins, connections } };
 }

@@ -186,17 +186,6 @@ export class PostgresStore implements Store {
     const { position, nowMs } = input;
     return this.transaction(async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [ALERT_LOCK]);
-      if (input.limit !== null) {
-        const count = await client.query<{ n: number }>(
-          'SELECT count(*)::int AS n FROM alert_rate WHERE address_hash = $1 AND at_ms > $2',
-          [input.addressHash, nowMs - input.limit.windowMs],
-        );
-        if ((count.rows[0]?.n ?? 0) >= input.limit.maxPerAddress) return { kind: 'rate_limited' } as const;
-        await client.query('INSERT INTO alert_rate (address_hash, at_ms) VALUES ($1, $2)', [
-          input.addressHash,
-          nowMs,
-        ]);
-      }
       let confirms: number | null = null;
       if (input.dedupe !== null) {
         const original = await client.query<{ id: number }>(
@@ -208,6 +197,20 @@ export class PostgresStore implements Store {
           [position.latitude, position.longitude, nowMs - input.dedupe.windowMs, input.dedupe.radiusM],
         );
         confirms = original.rows[0]?.id ?? null;
+      }
+      // A confirmation of a nearby alert pushes nothing: it is not counted
+      // against the limit, so that neighbours behind one carrier address can
+      // all confirm.
+      if (confirms === null && input.limit !== null) {
+        const count = await client.query<{ n: number }>(
+          'SELECT count(*)::int AS n FROM alert_rate WHERE address_hash = $1 AND at_ms > $2',
+          [input.addressHash, nowMs - input.limit.windowMs],
+        );
+        if ((count.rows[0]?.n ?? 0) >= input.limit.maxPerAddress) return { kind: 'rate_limited' } as const;
+        await client.query('INSERT INTO alert_rate (address_hash, at_ms) VALUES ($1, $2)', [
+          input.addressHash,
+          nowMs,
+        ]);
       }
       const inserted = await client.query<{ id: number }>(
         `INSERT INTO alerts (latitude, longitude, position, created_ms, expires_ms, status, confirms_id, next_attempt_ms)

@@ -218,13 +218,9 @@ export class SqliteStore implements Store {
   async acceptAlert(input: AcceptAlertInput): Promise<AcceptAlertResult> {
     const accept = this.db.transaction((): AcceptAlertResult => {
       const { position, nowMs } = input;
-      if (input.limit !== null) {
-        const { n } = this.statements.countRate.get(input.addressHash, nowMs - input.limit.windowMs) as {
-          n: number;
-        };
-        if (n >= input.limit.maxPerAddress) return { kind: 'rate_limited' };
-        this.statements.insertRate.run(input.addressHash, nowMs);
-      }
+      // A confirmation of a nearby alert pushes nothing: it is taken before
+      // the limit and not counted, so that neighbours behind one carrier
+      // address can all confirm.
       if (input.dedupe !== null) {
         const original = this.nearestRecentAlert(
           position,
@@ -243,6 +239,13 @@ export class SqliteStore implements Store {
           );
           return { kind: 'confirmation', alertId: Number(info.lastInsertRowid), confirms: original };
         }
+      }
+      if (input.limit !== null) {
+        const { n } = this.statements.countRate.get(input.addressHash, nowMs - input.limit.windowMs) as {
+          n: number;
+        };
+        if (n >= input.limit.maxPerAddress) return { kind: 'rate_limited' };
+        this.statements.insertRate.run(input.addressHash, nowMs);
       }
       const info = this.statements.insertAlert.run(
         position.latitude,
