@@ -5,6 +5,7 @@
 // default, and DATABASE_URL). A FILE given by the operator is taken from the
 // folder where the command was typed. Exit codes: 0 done, 1 refused or
 // failed (one line saying why), 2 a wrong command or setting.
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -28,7 +29,11 @@ class UsageError extends Error {}
 
 const [command = '', ...args] = process.argv.slice(2);
 const name = `quorvel-${command}`;
-/** Where the operator typed the command (npm runs scripts from the package's folder). */
+/**
+ * Where a relative FILE is taken from: the folder npm was started in (the
+ * repository's root when typed there), since npm runs the script from the
+ * server's folder; the folder itself when run without npm.
+ */
 const typedIn = process.env.INIT_CWD ?? process.cwd();
 let secretUrl = '';
 
@@ -101,7 +106,13 @@ async function migrate(): Promise<void> {
   if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
     throw new UsageError('--to: must be a postgres:// address');
   }
-  const source = values.from === undefined ? resolve(s.dbPath) : resolve(typedIn, values.from);
+  const ownStore = resolve(s.dbPath);
+  const source = values.from === undefined ? ownStore : resolve(typedIn, values.from);
+  if (!existsSync(source)) {
+    throw new UsageError(
+      `there is no store at ${source}${source === ownStore ? '' : ` (the server's own is ${ownStore}: leave out --from to use it)`}`,
+    );
+  }
   say(`copying the store ${source} to ${describeDatabaseUrl(target)}`);
   const live = process.stdout.isTTY === true;
   let shownTenth = -1;
