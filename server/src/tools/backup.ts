@@ -8,7 +8,13 @@ import { closeSync, existsSync, fsyncSync, linkSync, openSync, renameSync, rmSyn
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 
-import { readStoreFacts, refuseNewerThanCode, StoreFileError, type StoreFileFacts } from './store_file.js';
+import {
+  isStoreOrCompanion,
+  readStoreFacts,
+  refuseNewerThanCode,
+  StoreFileError,
+  type StoreFileFacts,
+} from './store_file.js';
 
 export type BackupOptions = {
   /** Replace `destination` when it exists. */
@@ -41,6 +47,9 @@ export async function backupStore(
   options: BackupOptions,
 ): Promise<StoreFileFacts> {
   if (!existsSync(source)) throw new BackupRefusedError(`there is no store at ${source}`);
+  if (isStoreOrCompanion(destination, source)) {
+    throw new BackupRefusedError(`${destination} is the store itself or a file of it: give another name`);
+  }
   if (!options.overwrite && existsSync(destination)) {
     throw new BackupRefusedError(`${destination} exists already (give --force to replace it)`);
   }

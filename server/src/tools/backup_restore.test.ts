@@ -3,7 +3,7 @@
 // holds every phone acknowledged before it began, a restore is refused while
 // the server runs, and nothing is overwritten or put in place unchecked.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -212,6 +212,28 @@ describe('backing up and restoring the SQLite store', () => {
       const forced = await runTool('backup', ['--force', taken], base.env, base.dir);
       assert.equal(forced.code, 0, forced.stderr);
       assert.ok(tokensIn(taken).has('phone-1'));
+    });
+
+    it('neither command takes the store itself, a file beside it or a link to it for FILE', async () => {
+      const link = join(base.dir, 'link-to-store.sqlite');
+      rmSync(link, { force: true });
+      linkSync(base.dbPath, link);
+      const storeBefore = readFileSync(base.dbPath);
+      const cases: { command: 'backup' | 'restore'; args: string[] }[] = [
+        { command: 'backup', args: ['--force', base.dbPath] },
+        { command: 'backup', args: ['--force', `${base.dbPath}-wal`] },
+        { command: 'backup', args: ['--force', link] },
+        { command: 'restore', args: [base.dbPath] },
+        { command: 'restore', args: [link] },
+      ];
+      for (const { command, args } of cases) {
+        const run = await runTool(command, args, base.env, base.dir);
+        assert.equal(run.code, 1, `${command} ${args.join(' ')}: ${run.stdout}`);
+        assert.match(run.stderr, /is the store itself or a file of it/);
+      }
+      rmSync(link);
+      assert.ok(readFileSync(base.dbPath).equals(storeBefore));
+      assert.ok(tokensIn(base.dbPath).has('phone-1'));
     });
 
     const notStores: { what: string; write(path: string): void; says: RegExp }[] = [

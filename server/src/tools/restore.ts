@@ -8,7 +8,14 @@ import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { holdStoreFile } from './store_in_use.js';
-import { inspectStoreFile, readStoreFacts, refuseNewerThanCode, type StoreFileFacts } from './store_file.js';
+import {
+  inspectStoreFile,
+  isStoreOrCompanion,
+  readStoreFacts,
+  refuseNewerThanCode,
+  StoreFileError,
+  type StoreFileFacts,
+} from './store_file.js';
 
 export type RestoreResult = StoreFileFacts & {
   /** Where the replaced store was put; null when there was none. */
@@ -42,6 +49,9 @@ export async function restoreStore(
   now: Date = new Date(),
 ): Promise<RestoreResult> {
   // Checked before anything is touched.
+  if (isStoreOrCompanion(backup, storePath)) {
+    throw new StoreFileError(backup, 'it is the store itself or a file of it');
+  }
   refuseNewerThanCode(inspectStoreFile(backup), backup);
   mkdirSync(dirname(storePath), { recursive: true });
   const held = holdStoreFile(storePath);

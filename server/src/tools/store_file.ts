@@ -1,7 +1,8 @@
 // What the operator's tools need to know about a SQLite file before they copy
 // it or put it in place: that it is this server's store, which schema
 // version it holds, and how much is in it.
-import { closeSync, openSync, readSync } from 'node:fs';
+import { closeSync, openSync, readSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { SQLITE_MIGRATIONS } from '../store/sqlite_migrations.js';
@@ -94,4 +95,24 @@ export function refuseNewerThanCode(facts: StoreFileFacts, path: string): void {
       `its schema version ${facts.version} is newer than this server knows (${KNOWN_SQLITE_VERSION}): use a newer server's tools`,
     );
   }
+}
+
+/** Names SQLite and the server keep beside a store. */
+const COMPANIONS = ['', '-wal', '-shm', '-journal', '.lock'];
+
+/** True when `other` is the store at `store` or one of the files beside it (by name or by link). */
+export function isStoreOrCompanion(other: string, store: string): boolean {
+  const target = resolve(other);
+  for (const suffix of COMPANIONS) {
+    const companion = resolve(store + suffix);
+    if (target === companion) return true;
+    try {
+      const a = statSync(target);
+      const b = statSync(companion);
+      if (a.dev === b.dev && a.ino === b.ino) return true;
+    } catch {
+      // one of them does not exist: not the same file
+    }
+  }
+  return false;
 }
