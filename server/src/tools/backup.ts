@@ -1,13 +1,13 @@
 // A consistent copy of the SQLite store while the server keeps running.
 // Copying the file itself is not safe: in WAL mode the latest writes live in
 // a second file, and either may change halfway through the copy. SQLite's
-// online backup reads one snapshot instead; taken in a single step, it holds
-// a read transaction that the server's writers do not wait for (WAL), and it
-// never restarts because of them.
-import { closeSync, existsSync, fsyncSync, linkSync, openSync, renameSync, rmSync } from 'node:fs';
+// online backup reads one snapshot instead, in a read transaction that the
+// server's writers do not wait for (WAL).
+import { existsSync, linkSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 
+import { copyStore, removeWithSideFiles, syncPath } from './sqlite_copy.js';
 import {
   isStoreOrCompanion,
   readStoreFacts,
@@ -25,18 +25,6 @@ export class BackupRefusedError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'BackupRefusedError';
-  }
-}
-
-/** Every page in one step: see the file's header. */
-const ALL_PAGES = 0x7fffffff;
-
-function syncFile(path: string): void {
-  const fd = openSync(path, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
   }
 }
 
@@ -63,25 +51,13 @@ export async function backupStore(
   try {
     const before = readStoreFacts(sourceDb, source, false);
     refuseNewerThanCode(before, source);
-    // The copy holds tokens, names and positions: readable by its owner only.
-    closeSync(openSync(partial, 'wx', 0o600));
-    await sourceDb.backup(partial, { progress: () => ALL_PAGES });
-    const copy = new Database(partial, { fileMustExist: true });
-    let facts: StoreFileFacts;
-    try {
-      // One self-contained file: no write-ahead log beside it.
-      copy.pragma('journal_mode = DELETE');
-      facts = readStoreFacts(copy, destination, true);
-    } finally {
-      copy.close();
-    }
+    const facts = await copyStore(sourceDb, partial, destination);
     if (facts.version !== before.version) {
       throw new StoreFileError(
         destination,
         `the copy has schema version ${facts.version}, the store ${before.version}`,
       );
     }
-    syncFile(partial);
     if (options.overwrite) {
       renameSync(partial, destination);
     } else {
@@ -96,11 +72,10 @@ export async function backupStore(
       }
       rmSync(partial);
     }
-    syncFile(dirname(destination));
+    syncPath(dirname(destination));
     return facts;
   } finally {
     sourceDb.close();
-    rmSync(partial, { force: true });
-    rmSync(`${partial}-journal`, { force: true });
+    removeWithSideFiles(partial);
   }
 }

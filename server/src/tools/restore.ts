@@ -3,15 +3,15 @@
 // code knows); the store it replaces is kept aside under a name with the
 // time, never deleted; the new file is copied beside the store and moved in
 // with one rename, so that the store is at every moment one whole file.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 
+import { copyStore, removeWithSideFiles, SIDE_FILES, syncPath } from './sqlite_copy.js';
 import { holdStoreFile } from './store_in_use.js';
 import {
   inspectStoreFile,
   isStoreOrCompanion,
-  readStoreFacts,
   refuseNewerThanCode,
   StoreFileError,
   type StoreFileFacts,
@@ -22,25 +22,11 @@ export type RestoreResult = StoreFileFacts & {
   replacedKeptAt: string | null;
 };
 
-/** The files SQLite keeps beside a store in WAL mode. */
-const SIDE_FILES = ['-wal', '-shm', '-journal'];
-
-const ALL_PAGES = 0x7fffffff;
-
 function stamp(date: Date): string {
   return date
     .toISOString()
     .replace(/[-:]/g, '')
     .replace(/\.\d+Z$/, 'Z');
-}
-
-function syncPath(path: string): void {
-  const fd = openSync(path, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 export async function restoreStore(
@@ -58,23 +44,14 @@ export async function restoreStore(
   const incoming = join(dirname(storePath), `.${basename(storePath)}.restoring-${process.pid}`);
   try {
     // Through SQLite rather than a file copy, so that a backup with a log of
-    // its own beside it comes whole; then one file without a log.
+    // its own beside it comes whole.
     const source = new Database(backup, { readonly: true, fileMustExist: true });
+    let facts: StoreFileFacts;
     try {
-      closeSync(openSync(incoming, 'wx', 0o600));
-      await source.backup(incoming, { progress: () => ALL_PAGES });
+      facts = await copyStore(source, incoming, backup);
     } finally {
       source.close();
     }
-    const copy = new Database(incoming, { fileMustExist: true });
-    let facts: StoreFileFacts;
-    try {
-      copy.pragma('journal_mode = DELETE');
-      facts = readStoreFacts(copy, backup, true);
-    } finally {
-      copy.close();
-    }
-    syncPath(incoming);
 
     let replacedKeptAt: string | null = null;
     if (held.db !== null) {
@@ -97,7 +74,6 @@ export async function restoreStore(
     return { ...facts, replacedKeptAt };
   } finally {
     held.release();
-    rmSync(incoming, { force: true });
-    rmSync(`${incoming}-journal`, { force: true });
+    removeWithSideFiles(incoming);
   }
 }
