@@ -183,10 +183,20 @@ describe('moving the store from SQLite to PostgreSQL', { skip }, () => {
   });
 
   it('refuses a target that serves a different set, and copies nothing into it', async () => {
-    // The PostgreSQL store has been serving: a phone registered there that
-    // the file does not have. Meanwhile the file has newer news of a device.
+    // The PostgreSQL store has been serving: phones registered there that
+    // the file does not have, and an alert of its own. Meanwhile the file has newer news of a device.
     const store = await openPostgresStore(target.url);
     await store.registerDevice('phone-only-on-postgres', 'Luz', MEXICO_CITY, Date.now());
+    await store.registerDevice('another-phone-only-on-postgres', 'Sol', MEXICO_CITY, Date.now());
+    const alert = await store.acceptAlert({
+      position: MEXICO_CITY,
+      addressHash: 'b',
+      nowMs: Date.now(),
+      ttlMs: 3_600_000,
+      limit: null,
+      dedupe: null,
+    });
+    assert.equal(alert.kind, 'queued');
     await store.close();
     const sqlite = await openSqliteStore(dbPath);
     await sqlite.registerDevice(device(5).token, 'Nuevo nombre', MEXICO_CITY, Date.now());
@@ -197,7 +207,10 @@ describe('moving the store from SQLite to PostgreSQL', { skip }, () => {
     assert.equal(run.code, 1);
     assert.match(
       run.stderr,
-      /quorvel-migrate: the target already serves a different set: it holds 1 devices that are not in the file\. .*Nothing was copied/,
+      new RegExp(
+        '^quorvel-migrate: the target already serves a different set: it holds 2 devices the file ' +
+          'does not have and 1 alert the file does not have pending\\. .*Nothing was copied',
+      ),
     );
     assert.ok(!(run.stdout + run.stderr).includes(PASSWORD));
     assert.equal(await targetContents(target.url), before);

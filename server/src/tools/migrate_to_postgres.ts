@@ -30,8 +30,12 @@ export class TargetServesAnotherSetError extends Error {
     readonly extraAlerts: number,
   ) {
     const parts = [];
-    if (extraDevices > 0) parts.push(`${extraDevices} devices that are not in the file`);
-    if (extraAlerts > 0) parts.push(`${extraAlerts} alerts that are not the file's pending alerts`);
+    if (extraDevices > 0) {
+      parts.push(`${extraDevices} device${extraDevices === 1 ? '' : 's'} the file does not have`);
+    }
+    if (extraAlerts > 0) {
+      parts.push(`${extraAlerts} alert${extraAlerts === 1 ? '' : 's'} the file does not have pending`);
+    }
     super(
       `the target already serves a different set: it holds ${parts.join(' and ')}. ` +
         'It has served phones of its own or it is another store, and copying into it would mix two sets. ' +
