@@ -19,7 +19,7 @@ import { createPostgresDatabase } from '../../test/stores.js';
 import { distanceM } from '../geo.js';
 import { openPostgresStore } from '../store/postgres_store.js';
 import { openSqliteStore } from '../store/sqlite_store.js';
-import { describeDatabaseUrl, maskPassword } from './migrate_to_postgres.js';
+import { describeDatabaseUrl, maskPassword, migrateToPostgres } from './migrate_to_postgres.js';
 
 const DEVICES = 100_000;
 const PASSWORD = 'Pw-only-for-this-test-7f3a';
@@ -214,6 +214,24 @@ describe('moving the store from SQLite to PostgreSQL', { skip }, () => {
     );
     assert.ok(!(run.stdout + run.stderr).includes(PASSWORD));
     assert.equal(await targetContents(target.url), before);
+  });
+
+  it('a run cut off halfway is taken up by the next one where it stopped', async () => {
+    const fresh = await createPostgresDatabase();
+    try {
+      const cut = new Error('cut off');
+      await assert.rejects(
+        migrateToPostgres(dbPath, fresh.url, ({ devicesDone }) => {
+          if (devicesDone >= 20_000) throw cut;
+        }),
+        cut,
+      );
+      const counts = await migrateToPostgres(dbPath, fresh.url);
+      assert.deepEqual(counts.devices, { source: DEVICES, written: DEVICES - 20_000, unchanged: 20_000 });
+      assert.deepEqual(counts.pendingAlerts, { source: 2, written: 2, unchanged: 0 });
+    } finally {
+      await fresh.drop();
+    }
   });
 
   it('is refused while a server runs on the file', async () => {
