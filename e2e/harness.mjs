@@ -37,6 +37,9 @@
 //       geolocation   {latitude, longitude, accuracy?}   (default DEFAULT_GEOLOCATION)
 //       permissions   default ['geolocation', 'notifications'] (granted)
 //       viewport      default 390×844 (a phone)
+//       undecided     permissions neither granted nor refused (e.g. ['notifications']: the
+//                     page sees "default" and may ask); default none, every permission
+//                     not in `permissions` is refused
 //   harness.close()
 //
 // A session
@@ -286,15 +289,38 @@ function safeName(name) {
   return String(name).replace(/[^A-Za-z0-9._-]+/g, '-');
 }
 
+/** Grants the named permissions to the app's site in this context, leaving every other one undecided. */
+async function grantOnly(browser, context, page, appUrl, permissions) {
+  const pageSession = await context.newCDPSession(page);
+  const { targetInfo } = await pageSession.send('Target.getTargetInfo');
+  await pageSession.detach();
+  const browserSession = await browser.newBrowserCDPSession();
+  try {
+    for (const name of permissions) {
+      await browserSession.send('Browser.setPermission', {
+        permission: { name },
+        setting: 'granted',
+        origin: new URL(appUrl).origin,
+        browserContextId: targetInfo.browserContextId,
+      });
+    }
+  } finally {
+    await browserSession.detach();
+  }
+}
+
 export async function newSession(browser, appUrl, sessions, options = {}) {
   const {
     geolocation = DEFAULT_GEOLOCATION,
     permissions = ['geolocation', 'notifications'],
     viewport = { width: 390, height: 844 },
+    undecided = [],
   } = options;
   const context = await browser.newContext({
     geolocation,
-    permissions,
+    // Playwright's list refuses every permission it does not name: one left
+    // undecided needs the others granted one by one (below).
+    permissions: undecided.length > 0 ? undefined : permissions,
     viewport,
     locale: 'es-ES',
     serviceWorkers: 'allow',
@@ -392,6 +418,7 @@ export async function newSession(browser, appUrl, sessions, options = {}) {
   );
   context.setDefaultTimeout(DEFAULT_TIMEOUT_MS);
   session.page = await context.newPage();
+  if (undecided.length > 0) await grantOnly(browser, context, session.page, appUrl, permissions);
   session.page.on('console', (m) => session.consoleLines.push(`${m.type()}: ${m.text()}`));
   session.page.on('pageerror', (e) => session.pageErrors.push(String(e?.stack ?? e)));
   sessions.add(session);

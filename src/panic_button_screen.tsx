@@ -10,6 +10,7 @@ import { calculateDistance, distanceText, hasBothCoordinates, shouldUpdateLocati
 import { MaterialIcons } from './icon_sets';
 import { log } from './log';
 import type { RootStackParamList } from './navigation';
+import { NotificationsNotice } from './notifications_notice';
 import { appOverlay, showDialog, type OverlayEntry } from './overlay';
 import { PhotoBackdrop } from './photo_backdrop';
 import { initializeAds } from './platform/ads';
@@ -220,6 +221,9 @@ export function PanicButtonScreen({ navigation }: Props) {
   return (
     <View style={styles.fill}>
       <PhotoBackdrop source={require('../assets/images/migrantes.png')} />
+      <View style={styles.topNotice} pointerEvents="box-none">
+        <NotificationsNotice />
+      </View>
       <Text style={[styles.headline, { top: height * 0.2 }]}>¡Alerta sobre la migra cerca de ti!</Text>
       <View style={styles.column} pointerEvents="box-none">
         <Animated.View style={{ transform: [{ scale: scaleAnimation }] }}>
@@ -293,6 +297,7 @@ const styles = StyleSheet.create({
     textShadowOffset: { width: 2, height: 2 },
     textShadowRadius: 6,
   },
+  topNotice: { position: 'absolute', top: 16, left: 20, right: 20 },
   column: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   alertButton: {
     width: 150,
