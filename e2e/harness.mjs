@@ -52,6 +52,9 @@
 //                                      label (aria-label) if it shows within timeout ms
 //   session.trackPresence(selector)    records in the page when an element matching the CSS
 //                                      selector appears and disappears: .result() → {shownAt, hiddenAt} (ms)
+//   session.checkAccessibility(what)   runs axe-core on the page as it stands and throws on
+//                                      any violation but a contrast finding on the design's
+//                                      own colours (DESIGN_COLOURS)
 //   session.setGeolocation({latitude, longitude})
 //   session.screenshot(name)           e2e/artifacts/<name>.png; returns the path
 //   session.consoleLines, session.pageErrors     what the page logged / threw
@@ -76,7 +79,8 @@
 //
 // Settings: CHROMIUM (path of the browser; otherwise chromium is looked up on PATH).
 import { Buffer } from 'node:buffer';
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
@@ -225,6 +229,60 @@ export async function startAlertServer({ port = 0 } = {}) {
       httpServer.close(() => resolvePromise());
     });
   return server;
+}
+
+// ---------------------------------------------------------------------------
+// Accessibility: axe-core, run in the page.
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * The app's own colours, fixed by its design: text on them may fall short of
+ * the contrast axe asks for, and that is the only finding let through.
+ */
+export const DESIGN_COLOURS = new Set([
+  '#ffffff', // white text and cards
+  '#f44336', // the red of ALERTA, the close button and the map's bar
+  '#ff9800', // the orange of "Apoyar al Proyecto" and "Centrar mapa"
+  '#4caf50', // the green of the share button and the check mark
+  '#2196f3', // the app's blue
+  '#009688', // the teal of the registration button
+  '#64ffda', // the teal accent of the registration title
+]);
+
+/** A contrast finding in which the text or its background is one of the design's colours. */
+function isDesignContrast(node) {
+  return node.any.some(
+    (check) =>
+      check.id === 'color-contrast' &&
+      [check.data?.fgColor, check.data?.bgColor].some((c) => DESIGN_COLOURS.has(String(c).toLowerCase())),
+  );
+}
+
+/**
+ * Runs axe-core on the page as it stands and returns its violations, less the
+ * contrast findings on the design's colours: [{id, impact, help, nodes: [html…]}].
+ * The script is evaluated through the debugging protocol, which the page's
+ * content security policy does not govern.
+ */
+export async function accessibilityViolations(page) {
+  if (!(await page.evaluate(() => typeof window.axe === 'object'))) await page.evaluate(AXE_SOURCE);
+  const violations = await page.evaluate(async () => {
+    const results = await window.axe.run(document, { resultTypes: ['violations'] });
+    return results.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => ({
+        html: n.html.slice(0, 200),
+        any: n.any.map((c) => ({ id: c.id, data: c.data })),
+      })),
+    }));
+  });
+  return violations
+    .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !isDesignContrast(n)) }))
+    .filter((v) => v.nodes.length > 0)
+    .map((v) => ({ ...v, nodes: v.nodes.map((n) => n.html) }));
 }
 
 // ---------------------------------------------------------------------------
@@ -394,6 +452,16 @@ export async function newSession(browser, appUrl, sessions, options = {}) {
           return session.page.evaluate((k) => ({ ...window[k] }), key);
         },
       };
+    },
+    async checkAccessibility(what) {
+      const violations = await accessibilityViolations(session.page);
+      if (violations.length === 0) return;
+      const lines = violations.map(
+        (v) => `${v.id} (${v.impact}): ${v.help}\n      ${v.nodes.slice(0, 4).join('\n      ')}`,
+      );
+      throw new Error(
+        `${what}: ${violations.length} accessibility rule(s) broken:\n    ${lines.join('\n    ')}`,
+      );
     },
     setGeolocation(position) {
       return context.setGeolocation({ accuracy: 10, ...position });

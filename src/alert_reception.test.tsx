@@ -156,7 +156,11 @@ describe('an alert that reaches the running app', () => {
 describe('the alert dialog', () => {
   it.each([
     ['"Cerrar"', () => fireEvent.press(screen.getByText('Cerrar'))],
-    ['a tap beside it', () => fireEvent.press(screen.getByTestId('alert-dialog-barrier'))],
+    [
+      'a tap beside it',
+      // The barrier is a pointer's only: hidden from assistive technology.
+      () => fireEvent.press(screen.getByTestId('alert-dialog-barrier', { includeHiddenElements: true })),
+    ],
     ['the system back action', () => appOverlay.handleBack()],
   ])('%s closes it and stays on the current screen', async (_name, close) => {
     await startInterface();
@@ -245,7 +249,12 @@ describe('a flood of alerts for the dialog', () => {
   it('leaves other dialogs alone', async () => {
     await startInterface();
     await act(async () => {
-      showDialog({ barrierDismissible: false, testID: 'other-dialog', content: () => <Text>otro</Text> });
+      showDialog({
+        barrierDismissible: false,
+        label: 'Otro',
+        testID: 'other-dialog',
+        content: () => <Text>otro</Text>,
+      });
     });
     for (const title of names) await receive({ ...ALERT, title });
     expect(titles()).toEqual(['Cuarta', 'Quinta', 'Sexta']);

@@ -90,6 +90,7 @@ export function showInAppAlert(data: PushData): void {
   while (alertDialogs.length >= MAX_ALERT_DIALOGS) alertDialogs.shift()!.close();
   const dialog = showDialog({
     barrierDismissible: true,
+    label: title === '' ? DEFAULT_ALERT_TITLE : title,
     testID: 'alert-dialog',
     content: (close) => (
       <AlertDialogCard

@@ -226,6 +226,7 @@ describe('the ALERTA button', () => {
     act(() => {
       showDialog({
         barrierDismissible: true,
+        label: 'Alerta',
         testID: 'alert-dialog',
         content: () => <Text>Alerta entrante</Text>,
       });

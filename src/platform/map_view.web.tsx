@@ -9,7 +9,7 @@ import 'leaflet/dist/leaflet.css';
 
 import L from 'leaflet';
 import React, { useLayoutEffect, useRef } from 'react';
-import { Circle, MapContainer, Marker, Polyline, Popup, TileLayer, useMap } from 'react-leaflet';
+import { Circle, MapContainer, Marker, Polyline, Popup, TileLayer, useMap, ZoomControl } from 'react-leaflet';
 import { StyleSheet, View } from 'react-native';
 
 import type { LatLng, MapMarker, MapViewProps } from './map_view.types';
@@ -76,7 +76,10 @@ export function MapView(props: MapViewProps) {
         zoom={initialCamera.zoom}
         style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 }}
         worldCopyJump={false}
+        // Drawn below with Spanish names.
+        zoomControl={false}
       >
+        <ZoomControl position="topleft" zoomInTitle="Acercar" zoomOutTitle="Alejar" />
         <TileLayer
           url="https://tile.openstreetmap.org/{z}/{x}/{y}.png"
           attribution='&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>'
