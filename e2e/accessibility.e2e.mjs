@@ -118,6 +118,7 @@ async function buttonScreen(harness) {
     await app.page.getByRole('button', { name, exact: true }).waitFor({ state: 'visible' });
   }
   await app.checkAccessibility('the alert map');
+  await app.screenshot('accessibility-map');
   await app.page.getByRole('button', { name: 'Volver', exact: true }).click();
   await app.page.waitForURL((u) => u.pathname === '/panic');
 
@@ -157,6 +158,7 @@ async function noticeAtDoubleZoom(harness) {
     await app.page.mouse.wheel(0, 200);
     await app.page.waitForTimeout(50);
   }
+  await app.screenshot('accessibility-notice-double-zoom');
   assert.ok(await inView(), `the close button comes into view: ${JSON.stringify(await close.boundingBox())}`);
   const b = await close.boundingBox();
   await app.page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
