@@ -347,24 +347,25 @@ function safeName(name) {
   return String(name).replace(/[^A-Za-z0-9._-]+/g, '-');
 }
 
-/** Grants the named permissions to the app's site in this context, leaving every other one undecided. */
+/**
+ * Grants the named permissions to the app's site in this context, leaving
+ * every other one undecided. The browser forgets them when the returned
+ * protocol session is detached, so it stays open as long as the context.
+ */
 async function grantOnly(browser, context, page, appUrl, permissions) {
   const pageSession = await context.newCDPSession(page);
   const { targetInfo } = await pageSession.send('Target.getTargetInfo');
   await pageSession.detach();
   const browserSession = await browser.newBrowserCDPSession();
-  try {
-    for (const name of permissions) {
-      await browserSession.send('Browser.setPermission', {
-        permission: { name },
-        setting: 'granted',
-        origin: new URL(appUrl).origin,
-        browserContextId: targetInfo.browserContextId,
-      });
-    }
-  } finally {
-    await browserSession.detach();
+  for (const name of permissions) {
+    await browserSession.send('Browser.setPermission', {
+      permission: { name },
+      setting: 'granted',
+      origin: new URL(appUrl).origin,
+      browserContextId: targetInfo.browserContextId,
+    });
   }
+  return browserSession;
 }
 
 export async function newSession(browser, appUrl, sessions, options = {}) {
@@ -475,6 +476,7 @@ export async function newSession(browser, appUrl, sessions, options = {}) {
     async close() {
       sessions.delete(session);
       await context.close().catch(() => undefined);
+      await permissionSession?.detach().catch(() => undefined);
     },
   };
   await context.route(
@@ -486,7 +488,8 @@ export async function newSession(browser, appUrl, sessions, options = {}) {
   );
   context.setDefaultTimeout(DEFAULT_TIMEOUT_MS);
   session.page = await context.newPage();
-  if (undecided.length > 0) await grantOnly(browser, context, session.page, appUrl, permissions);
+  const permissionSession =
+    undecided.length > 0 ? await grantOnly(browser, context, session.page, appUrl, permissions) : null;
   session.page.on('console', (m) => session.consoleLines.push(`${m.type()}: ${m.text()}`));
   session.page.on('pageerror', (e) => session.pageErrors.push(String(e?.stack ?? e)));
   sessions.add(session);

@@ -2,8 +2,11 @@
 // app does not ask on load (browsers discourage it and iPhone browsers refuse
 // a prompt that no tap started), so the ALERTA button comes at once. The
 // button screen then says that alerts need notifications, and its "Activar"
-// asks the browser; once allowed the notice goes.
+// asks the browser; once allowed the notice goes. A phone not registered yet
+// subscribes to push (which makes the browser ask) only from "Registrar".
 import assert from 'node:assert/strict';
+
+import { fakePushService } from './harness.mjs';
 
 export const title =
   'a first visit with the notification prompt unanswered shows ALERTA at once; "Activar" asks, and the notice goes once allowed';
@@ -26,7 +29,43 @@ function unansweredPrompt() {
     });
 }
 
+/** Runs in the page: records each push subscription and whether a tap had just happened. */
+function recordSubscriptions() {
+  if (typeof PushManager === 'undefined') return;
+  const subscribe = PushManager.prototype.subscribe;
+  window.__subscriptions = [];
+  PushManager.prototype.subscribe = function (...args) {
+    window.__subscriptions.push({ afterTap: navigator.userActivation?.isActive ?? null });
+    return subscribe.apply(this, args);
+  };
+}
+
+async function firstRegistration(harness) {
+  const app = await harness.newSession({ permissions: ['geolocation'], undecided: ['notifications'] });
+  await fakePushService(app, { token: 'e2e-first-visit-token' });
+  await app.context.addInitScript(recordSubscriptions);
+  await app.context.addInitScript(unansweredPrompt);
+  await app.open('/');
+  const button = app.page.getByRole('button', { name: 'Registrar' });
+  await button.and(app.page.locator(':not([aria-disabled="true"])')).waitFor({ timeout: 30000 });
+  assert.deepEqual(await app.page.evaluate(() => window.__subscriptions), [], 'no push subscription on load');
+  assert.deepEqual(await app.page.evaluate(() => window.__permissionPrompts), [], 'nothing asks on load');
+
+  await app.page.getByRole('textbox', { name: 'Nombre de Usuario' }).fill('Ana');
+  await button.click();
+  const request = await harness.server.waitForRequest('/register.php', { timeout: 30000 });
+  assert.deepEqual(request.fields.at(-1), ['token_push', 'e2e-first-visit-token']);
+  assert.deepEqual(await app.page.evaluate(() => window.__subscriptions), [{ afterTap: true }]);
+}
+
 export default async function webStartup(harness) {
+  await openedOnTheButton(harness);
+  await harness.closeSessions();
+  harness.server.reset();
+  await firstRegistration(harness);
+}
+
+async function openedOnTheButton(harness) {
   // Notifications neither granted nor refused: Chromium's "default".
   const app = await harness.newSession({ permissions: ['geolocation'], undecided: ['notifications'] });
   await app.context.addInitScript(unansweredPrompt);
