@@ -154,6 +154,9 @@ export const fakePermissions = {
 const answer = (v: PermissionStatus | (() => Promise<PermissionStatus>)) =>
   typeof v === 'function' ? v() : Promise.resolve(v);
 export const permissionsModule = {
+  /** Android's: the app asks at start-up. */
+  PROMPT_NEEDS_A_TAP: false,
+  watchNotificationPermission: () => () => undefined,
   notificationPermissionStatus: () => answer(fakePermissions.status),
   requestNotificationPermission: () => {
     fakePermissions.requests += 1;
