@@ -165,10 +165,33 @@ async function noticeAtDoubleZoom(harness) {
   await app.waitForTextGone('Mensaje Importante');
 }
 
+async function notificationsNoticeAtDoubleZoom(harness) {
+  const app = await harness.newSession({
+    viewport: { width: 195, height: 422 },
+    permissions: ['geolocation'],
+    undecided: ['notifications'],
+  });
+  await app.open('/panic');
+  await app.waitForText('Mensaje Importante', { timeout: 30000 });
+  await app.page.mouse.click(97, 4);
+  await app.waitForTextGone('Mensaje Importante');
+  // Where the controls meet it on so small a screen, "Activar" lies on top: a tap there is its.
+  const activar = app.page.getByRole('button', { name: 'Activar', exact: true });
+  await activar.waitFor({ state: 'visible' });
+  const b = await activar.boundingBox();
+  assert.ok(b && b.y >= 0 && b.y + b.height <= 422, '"Activar" lies on the screen');
+  const onTop = await app.page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('[role="button"]')?.textContent,
+    { x: b.x + b.width / 2, y: b.y + b.height / 2 },
+  );
+  assert.equal(onTop, 'Activar', 'nothing covers "Activar"');
+}
+
 export default async function accessibility(harness) {
   await splashAndRegistration(harness);
   await buttonScreen(harness);
   await harness.closeSessions();
   await notificationsNotice(harness);
   await noticeAtDoubleZoom(harness);
+  await notificationsNoticeAtDoubleZoom(harness);
 }

@@ -332,7 +332,8 @@ const styles = StyleSheet.create({
     textShadowOffset: { width: 2, height: 2 },
     textShadowRadius: 6,
   },
-  topNotice: { position: 'absolute', top: 16, left: 20, right: 20 },
+  // Drawn over the controls where a small or zoomed screen makes them meet.
+  topNotice: { position: 'absolute', top: 16, left: 20, right: 20, zIndex: 1 },
   column: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   alertButton: {
     width: 150,
