@@ -62,8 +62,20 @@ async function firstRegistration(harness) {
   assert.ok((await app.page.evaluate(() => window.__subscriptions.length)) >= 1, 'subscribed');
 }
 
+/** Notifications allowed in the site settings while the button screen is open: the notice goes. */
+async function allowedElsewhere(harness) {
+  const app = await harness.newSession({ permissions: ['geolocation'], undecided: ['notifications'] });
+  await app.open('/panic');
+  await app.closeIfPresent('Cerrar mensaje', { timeout: 15000 });
+  await app.waitForText(NOTICE);
+  await app.context.grantPermissions(['geolocation', 'notifications']);
+  await app.waitForTextGone(NOTICE);
+}
+
 export default async function webStartup(harness) {
   await openedOnTheButton(harness);
+  await harness.closeSessions();
+  await allowedElsewhere(harness);
   await harness.closeSessions();
   harness.server.reset();
   await firstRegistration(harness);
