@@ -37,6 +37,9 @@
 //       geolocation   {latitude, longitude, accuracy?}   (default DEFAULT_GEOLOCATION)
 //       permissions   default ['geolocation', 'notifications'] (granted)
 //       viewport      default 390×844 (a phone)
+//       undecided     permissions neither granted nor refused (e.g. ['notifications']: the
+//                     page sees "default" and may ask); default none, every permission
+//                     not in `permissions` is refused
 //   harness.close()
 //
 // A session
@@ -49,6 +52,9 @@
 //                                      label (aria-label) if it shows within timeout ms
 //   session.trackPresence(selector)    records in the page when an element matching the CSS
 //                                      selector appears and disappears: .result() → {shownAt, hiddenAt} (ms)
+//   session.checkAccessibility(what)   runs axe-core on the page as it stands and throws on
+//                                      any violation but a contrast finding on the design's
+//                                      own colours (DESIGN_COLOURS)
 //   session.setGeolocation({latitude, longitude})
 //   session.screenshot(name)           e2e/artifacts/<name>.png; returns the path
 //   session.consoleLines, session.pageErrors     what the page logged / threw
@@ -73,7 +79,8 @@
 //
 // Settings: CHROMIUM (path of the browser; otherwise chromium is looked up on PATH).
 import { Buffer } from 'node:buffer';
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
@@ -225,6 +232,60 @@ export async function startAlertServer({ port = 0 } = {}) {
 }
 
 // ---------------------------------------------------------------------------
+// Accessibility: axe-core, run in the page.
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * The app's own colours, fixed by its design: text on them may fall short of
+ * the contrast axe asks for, and that is the only finding let through.
+ */
+export const DESIGN_COLOURS = new Set([
+  '#ffffff', // white text and cards
+  '#f44336', // the red of ALERTA, the close button and the map's bar
+  '#ff9800', // the orange of "Apoyar al Proyecto" and "Centrar mapa"
+  '#4caf50', // the green of the share button and the check mark
+  '#2196f3', // the app's blue
+  '#009688', // the teal of the registration button
+  '#64ffda', // the teal accent of the registration title
+]);
+
+/** A contrast finding in which the text or its background is one of the design's colours. */
+function isDesignContrast(node) {
+  return node.any.some(
+    (check) =>
+      check.id === 'color-contrast' &&
+      [check.data?.fgColor, check.data?.bgColor].some((c) => DESIGN_COLOURS.has(String(c).toLowerCase())),
+  );
+}
+
+/**
+ * Runs axe-core on the page as it stands and returns its violations, less the
+ * contrast findings on the design's colours: [{id, impact, help, nodes: [html…]}].
+ * The script is evaluated through the debugging protocol, which the page's
+ * content security policy does not govern.
+ */
+export async function accessibilityViolations(page) {
+  if (!(await page.evaluate(() => typeof window.axe === 'object'))) await page.evaluate(AXE_SOURCE);
+  const violations = await page.evaluate(async () => {
+    const results = await window.axe.run(document, { resultTypes: ['violations'] });
+    return results.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => ({
+        html: n.html.slice(0, 200),
+        any: n.any.map((c) => ({ id: c.id, data: c.data })),
+      })),
+    }));
+  });
+  return violations
+    .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !isDesignContrast(n)) }))
+    .filter((v) => v.nodes.length > 0)
+    .map((v) => ({ ...v, nodes: v.nodes.map((n) => n.html) }));
+}
+
+// ---------------------------------------------------------------------------
 // The browser.
 
 /** The Chromium to drive: $CHROMIUM, else chromium (or chromium-browser) on PATH. */
@@ -286,15 +347,39 @@ function safeName(name) {
   return String(name).replace(/[^A-Za-z0-9._-]+/g, '-');
 }
 
+/**
+ * Grants the named permissions to the app's site in this context, leaving
+ * every other one undecided. The browser forgets them when the returned
+ * protocol session is detached, so it stays open as long as the context.
+ */
+async function grantOnly(browser, context, page, appUrl, permissions) {
+  const pageSession = await context.newCDPSession(page);
+  const { targetInfo } = await pageSession.send('Target.getTargetInfo');
+  await pageSession.detach();
+  const browserSession = await browser.newBrowserCDPSession();
+  for (const name of permissions) {
+    await browserSession.send('Browser.setPermission', {
+      permission: { name },
+      setting: 'granted',
+      origin: new URL(appUrl).origin,
+      browserContextId: targetInfo.browserContextId,
+    });
+  }
+  return browserSession;
+}
+
 export async function newSession(browser, appUrl, sessions, options = {}) {
   const {
     geolocation = DEFAULT_GEOLOCATION,
     permissions = ['geolocation', 'notifications'],
     viewport = { width: 390, height: 844 },
+    undecided = [],
   } = options;
   const context = await browser.newContext({
     geolocation,
-    permissions,
+    // Playwright's list refuses every permission it does not name: one left
+    // undecided needs the others granted one by one (below).
+    permissions: undecided.length > 0 ? undefined : permissions,
     viewport,
     locale: 'es-ES',
     serviceWorkers: 'allow',
@@ -369,6 +454,16 @@ export async function newSession(browser, appUrl, sessions, options = {}) {
         },
       };
     },
+    async checkAccessibility(what) {
+      const violations = await accessibilityViolations(session.page);
+      if (violations.length === 0) return;
+      const lines = violations.map(
+        (v) => `${v.id} (${v.impact}): ${v.help}\n      ${v.nodes.slice(0, 4).join('\n      ')}`,
+      );
+      throw new Error(
+        `${what}: ${violations.length} accessibility rule(s) broken:\n    ${lines.join('\n    ')}`,
+      );
+    },
     setGeolocation(position) {
       return context.setGeolocation({ accuracy: 10, ...position });
     },
@@ -381,6 +476,7 @@ export async function newSession(browser, appUrl, sessions, options = {}) {
     async close() {
       sessions.delete(session);
       await context.close().catch(() => undefined);
+      await permissionSession?.detach().catch(() => undefined);
     },
   };
   await context.route(
@@ -392,6 +488,8 @@ export async function newSession(browser, appUrl, sessions, options = {}) {
   );
   context.setDefaultTimeout(DEFAULT_TIMEOUT_MS);
   session.page = await context.newPage();
+  const permissionSession =
+    undecided.length > 0 ? await grantOnly(browser, context, session.page, appUrl, permissions) : null;
   session.page.on('console', (m) => session.consoleLines.push(`${m.type()}: ${m.text()}`));
   session.page.on('pageerror', (e) => session.pageErrors.push(String(e?.stack ?? e)));
   sessions.add(session);

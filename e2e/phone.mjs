@@ -5,8 +5,11 @@
 // it was shown; a click on the record is a click on the notification).
 // Used by the two-phone test and the loop benchmark.
 
-/** Runs in the page before its scripts: records every Notification the page makes. */
-function recordNotifications() {
+/**
+ * Runs in the page before its scripts: records every Notification the page
+ * makes, with the options it was made with (`options`).
+ */
+export function recordNotifications() {
   const Original = window.Notification;
   if (typeof Original !== 'function') return;
   const shown = [];
@@ -19,6 +22,7 @@ function recordNotifications() {
         body: options.body,
         tag: options.tag,
         data: options.data,
+        options: { ...options },
         at: performance.timeOrigin + performance.now(),
         notification: this,
       });

@@ -156,7 +156,11 @@ describe('an alert that reaches the running app', () => {
 describe('the alert dialog', () => {
   it.each([
     ['"Cerrar"', () => fireEvent.press(screen.getByText('Cerrar'))],
-    ['a tap beside it', () => fireEvent.press(screen.getByTestId('alert-dialog-barrier'))],
+    [
+      'a tap beside it',
+      // The barrier is a pointer's only: hidden from assistive technology.
+      () => fireEvent.press(screen.getByTestId('alert-dialog-barrier', { includeHiddenElements: true })),
+    ],
     ['the system back action', () => appOverlay.handleBack()],
   ])('%s closes it and stays on the current screen', async (_name, close) => {
     await startInterface();
@@ -245,7 +249,12 @@ describe('a flood of alerts for the dialog', () => {
   it('leaves other dialogs alone', async () => {
     await startInterface();
     await act(async () => {
-      showDialog({ barrierDismissible: false, testID: 'other-dialog', content: () => <Text>otro</Text> });
+      showDialog({
+        barrierDismissible: false,
+        label: 'Otro',
+        testID: 'other-dialog',
+        content: () => <Text>otro</Text>,
+      });
     });
     for (const title of names) await receive({ ...ALERT, title });
     expect(titles()).toEqual(['Cuarta', 'Quinta', 'Sexta']);
@@ -294,6 +303,65 @@ describe('the system notification', () => {
       show.mockRestore();
     }
   });
+});
+
+describe('an alert whose notification cannot be shown', () => {
+  const failures: Array<[string, () => () => void, string[]]> = [
+    [
+      'notifications refused',
+      () => {
+        fakeNotifier.outcome = 'notAllowed';
+        return () => undefined;
+      },
+      [],
+    ],
+    [
+      'the notification service fails',
+      () => {
+        const show = jest.spyOn(alertNotifier, 'show').mockRejectedValue(new Error('sin servicio'));
+        return () => show.mockRestore();
+      },
+      ['Error al mostrar la notificación: Error: sin servicio'],
+    ],
+  ];
+
+  it.each(failures)('%s: the dialog shows it while the interface runs', async (_name, arrange, lines) => {
+    const restore = arrange();
+    try {
+      await startInterface();
+      await receive({ title: 'Redada', body: 'Cerca del mercado', latitude: 19.4, longitude: -99.1 });
+      const dialog = screen.getByTestId('alert-dialog');
+      expect(within(dialog).getByText('Redada')).toBeTruthy();
+      expect(within(dialog).getByText('Cerca del mercado')).toBeTruthy();
+      expect(fakeNotifier.shown).toEqual([]);
+      expect(log.lines).toEqual(lines);
+
+      // "Ver" opens the alert's map, as from the notification.
+      fireEvent.press(within(dialog).getByText('Ver'));
+      await flush(1);
+      expect(navigatorKey.getCurrentRoute()?.params).toEqual({
+        latitude: 19.4,
+        longitude: -99.1,
+        isAlert: true,
+      });
+    } finally {
+      restore();
+    }
+  });
+
+  it.each(failures)(
+    '%s without an interface: nothing is shown, nothing breaks',
+    async (_name, arrange, lines) => {
+      const restore = arrange();
+      try {
+        await receive({ title: 'Redada' });
+        expect(appOverlay.entries).toEqual([]);
+        expect(log.lines).toEqual(lines);
+      } finally {
+        restore();
+      }
+    },
+  );
 });
 
 describe('a tap on the notification', () => {

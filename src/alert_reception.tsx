@@ -50,15 +50,26 @@ function alertText(data: PushData, key: 'title' | 'body', fallback: string): str
   return typeof value === 'string' ? value : fallback;
 }
 
-/** The push listener: the boolean true under "foreground" opens a dialog, anything else a notification. */
+/**
+ * The push listener: the boolean true under "foreground" opens a dialog,
+ * anything else a notification. An alert whose notification cannot be shown
+ * (notifications not allowed, or the service failed) opens the dialog
+ * instead while the interface is there: an alert shown nowhere is lost.
+ */
 export function onAlertReceived(data: PushData): void {
   if (Object.prototype.hasOwnProperty.call(data, 'foreground') && data['foreground'] === true) {
     showInAppAlert(data);
     return;
   }
-  showBackgroundNotification(data).catch((error: unknown) => {
-    log(`Error al mostrar la notificación: ${errorText(error)}`);
-  });
+  showBackgroundNotification(data).then(
+    (shown) => {
+      if (!shown) showInAppAlert(data);
+    },
+    (error: unknown) => {
+      log(`Error al mostrar la notificación: ${errorText(error)}`);
+      showInAppAlert(data);
+    },
+  );
 }
 
 /**
@@ -79,6 +90,7 @@ export function showInAppAlert(data: PushData): void {
   while (alertDialogs.length >= MAX_ALERT_DIALOGS) alertDialogs.shift()!.close();
   const dialog = showDialog({
     barrierDismissible: true,
+    label: title === '' ? DEFAULT_ALERT_TITLE : title,
     testID: 'alert-dialog',
     content: (close) => (
       <AlertDialogCard
@@ -98,7 +110,7 @@ export function showInAppAlert(data: PushData): void {
 function AlertDialogCard(props: { title: string; body: string; onClose: () => void; onView: () => void }) {
   return (
     <View style={dialogStyles.frame} pointerEvents="box-none">
-      <Surface style={dialogStyles.card} elevation={3} accessibilityViewIsModal>
+      <Surface style={dialogStyles.card} elevation={3} accessibilityViewIsModal testID="alert-dialog-card">
         <ScrollView style={dialogStyles.scroll} contentContainerStyle={dialogStyles.scrollContent}>
           <Text variant="headlineSmall" style={dialogStyles.title} accessibilityRole="header">
             {props.title}
@@ -133,9 +145,12 @@ const dialogStyles = StyleSheet.create({
   actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingTop: 16 },
 });
 
-/** Shows the alert as a system notification; completes once the service has accepted it. */
-export async function showBackgroundNotification(data: PushData): Promise<void> {
-  await alertNotifier.show({
+/**
+ * Shows the alert as a system notification; completes once the service has
+ * accepted it, with false when notifications are not allowed.
+ */
+export async function showBackgroundNotification(data: PushData): Promise<boolean> {
+  const outcome = await alertNotifier.show({
     id: ALERT_NOTIFICATION_ID,
     title: alertText(data, 'title', DEFAULT_ALERT_TITLE),
     body: alertText(data, 'body', DEFAULT_ALERT_BODY),
@@ -144,6 +159,7 @@ export async function showBackgroundNotification(data: PushData): Promise<void> 
     priority: 'high',
     autoCancel: true,
   });
+  return outcome === 'shown';
 }
 
 /** A notification response while the interface runs: only a tap on the notification itself counts. */

@@ -18,6 +18,7 @@ import { PanicButtonScreen } from './panic_button_screen';
 import {
   notificationPermissionStatus,
   openAppSettings,
+  PROMPT_NEEDS_A_TAP,
   requestNotificationPermission,
 } from './platform/permissions';
 import * as push from './platform/push';
@@ -54,10 +55,11 @@ export async function main(): Promise<void> {
     log(`Error al inicializar las notificaciones: ${errorText(error)}`);
   }
 
-  // 3. The notification permission.
+  // 3. The notification permission. Where a prompt may only follow a tap (the
+  // web), the panic button screen asks from its notice instead.
   try {
     const status = await notificationPermissionStatus();
-    if (status === 'denied') {
+    if (status === 'denied' && !PROMPT_NEEDS_A_TAP) {
       const answer = await requestNotificationPermission();
       if (answer === 'permanentlyDenied') {
         openAppSettings().catch(() => undefined);

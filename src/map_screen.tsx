@@ -6,6 +6,7 @@ import React, { useContext, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, Icon } from 'react-native-paper';
 
+import { decorative, screenLandmark } from './accessibility';
 import { boundsOf, isValidPosition, mapCoordinate, parseCoordinate } from './coordinates';
 import { log } from './log';
 import { locationService, type Position } from './platform/location';
@@ -192,9 +193,17 @@ export function MapScreen({ alertData }: MapScreenProps) {
   const navigation = useContext(NavigationContext);
   const onBack = navigation?.canGoBack() ? () => navigation.goBack() : null;
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} {...screenLandmark}>
       <Appbar.Header style={styles.appBar} testID="map-app-bar">
-        {onBack ? <Appbar.BackAction onPress={onBack} testID="map-back" /> : null}
+        {onBack ? (
+          <Appbar.Action
+            icon={BackArrow}
+            isLeading
+            accessibilityLabel="Volver"
+            onPress={onBack}
+            testID="map-back"
+          />
+        ) : null}
         <Appbar.Content title="Mapa de Alerta" />
       </Appbar.Header>
       <View style={styles.body}>
@@ -205,10 +214,21 @@ export function MapScreen({ alertData }: MapScreenProps) {
           onPress={_centerMapBetweenPoints}
           style={[styles.centerButton, { left: width / 2 - 100 }]}
         >
-          <Icon source="map-marker" size={20} color={CENTER_LABEL_COLOR} />
+          <View {...decorative}>
+            <Icon source="map-marker" size={20} color={CENTER_LABEL_COLOR} />
+          </View>
           <Text style={styles.centerLabel}>Centrar mapa</Text>
         </Pressable>
       </View>
+    </View>
+  );
+}
+
+/** The bar's back arrow, as the toolkit draws it; the button's label names it. */
+function BackArrow({ size, color }: { size: number; color: string }) {
+  return (
+    <View {...decorative}>
+      <Icon source="arrow-left" size={size} color={color} />
     </View>
   );
 }

@@ -100,6 +100,8 @@ export interface DialogOptions {
   /** Whether a tap on the dimmed background closes the dialog. */
   barrierDismissible: boolean;
   content: (close: () => void) => ReactNode;
+  /** What a screen reader calls the dialog. */
+  label: string;
   testID?: string;
 }
 
@@ -110,15 +112,24 @@ export function showDialog(options: DialogOptions): DialogHandle {
   entry = appOverlay.insert(
     () => (
       <View style={StyleSheet.absoluteFill} testID={options.testID}>
+        {/* Only a pointer's: the dialog's own controls close it for everyone else. */}
         <Pressable
           testID={options.testID ? `${options.testID}-barrier` : undefined}
-          accessibilityLabel="Fondo del diálogo"
+          accessible={false}
+          focusable={false}
+          aria-hidden
           style={[StyleSheet.absoluteFill, styles.barrier]}
           onPress={() => {
             if (options.barrierDismissible) close();
           }}
         />
-        <View style={styles.centre} pointerEvents="box-none">
+        <View
+          style={styles.centre}
+          pointerEvents="box-none"
+          role="dialog"
+          aria-modal
+          aria-label={options.label}
+        >
           {options.content(close)}
         </View>
       </View>

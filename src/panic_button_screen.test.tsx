@@ -1,5 +1,5 @@
 import { StackActions } from '@react-navigation/native';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 
@@ -126,6 +126,9 @@ describe('the ALERTA button', () => {
     expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
     expect(req.body).toBe('latitude=19.4326&longitude=-99.1332');
     expect(log.lines).toContain('Alert sent successfully');
+    // Said aloud as it appears (TalkBack reads an assertive live region at once).
+    const spoken = within(screen.getByTestId('alert-confirmation')).getByText('Alerta enviada');
+    expect(spoken.props.accessibilityLiveRegion).toBe('assertive');
 
     await advance(999);
     expect(screen.queryByTestId('alert-confirmation')).not.toBeNull();
@@ -226,6 +229,7 @@ describe('the ALERTA button', () => {
     act(() => {
       showDialog({
         barrierDismissible: true,
+        label: 'Alerta',
         testID: 'alert-dialog',
         content: () => <Text>Alerta entrante</Text>,
       });

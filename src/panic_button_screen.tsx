@@ -3,13 +3,24 @@
 // and the notice laid over the screen after its first frame.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  Animated,
+  Easing,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
+import { a11yStyles, decorative, screenHeading, screenLandmark } from './accessibility';
 import { alertServer } from './alert_server';
 import { calculateDistance, distanceText, hasBothCoordinates, shouldUpdateLocation } from './distance';
 import { MaterialIcons } from './icon_sets';
 import { log } from './log';
 import type { RootStackParamList } from './navigation';
+import { NotificationsNotice } from './notifications_notice';
 import { appOverlay, showDialog, type OverlayEntry } from './overlay';
 import { PhotoBackdrop } from './photo_backdrop';
 import { initializeAds } from './platform/ads';
@@ -24,6 +35,7 @@ type Props = NativeStackScreenProps<RootStackParamList, '/panic'>;
 
 const PRESS_DURATION_MS = 100;
 const CONFIRMATION_MS = 1000;
+const CONFIRMATION_TEXT = 'Alerta enviada';
 
 const SHARE_TEXT_PREFIX =
   'Te invitamos a usar Quorvel para protegernos entre nosotros. Descarga la app desde ';
@@ -103,9 +115,16 @@ export function PanicButtonScreen({ navigation }: Props) {
   const _showConfirmationOverlay = (): void => {
     const confirmation = showDialog({
       barrierDismissible: false,
+      label: CONFIRMATION_TEXT,
       content: () => (
         <View testID="alert-confirmation" style={styles.confirmation}>
-          <MaterialIcons name="check-circle" size={40} color="#4CAF50" accessibilityLabel="Alerta enviada" />
+          <View {...decorative}>
+            <MaterialIcons name="check-circle" size={40} color="#4CAF50" />
+          </View>
+          {/* Announced as it appears: the check mark alone says nothing to a screen reader. */}
+          <Text style={a11yStyles.visuallyHidden} role="alert" accessibilityLiveRegion="assertive">
+            {CONFIRMATION_TEXT}
+          </Text>
         </View>
       ),
     });
@@ -218,9 +237,14 @@ export function PanicButtonScreen({ navigation }: Props) {
 
   const { height } = useWindowDimensions();
   return (
-    <View style={styles.fill}>
+    <View style={styles.fill} {...screenLandmark}>
       <PhotoBackdrop source={require('../assets/images/migrantes.png')} />
-      <Text style={[styles.headline, { top: height * 0.2 }]}>¡Alerta sobre la migra cerca de ti!</Text>
+      <View style={styles.topNotice} pointerEvents="box-none">
+        <NotificationsNotice />
+      </View>
+      <Text style={[styles.headline, { top: height * 0.2 }]} {...screenHeading}>
+        ¡Alerta sobre la migra cerca de ti!
+      </Text>
       <View style={styles.column} pointerEvents="box-none">
         <Animated.View style={{ transform: [{ scale: scaleAnimation }] }}>
           <Pressable
@@ -258,23 +282,38 @@ export function PanicButtonScreen({ navigation }: Props) {
 function Notice({ onClose }: { onClose: () => void }) {
   return (
     <Pressable testID="notice-backdrop" accessible={false} style={styles.noticeBackdrop} onPress={onClose}>
-      <Pressable testID="notice-card" accessible={false} style={styles.noticeCard} onPress={() => undefined}>
-        <Text style={styles.noticeTitle}>{NOTICE_TITLE}</Text>
-        <View style={{ height: 10 }} />
-        <Text style={styles.noticeText}>{NOTICE_TEXT}</Text>
-        <View style={{ height: 10 }} />
-        <View style={styles.noticeCloseRow}>
-          <Pressable
-            testID="notice-close"
-            accessibilityRole="button"
-            accessibilityLabel="Cerrar mensaje"
-            style={styles.noticeClose}
-            onPress={onClose}
-          >
-            <MaterialIcons name="close" size={24} color="#FFFFFF" />
-          </Pressable>
-        </View>
-      </Pressable>
+      {/* Scrolls where the card is taller than the screen (a zoomed page, a large
+          text size), so that its close button stays within reach. */}
+      <ScrollView
+        style={styles.noticeScroll}
+        contentContainerStyle={styles.noticeScrollContent}
+        role="dialog"
+        aria-modal
+        aria-label={NOTICE_TITLE}
+      >
+        <Pressable
+          testID="notice-card"
+          accessible={false}
+          style={styles.noticeCard}
+          onPress={() => undefined}
+        >
+          <Text style={styles.noticeTitle}>{NOTICE_TITLE}</Text>
+          <View style={{ height: 10 }} />
+          <Text style={styles.noticeText}>{NOTICE_TEXT}</Text>
+          <View style={{ height: 10 }} />
+          <View style={styles.noticeCloseRow}>
+            <Pressable
+              testID="notice-close"
+              accessibilityRole="button"
+              accessibilityLabel="Cerrar mensaje"
+              style={styles.noticeClose}
+              onPress={onClose}
+            >
+              <MaterialIcons name="close" size={24} color="#FFFFFF" />
+            </Pressable>
+          </View>
+        </Pressable>
+      </ScrollView>
     </Pressable>
   );
 }
@@ -293,6 +332,8 @@ const styles = StyleSheet.create({
     textShadowOffset: { width: 2, height: 2 },
     textShadowRadius: 6,
   },
+  // Drawn over the controls where a small or zoomed screen makes them meet.
+  topNotice: { position: 'absolute', top: 16, left: 20, right: 20, zIndex: 1 },
   column: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   alertButton: {
     width: 150,
@@ -328,6 +369,8 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0,0,0,0.5)',
     justifyContent: 'center',
   },
+  noticeScroll: { flex: 1 },
+  noticeScrollContent: { flexGrow: 1, justifyContent: 'center', paddingVertical: 20 },
   noticeCard: {
     marginHorizontal: 20,
     padding: 20,

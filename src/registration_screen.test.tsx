@@ -256,6 +256,18 @@ describe('registration screen: outcomes', () => {
     expect(log.lines).toEqual(['Token Pushy obtenido: …3456', 'Usuario registrado con éxito']);
   });
 
+  it('Enter in the name field registers as the button does', async () => {
+    const app = await openIdle();
+    typeName('Ana');
+    fireEvent(field(), 'submitEditing');
+    await until(() => app.stack().includes('/panic'));
+
+    expect(server.requests.map((r) => [r.path, r.fields[0]])).toEqual([
+      ['/register.php', ['username', 'Ana']],
+    ]);
+    expect(log.lines).toEqual(['Token Pushy obtenido: …3456', 'Usuario registrado con éxito']);
+  });
+
   it('a second press while an attempt runs sends nothing more', async () => {
     let release!: () => void;
     server.answer = () => ({ status: 200, delay: new Promise<void>((r) => (release = r)) });

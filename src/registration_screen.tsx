@@ -7,6 +7,7 @@ import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Snackbar, TextInput } from 'react-native-paper';
 
+import { screenHeading, screenLandmark } from './accessibility';
 import { onAlertReceived } from './alert_reception';
 import { alertServer } from './alert_server';
 import { log } from './log';
@@ -136,11 +137,13 @@ export function RegistrationScreen({ navigation }: Props) {
   };
 
   return (
-    <View style={styles.fill}>
+    <View style={styles.fill} {...screenLandmark}>
       <PhotoBackdrop source={BACKGROUND} testID="registration-background" />
       <View style={styles.centre}>
         <Animated.View style={[styles.form, { opacity: fadeInAnimation }]} testID="registration-form">
-          <Text style={styles.title}>Registro de Usuario</Text>
+          <Text style={styles.title} {...screenHeading}>
+            Registro de Usuario
+          </Text>
           <View style={styles.gap30} />
           <TextInput
             label="Nombre de Usuario"
@@ -155,6 +158,9 @@ export function RegistrationScreen({ navigation }: Props) {
             theme={fieldTheme}
             style={styles.field}
             autoCorrect={false}
+            // Enter (a keyboard's, or the phone keyboard's send key) registers as the button does.
+            returnKeyType="send"
+            onSubmitEditing={() => void _registerUser()}
             testID="registration-username"
           />
           <View style={styles.gap20} />

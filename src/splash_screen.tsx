@@ -5,9 +5,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useRef, useState } from 'react';
-import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
+import { a11yStyles, screenHeading, screenLandmark } from './accessibility';
 import { alertServer, isRegisteredAnswer } from './alert_server';
 import { log } from './log';
 import type { RootStackParamList } from './navigation';
@@ -85,7 +86,11 @@ export function SplashScreen({ navigation }: Props) {
       end={{ x: 0.5, y: 1 }}
       style={styles.fill}
       testID="splash"
+      {...screenLandmark}
     >
+      <Text style={a11yStyles.visuallyHidden} {...screenHeading}>
+        Quorvel
+      </Text>
       {isLoading ? (
         <View style={styles.column}>
           <Image
@@ -96,7 +101,7 @@ export function SplashScreen({ navigation }: Props) {
             testID="splash-logo"
           />
           <View style={styles.gap} />
-          <ActivityIndicator animating testID="splash-spinner" />
+          <ActivityIndicator animating testID="splash-spinner" accessibilityLabel="Cargando" />
         </View>
       ) : null}
     </LinearGradient>

@@ -12,6 +12,8 @@ import { captureLog, flush } from '../test/helpers';
 
 // Every start-up step notes itself here, so the order can be read back.
 const mockSteps: string[] = [];
+// Whether the platform lets the app prompt only from a tap: false is Android, true the web.
+let mockPromptNeedsATap = false;
 
 jest.mock('./platform/settings', () => require('../test/fakes').settingsModule);
 jest.mock('./platform/location', () => require('../test/fakes').locationModule);
@@ -35,6 +37,10 @@ jest.mock('./platform/notifications', () => {
 jest.mock('./platform/permissions', () => {
   const { permissionsModule } = require('../test/fakes');
   return {
+    get PROMPT_NEEDS_A_TAP() {
+      return mockPromptNeedsATap;
+    },
+    watchNotificationPermission: () => () => undefined,
     notificationPermissionStatus: () => (
       mockSteps.push('permission status'),
       permissionsModule.notificationPermissionStatus()
@@ -63,6 +69,7 @@ let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
   resetFakes();
   mockSteps.length = 0;
+  mockPromptNeedsATap = false;
   log = captureLog();
 });
 afterEach(() => log.restore());
@@ -128,6 +135,42 @@ describe('start-up', () => {
       extra,
     );
     expect(mockSteps[mockSteps.length - 1]).toBe('interface');
+  });
+
+  it.each<[string, boolean, string[]]>([
+    [
+      'on Android the undecided permission is asked before the push client and the interface',
+      false,
+      [
+        'notifier',
+        'permission status',
+        'permission request',
+        'app id 0123456789abcdef01234567',
+        'listener',
+        'register',
+        'interface',
+      ],
+    ],
+    [
+      'on the web nothing is asked on load: the button screen asks from a tap',
+      true,
+      [
+        'notifier',
+        'permission status',
+        'app id 0123456789abcdef01234567',
+        'listener',
+        'register',
+        'interface',
+      ],
+    ],
+  ])('%s', async (_name, promptNeedsATap, steps) => {
+    mockPromptNeedsATap = promptNeedsATap;
+    fakePermissions.status = 'denied';
+    fakePermissions.requestAnswer = () => new Promise<PermissionStatus>(() => undefined); // never answered
+    void runMain();
+    await flush();
+    expect(mockSteps).toEqual(promptNeedsATap ? steps : steps.slice(0, 3));
+    expect(fakePermissions.requests).toBe(promptNeedsATap ? 0 : 1);
   });
 
   it('a failed push registration is ignored without a log line', async () => {

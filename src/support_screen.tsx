@@ -3,6 +3,7 @@
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { screenHeading, screenLandmark } from './accessibility';
 import { PhotoBackdrop } from './photo_backdrop';
 import { canOpen, open } from './platform/links';
 import { VectorAnimation } from './platform/vector_animation';
@@ -41,9 +42,11 @@ export function SupportScreen() {
 
   const { width, height } = useWindowDimensions();
   return (
-    <View style={styles.fill}>
+    <View style={styles.fill} {...screenLandmark}>
       <PhotoBackdrop source={require('../assets/images/migrantes.png')} />
-      <Text style={[styles.heading, { top: height * 0.1 }]}>{SUPPORT_HEADING}</Text>
+      <Text style={[styles.heading, { top: height * 0.1 }]} {...screenHeading}>
+        {SUPPORT_HEADING}
+      </Text>
       <Text style={[styles.paragraph, { top: height * 0.2 }]}>{SUPPORT_TEXT}</Text>
       {showAnimation && (
         <View style={[styles.animation, { height: 150 }]} testID="support-animation">

@@ -8,7 +8,12 @@ import { View } from 'react-native';
 import type { BuildSettings } from '../src/platform/settings';
 import type { LocationFix, LocationSubscription, Position } from '../src/platform/location';
 import type { LatLng, MapViewProps } from '../src/platform/map_view.types';
-import type { LocalNotification, NotifierSettings, ResponseHandler } from '../src/platform/notifications';
+import type {
+  LocalNotification,
+  NotifierSettings,
+  ResponseHandler,
+  ShowOutcome,
+} from '../src/platform/notifications';
 import type { PermissionStatus } from '../src/platform/permissions';
 import type { PushData, PushListener } from '../src/platform/push';
 
@@ -117,6 +122,8 @@ export const fakeNotifier = {
   settings: null as NotifierSettings | null,
   backgroundHandler: null as ResponseHandler | null,
   shown: [] as LocalNotification[],
+  /** What show() gives: 'notAllowed' is a person who refused notifications. */
+  outcome: 'shown' as ShowOutcome,
 };
 export const notificationsModule = {
   defineBackgroundResponseHandler: (h: ResponseHandler) => {
@@ -127,10 +134,12 @@ export const notificationsModule = {
       if (fakeNotifier.initializeError) throw fakeNotifier.initializeError;
       fakeNotifier.settings = settings;
     }
-    async show(n: LocalNotification): Promise<void> {
+    async show(n: LocalNotification): Promise<ShowOutcome> {
+      if (fakeNotifier.outcome !== 'shown') return fakeNotifier.outcome;
       const i = fakeNotifier.shown.findIndex((s) => s.id === n.id);
       if (i >= 0) fakeNotifier.shown.splice(i, 1);
       fakeNotifier.shown.push(n);
+      return 'shown';
     }
   },
 };
@@ -145,6 +154,9 @@ export const fakePermissions = {
 const answer = (v: PermissionStatus | (() => Promise<PermissionStatus>)) =>
   typeof v === 'function' ? v() : Promise.resolve(v);
 export const permissionsModule = {
+  /** Android's: the app asks at start-up. */
+  PROMPT_NEEDS_A_TAP: false,
+  watchNotificationPermission: () => () => undefined,
   notificationPermissionStatus: () => answer(fakePermissions.status),
   requestNotificationPermission: () => {
     fakePermissions.requests += 1;
@@ -211,7 +223,7 @@ export function resetFakes(): void {
   fakeLocation.subscriptions = [];
   fakeLocation.oneShot = null;
   fakeLocation.currentPosition = null;
-  Object.assign(fakeNotifier, { initializeError: null, settings: null, shown: [] });
+  Object.assign(fakeNotifier, { initializeError: null, settings: null, shown: [], outcome: 'shown' });
   Object.assign(fakePermissions, {
     status: 'granted',
     requestAnswer: 'granted',

@@ -10,7 +10,7 @@ import 'leaflet/dist/leaflet.css';
 
 import L from 'leaflet';
 import React, { useLayoutEffect, useRef } from 'react';
-import { Circle, MapContainer, Marker, Polyline, Popup, TileLayer, useMap } from 'react-leaflet';
+import { Circle, MapContainer, Marker, Polyline, Popup, TileLayer, useMap, ZoomControl } from 'react-leaflet';
 import { StyleSheet, View } from 'react-native';
 
 import type { LatLng, MapMarker, MapViewProps } from './map_view.types';
@@ -84,7 +84,10 @@ export function MapView(props: MapViewProps) {
         zoom={initialCamera.zoom}
         style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 }}
         worldCopyJump={false}
+        // Drawn below with Spanish names.
+        zoomControl={false}
       >
+        <ZoomControl position="topleft" zoomInTitle="Acercar" zoomOutTitle="Alejar" />
         {mapTilesUrl !== '' && (
           <TileLayer url={mapTilesUrl} attribution={escapeText(mapTilesAttribution)} maxZoom={19} />
         )}

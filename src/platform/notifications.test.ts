@@ -16,6 +16,7 @@ jest.mock('expo-notifications', () => {
     setNotificationHandler: jest.fn(),
     addNotificationResponseReceivedListener: jest.fn(),
     registerTaskAsync: jest.fn(async () => undefined),
+    getPermissionsAsync: jest.fn(),
     getNotificationChannelAsync: jest.fn(),
     setNotificationChannelAsync: jest.fn(async () => null),
     scheduleNotificationAsync: jest.fn(async () => 'id'),
@@ -49,7 +50,10 @@ const ALERT: LocalNotification = {
   autoCancel: true,
 };
 
-beforeEach(() => jest.clearAllMocks());
+beforeEach(() => {
+  jest.clearAllMocks();
+  lib.getPermissionsAsync.mockResolvedValue({ granted: true, status: 'granted' } as never);
+});
 
 describe('showing a notification', () => {
   it.each<[string, LocalNotification, boolean]>([
@@ -64,7 +68,7 @@ describe('showing a notification', () => {
     lib.getNotificationChannelAsync.mockResolvedValueOnce(
       channelExists ? ({ id: CHANNEL.id } as never) : null,
     );
-    await new LocalNotifier().show(notification);
+    expect(await new LocalNotifier().show(notification)).toBe('shown');
 
     expect(lib.getNotificationChannelAsync).toHaveBeenCalledWith('quorvel_channel');
     expect(lib.setNotificationChannelAsync.mock.calls).toEqual(
@@ -102,6 +106,30 @@ describe('showing a notification', () => {
         },
       ],
     ]);
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'notifications refused',
+      () =>
+        lib.getPermissionsAsync.mockResolvedValue({
+          granted: false,
+          status: 'denied',
+          canAskAgain: false,
+        } as never),
+    ],
+    [
+      'the channel silenced in the system settings',
+      () =>
+        lib.getNotificationChannelAsync.mockResolvedValueOnce({
+          id: CHANNEL.id,
+          importance: Notifications.AndroidImportance.NONE,
+        } as never),
+    ],
+  ])('%s: nothing is posted and the caller learns that it was not shown', async (_name, arrange) => {
+    arrange();
+    expect(await new LocalNotifier().show(ALERT)).toBe('notAllowed');
+    expect(lib.scheduleNotificationAsync).not.toHaveBeenCalled();
   });
 
   it('creates the channel before it posts to it', async () => {

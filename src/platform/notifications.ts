@@ -3,6 +3,7 @@ import * as Notifications from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
 
 import type {
+  ShowOutcome,
   NotificationResponse,
   ResponseHandler,
   LocalNotification,
@@ -53,8 +54,13 @@ export class LocalNotifier {
     }
   }
 
-  async show(n: LocalNotification): Promise<void> {
+  async show(n: LocalNotification): Promise<ShowOutcome> {
+    // Android posts nothing for an app whose notifications are off, or on a
+    // channel the person has silenced, and says nothing of it.
+    const permission = await Notifications.getPermissionsAsync();
+    if (!permission.granted) return 'notAllowed';
     const existing = await Notifications.getNotificationChannelAsync(n.channel.id);
+    if (existing && existing.importance === Notifications.AndroidImportance.NONE) return 'notAllowed';
     if (!existing) {
       await Notifications.setNotificationChannelAsync(n.channel.id, {
         name: n.channel.name,
@@ -80,5 +86,6 @@ export class LocalNotifier {
       },
       trigger: { channelId: n.channel.id },
     });
+    return 'shown';
   }
 }

@@ -33,3 +33,10 @@ export interface NotifierSettings {
    */
   onResponse: ResponseHandler;
 }
+
+/**
+ * What became of a notification asked for: shown, or not shown because the
+ * person has not allowed the app's notifications (the caller then shows the
+ * alert in another way). A service that fails raises an error instead.
+ */
+export type ShowOutcome = 'shown' | 'notAllowed';

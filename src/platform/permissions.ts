@@ -6,6 +6,9 @@ import type { PermissionStatus } from './permissions.types';
 
 export type * from './permissions.types';
 
+/** Android may ask at start-up: the app asks before its interface is drawn. */
+export const PROMPT_NEEDS_A_TAP = false;
+
 interface LibraryPermission {
   status: string;
   canAskAgain: boolean;
@@ -37,4 +40,13 @@ export async function requestNotificationPermission(): Promise<PermissionStatus>
 
 export function openAppSettings(): Promise<void> {
   return Linking.openSettings();
+}
+
+/**
+ * Android asks at start-up and the app does not follow later changes: there is
+ * nothing to watch. Returns the stop.
+ */
+export function watchNotificationPermission(onChange: () => void): () => void {
+  void onChange;
+  return () => undefined;
 }

@@ -42,3 +42,33 @@ describe.each([
     await expect(client.register()).rejects.toThrow('no push service');
   });
 });
+
+describe('web push registration before the person has decided on notifications', () => {
+  // Subscribing would make the browser ask: only right after a tap is it tried.
+  const globals = globalThis as { Notification?: unknown; navigator?: unknown };
+  const saved = { Notification: globals.Notification, navigator: globals.navigator };
+  afterEach(() => {
+    globals.Notification = saved.Notification;
+    globals.navigator = saved.navigator;
+  });
+
+  it.each<[string, string, boolean | undefined, 'token' | 'needs a tap']>([
+    ['undecided, no tap just before', 'default', false, 'needs a tap'],
+    ['undecided, right after a tap', 'default', true, 'token'],
+    ['undecided, a browser that cannot tell', 'default', undefined, 'token'],
+    ['allowed, no tap', 'granted', false, 'token'],
+    ['refused, no tap (the push service says no itself)', 'denied', false, 'token'],
+  ])('%s', async (_name, permission, isActive, expected) => {
+    globals.Notification = { permission };
+    globals.navigator = isActive === undefined ? {} : { userActivation: { isActive } };
+    webRegister.mockClear();
+    if (expected === 'token') {
+      webRegister.mockResolvedValueOnce('tok-web');
+      await expect(webPush.register()).resolves.toBe('tok-web');
+      expect(webRegister).toHaveBeenCalledTimes(1);
+    } else {
+      await expect(webPush.register()).rejects.toThrow('Push registration needs a tap first');
+      expect(webRegister).not.toHaveBeenCalled();
+    }
+  });
+});

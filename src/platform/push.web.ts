@@ -63,11 +63,26 @@ export function listen(): void {
   sdk.setNotificationListener(dispatch);
 }
 
+/**
+ * Subscribing to the browser's push service asks for the notification
+ * permission when the person has not decided yet, and browsers discourage a
+ * prompt that no tap started (iPhone browsers refuse one). Where the browser
+ * tells whether a tap has just happened, a subscription without one is not
+ * tried: it would only ask on load.
+ */
+function wouldAskWithoutATap(): boolean {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'default') return false;
+  const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
+  return activation !== undefined && !activation.isActive;
+}
+
 export async function register(): Promise<string> {
   const token: unknown = await withTimeLimit(
     Promise.resolve().then(() => {
       const local = localPushClient();
-      return local ? local.register() : sdk.register({ appId, serviceWorkerFile: 'service-worker.js' });
+      if (local) return local.register();
+      if (wouldAskWithoutATap()) throw new Error('Push registration needs a tap first');
+      return sdk.register({ appId, serviceWorkerFile: 'service-worker.js' });
     }),
     REGISTER_TIME_LIMIT_MS,
     () => new Error('Push registration timed out'),
