@@ -14,6 +14,8 @@ import { WindowCounter, hashAddress } from './address_limits.js';
 import { ALERT_TTL_MS } from './dispatcher.js';
 import { nameField, positionFields, tokenField, type FormBody } from './form_fields.js';
 import { roundForLog } from './geo.js';
+import type { PushRecord } from './push/push_record.js';
+import { registerStatusRoutes } from './status_routes.js';
 import type { Store } from './store/store.js';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
@@ -49,6 +51,10 @@ export type AppOptions = {
   deviceRequestsPerMinute?: number;
   /** Sites whose pages may read the answers (CORS); none by default. */
   webOrigins?: readonly string[];
+  /** Push outcomes for the status answer; none when pushing is off. */
+  pushRecord?: PushRecord | null;
+  /** The bearer token of GET /status; without it there is no /status. */
+  statusToken?: string | null;
 };
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -75,7 +81,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store, log } = options;
   const now = options.now ?? Date.now;
   const deviceLimiter = new WindowCounter(options.deviceRequestsPerMinute ?? 600, 60_000, now);
-  let closing = false;
 
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
@@ -116,10 +121,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  app.addHook('onClose', async () => {
-    closing = true;
-  });
-
   // Phones need no CORS; a page of the app's web build served from another
   // site does, or the browser hides every answer (an alert would be stored
   // and still read as a failure). Only the sites named in the settings, and
@@ -140,9 +141,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const clientHash = (request: FastifyRequest) => hashAddress(store.addressHashKey, request.ip);
 
-  app.get('/healthz', async (_request, reply) =>
-    closing ? text(reply, 503, TEXTS.unavailable) : text(reply, 200, 'ok'),
-  );
+  registerStatusRoutes(app, { ...options, now });
 
   app.post('/check_user.php', async (request, reply) => {
     const body = formBody(request);

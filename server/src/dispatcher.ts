@@ -115,15 +115,21 @@ export class Dispatcher {
   }
 
   private async loop(): Promise<void> {
+    let storeErrors = 0;
     while (this.running) {
       let worked = false;
       try {
         worked = await this.runOnce();
+        storeErrors = 0;
         this.storeFaults.clear('dispatcher: store answers again');
       } catch (error) {
+        storeErrors += 1;
         this.storeFaults.report({ err: { message: (error as Error).message } });
       }
-      if (!worked && this.running) await this.sleep(this.pollMs);
+      // A store that keeps failing is asked less and less often, up to every 30 s.
+      const pause =
+        storeErrors === 0 ? this.pollMs : Math.min(30_000, this.pollMs * 2 ** Math.min(storeErrors, 15));
+      if (!worked && this.running) await this.sleep(pause);
     }
   }
 

@@ -19,6 +19,7 @@ describe('settings from the environment', () => {
         alertIntervalS: 300,
         dedupeRadiusM: 1000,
         webOrigins: [],
+        statusToken: null,
       },
     });
   });
@@ -36,6 +37,7 @@ describe('settings from the environment', () => {
       QUORVEL_ALERT_INTERVAL_S: '0',
       QUORVEL_DEDUPE_RADIUS_M: '0',
       QUORVEL_WEB_ORIGINS: 'https://alertas.example.org, http://127.0.0.1:8091',
+      QUORVEL_STATUS_TOKEN: 'b3f1c9e2a4d6f8091a2b3c4d5e6f7a8b',
     });
     assert.ok(result.ok);
     assert.deepEqual(result.settings, {
@@ -50,6 +52,7 @@ describe('settings from the environment', () => {
       alertIntervalS: 0,
       dedupeRadiusM: 0,
       webOrigins: ['https://alertas.example.org', 'http://127.0.0.1:8091'],
+      statusToken: 'b3f1c9e2a4d6f8091a2b3c4d5e6f7a8b',
     });
   });
 
@@ -75,6 +78,12 @@ describe('settings from the environment', () => {
     { env: { QUORVEL_WEB_ORIGINS: 'https://alertas.example.org/app' }, line: /^QUORVEL_WEB_ORIGINS: / },
     { env: { QUORVEL_WEB_ORIGINS: 'http://alertas.example.org' }, line: /^QUORVEL_WEB_ORIGINS: / },
     { env: { QUORVEL_WEB_ORIGINS: '*' }, line: /^QUORVEL_WEB_ORIGINS: / },
+    // Too short to stand a guess, or with characters a header cannot carry as they are.
+    { env: { QUORVEL_STATUS_TOKEN: 'hunter2' }, line: /^QUORVEL_STATUS_TOKEN: / },
+    {
+      env: { QUORVEL_STATUS_TOKEN: 'hunter2 hunter2 hunter2 hunter2 hunter2' },
+      line: /^QUORVEL_STATUS_TOKEN: /,
+    },
   ];
   for (const { env, line } of bad) {
     it(`refuses ${JSON.stringify(env)} with one line that does not repeat a secret`, () => {

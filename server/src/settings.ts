@@ -18,6 +18,8 @@ export type Settings = {
   dedupeRadiusM: number;
   /** Sites whose pages (the app's web build) may read the answers; none by default. */
   webOrigins: string[];
+  /** Bearer token of GET /status (the operator's status answer); unset: no /status. */
+  statusToken?: string | null;
 };
 
 export type SettingsResult = { ok: true; settings: Settings } | { ok: false; errors: string[] };
@@ -117,6 +119,14 @@ export function readSettings(env: Env): SettingsResult {
     }
   }
 
+  const statusToken = value(env, 'QUORVEL_STATUS_TOKEN') ?? null;
+  if (statusToken !== null && !/^[A-Za-z0-9._~+/=-]{32,512}$/.test(statusToken)) {
+    // Never echoed: it is a secret.
+    errors.push(
+      'QUORVEL_STATUS_TOKEN: must be 32 to 512 letters, digits or ._~+/=- (openssl rand -hex 32 makes one)',
+    );
+  }
+
   if (errors.length > 0) return { ok: false, errors };
   return {
     ok: true,
@@ -132,6 +142,7 @@ export function readSettings(env: Env): SettingsResult {
       alertIntervalS,
       dedupeRadiusM,
       webOrigins,
+      statusToken,
     },
   };
 }

@@ -8,7 +8,7 @@ import pg from 'pg';
 import type { Position } from '../form_fields.js';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations.js';
 import { WriteBatcher } from './write_batcher.js';
-import { deviceFromRow } from './store.js';
+import { deviceFromRow, settlesWithin } from './store.js';
 import type {
   AcceptAlertInput,
   AcceptAlertResult,
@@ -19,6 +19,7 @@ import type {
   FinalStatus,
   PurgeResult,
   PurgeRules,
+  OperatorCounts,
   Store,
 } from './store.js';
 
@@ -353,5 +354,36 @@ export class PostgresStore implements Store {
     await this.locations.drain();
     await this.pool.end();
     await this.positionPool.end();
+  }
+
+  async ping(limitMs: number): Promise<boolean> {
+    const check = (async () => {
+      const client = await this.pool.connect();
+      try {
+        await client.query('BEGIN');
+        // The server ends a check stuck on a lock; the time limit around it
+        // covers a server that does not answer at all.
+        await client.query(`SET LOCAL statement_timeout = ${Math.max(1, Math.round(limitMs))}`);
+        await client.query('SELECT id FROM alerts LIMIT 1');
+        await client.query('ROLLBACK');
+        client.release();
+      } catch (error) {
+        client.release(error as Error);
+        throw error;
+      }
+    })();
+    return settlesWithin(check, limitMs);
+  }
+
+  async operatorCounts(): Promise<OperatorCounts> {
+    const alerts = await this.pool.query<{ n: number; oldest: number | null }>(
+      "SELECT count(*)::int AS n, min(created_ms) AS oldest FROM alerts WHERE status = 'pending'",
+    );
+    const devices = await this.pool.query<{ n: number }>('SELECT count(*)::int AS n FROM devices');
+    return {
+      pendingAlerts: alerts.rows[0]?.n ?? 0,
+      oldestPendingCreatedMs: alerts.rows[0]?.oldest ?? null,
+      devices: devices.rows[0]?.n ?? 0,
+    };
   }
 }

@@ -22,6 +22,7 @@ import type {
   FinalStatus,
   PurgeResult,
   PurgeRules,
+  OperatorCounts,
   Store,
 } from './store.js';
 
@@ -370,5 +371,43 @@ export class SqliteStore implements Store {
     await this.locations.drain();
     await this.positionWriter?.close();
     if (this.db.open) this.db.close();
+  }
+
+  async ping(limitMs: number): Promise<boolean> {
+    // A lock held by another connection is waited for here in short, non-blocking tries, so
+    // that a check never holds the thread that answers requests for the busy timeout.
+    const end = Date.now() + limitMs;
+    for (;;) {
+      if (this.takesWrite()) return true;
+      if (Date.now() >= end) return false;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
+  private takesWrite(): boolean {
+    if (!this.db.open || this.db.inTransaction) return false;
+    const busyTimeout = this.db.pragma('busy_timeout', { simple: true }) as number;
+    this.db.pragma('busy_timeout = 0');
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        this.db.prepare('SELECT id FROM alerts LIMIT 1').get();
+      } finally {
+        this.db.exec('ROLLBACK');
+      }
+      return true;
+    } catch {
+      return false;
+    } finally {
+      this.db.pragma(`busy_timeout = ${busyTimeout}`);
+    }
+  }
+
+  async operatorCounts(): Promise<OperatorCounts> {
+    const alerts = this.db
+      .prepare("SELECT count(*) AS n, min(created_ms) AS oldest FROM alerts WHERE status = 'pending'")
+      .get() as { n: number; oldest: number | null };
+    const devices = this.db.prepare('SELECT count(*) AS n FROM devices').get() as { n: number };
+    return { pendingAlerts: alerts.n, oldestPendingCreatedMs: alerts.oldest, devices: devices.n };
   }
 }
