@@ -36,6 +36,9 @@ type ClaimRow = {
   pushed_through: string | null;
 };
 
+/** Device ids counted at a time for the status answer (a few ms each). */
+const COUNT_SLICE_IDS = 25_000;
+
 /** The 0.1° cell of a coordinate, as stored in cell_lat / cell_lon. */
 export function cellOf(degrees: number): number {
   return Math.floor(degrees * 10);
@@ -407,7 +410,16 @@ export class SqliteStore implements Store {
     const alerts = this.db
       .prepare("SELECT count(*) AS n, min(created_ms) AS oldest FROM alerts WHERE status = 'pending'")
       .get() as { n: number; oldest: number | null };
-    const devices = this.db.prepare('SELECT count(*) AS n FROM devices').get() as { n: number };
-    return { pendingAlerts: alerts.n, oldestPendingCreatedMs: alerts.oldest, devices: devices.n };
+    // Counted in slices of ids, yielding between them: a million devices
+    // would otherwise hold the thread that answers requests for tens of ms.
+    const { last } = this.db.prepare('SELECT max(id) AS last FROM devices').get() as { last: number | null };
+    const slice = this.db.prepare('SELECT count(*) AS n FROM devices WHERE id > ? AND id <= ?');
+    let devices = 0;
+    for (let from = 0; last !== null && from < last; from += COUNT_SLICE_IDS) {
+      if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+      if (!this.db.open) break;
+      devices += (slice.get(from, from + COUNT_SLICE_IDS) as { n: number }).n;
+    }
+    return { pendingAlerts: alerts.n, oldestPendingCreatedMs: alerts.oldest, devices };
   }
 }
