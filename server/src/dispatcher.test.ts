@@ -74,7 +74,13 @@ for (const target of STORES) {
       });
     }
 
-    const splits: { what: string; tokens: string[]; refused: string[]; batchSize?: number }[] = [
+    const splits: {
+      what: string;
+      tokens: string[];
+      refused: string[];
+      batchSize?: number;
+      maxSplitPushes?: number;
+    }[] = [
       {
         what: 'one refused token among five',
         tokens: ['tok-a', 'tok-b', 'tok-bad', 'tok-c', 'tok-d'],
@@ -91,13 +97,24 @@ for (const target of STORES) {
         refused: ['tok-x'],
         batchSize: 2,
       },
+      {
+        what: 'the first and the last of eight refused, in several tries of few pushes each',
+        tokens: ['tok-1', 'tok-2', 'tok-3', 'tok-4', 'tok-5', 'tok-6', 'tok-7', 'tok-8'],
+        refused: ['tok-1', 'tok-8'],
+        maxSplitPushes: 1,
+      },
     ];
     for (const c of splits) {
       it(`splits a push answered 400 (${c.what}): the others get the alert, the refused are removed`, async () => {
         const t = await startTestServer(
           target,
           { dedupeRadiusM: 0 },
-          c.batchSize ? { dispatcher: { batchSize: c.batchSize } } : {},
+          {
+            dispatcher: {
+              ...(c.batchSize ? { batchSize: c.batchSize } : {}),
+              ...(c.maxSplitPushes ? { maxSplitPushes: c.maxSplitPushes } : {}),
+            },
+          },
         );
         try {
           t.pushy.otherwise({ kind: 'refuse', tokens: c.refused });
@@ -113,6 +130,7 @@ for (const target of STORES) {
             const device = await t.server.store.getDevice(token);
             assert.equal(device === null, c.refused.includes(token), token);
           }
+          if (c.maxSplitPushes) assert.ok(t.logs.lines.some((l) => l.includes('push split short')));
         } finally {
           await t.close();
         }

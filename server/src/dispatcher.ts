@@ -195,13 +195,12 @@ export class Dispatcher {
     let stop = result.stop;
     let settled = result.settled;
     if (result.refused.length > 0 && !tally.acceptedAny) {
-      // Pushy refused every token it was shown: more likely the request
-      // itself than all of those devices, so none of them is removed.
-      stop =
-        result.stop?.kind === 'retry'
-          ? result.stop
-          : { kind: 'setup', reason: result.refusedReason ?? 'HTTP 400' };
-      settled = 0;
+      // Until Pushy has accepted some part of this alert, nothing proves that
+      // the tokens are at fault rather than the request: they are kept. When
+      // it refused every token it was shown, the alert waits as for a fault
+      // of the set-up; a split cut short goes on past them.
+      if (stop === null) stop = { kind: 'setup', reason: result.refusedReason ?? 'HTTP 400' };
+      if (stop.kind !== 'split') settled = 0;
     } else {
       const inBatch = new Set(batch);
       const gone = [...new Set([...result.failed, ...result.refused])].filter((t) => inBatch.has(t));
@@ -231,10 +230,12 @@ export class Dispatcher {
       stop: null,
     };
     const pieces: [number, number][] = [[0, batch.length]];
+    // Enough to reach the first token alone, so that every try settles some.
+    const budget = Math.max(this.maxSplitPushes, Math.ceil(Math.log2(Math.max(2, batch.length))) + 2);
     let pushes = 0;
     for (let piece = pieces.pop(); piece !== undefined; piece = pieces.pop()) {
       const [from, to] = piece;
-      if (pushes >= this.maxSplitPushes) {
+      if (pushes >= budget) {
         result.stop = { kind: 'split', reason: 'many refused tokens; the rest follows at once' };
         break;
       }
