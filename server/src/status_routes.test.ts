@@ -46,7 +46,7 @@ for (const target of STORES) {
   describe(`operator answers on ${target.name}`, { skip: target.skip }, () => {
     it('/healthz is 200 while the store answers, not 200 while it is held, and 200 again after', async () => {
       // Without a push key: only the check itself waits on the lock here.
-      const t = await startTestServer(target, { pushyApiKey: null });
+      const t = await startTestServer(target, { pushyApiKey: null, statusToken: STATUS_TOKEN });
       try {
         assert.deepEqual(await get(t, 'healthz'), {
           status: 200,
@@ -57,14 +57,22 @@ for (const target of STORES) {
         await new Promise((r) => setTimeout(r, 1100));
         const release = await holdStore(target, t);
         let held;
+        let status;
         const started = performance.now();
         try {
           held = await get(t, 'healthz');
+          await new Promise((r) => setTimeout(r, 1100));
+          status = await get(t, 'status', { authorization: `Bearer ${STATUS_TOKEN}` });
         } finally {
           await release();
         }
         assert.equal(held.status, 503);
         assert.ok(performance.now() - started < 15_000);
+        assert.equal(status.status, 503);
+        assert.deepEqual((JSON.parse(status.text) as OperatorStatus).store, {
+          kind: target.name,
+          answers: false,
+        });
         await eventually(async () => (await get(t, 'healthz')).status === 200);
       } finally {
         await t.close();

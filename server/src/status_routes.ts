@@ -25,6 +25,7 @@ export type StatusRouteOptions = {
 };
 
 export type OperatorStatus = {
+  /** `answers`: as /healthz says; the counts below are null when they could not be read in time. */
   store: { kind: Store['kind']; answers: boolean };
   alerts: { pending: number; oldestPendingAgeS: number | null } | null;
   devices: number | null;
@@ -83,13 +84,14 @@ async function readCounts(store: Store): Promise<OperatorCounts | null> {
 export async function readOperatorStatus(
   options: Pick<StatusRouteOptions, 'store' | 'pushRecord' | 'now'>,
   startedMs: number,
+  storeAnswers: () => Promise<boolean>,
 ): Promise<OperatorStatus> {
   const nowMs = options.now();
-  const counts = await readCounts(options.store);
+  const [answers, counts] = await Promise.all([storeAnswers(), readCounts(options.store)]);
   const record = options.pushRecord ?? null;
   const ageS = (ms: number) => Math.max(0, Math.round((nowMs - ms) / 1000));
   return {
-    store: { kind: options.store.kind, answers: counts !== null },
+    store: { kind: options.store.kind, answers: answers && counts !== null },
     alerts:
       counts === null
         ? null
@@ -140,7 +142,7 @@ export function registerStatusRoutes(app: FastifyInstance, options: StatusRouteO
     if (!timingSafeEqual(digest(given), expected)) {
       return plain(reply.header('WWW-Authenticate', 'Bearer'), 401, 'No autorizado');
     }
-    const status = await readOperatorStatus(options, startedMs);
+    const status = await readOperatorStatus(options, startedMs, storeAnswers);
     return reply
       .code(status.store.answers ? 200 : 503)
       .header('Cache-Control', 'no-store')
