@@ -2,13 +2,14 @@
 // that does not answer within 2 s is not healthy), and /status, behind its
 // token, counts alerts, devices and pushes.
 import assert from 'node:assert/strict';
+import { createConnection, createServer, type AddressInfo, type Socket } from 'node:net';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { eventually, startTestServer, type TestServer } from '../test/harness.js';
 import { postForm } from '../test/http.js';
-import { STORES, type StoreTarget } from '../test/stores.js';
+import { createPostgresDatabase, STORES, type StoreTarget } from '../test/stores.js';
 import type { OperatorStatus } from './status_routes.js';
 
 const STATUS_TOKEN = 'c0ffee00c0ffee00c0ffee00c0ffee00c0ffee00';
@@ -165,3 +166,73 @@ for (const target of STORES) {
     });
   });
 }
+
+/** A TCP relay to PostgreSQL that can stop passing bytes, as a stalled server or a cut link would. */
+async function pausableRelay(target: URL) {
+  const sockets = new Set<Socket>();
+  let paused = false;
+  const server = createServer((client) => {
+    const upstream = createConnection({ host: target.hostname, port: Number(target.port) });
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => undefined);
+      if (paused) socket.pause();
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    pause() {
+      paused = true;
+      for (const socket of sockets) socket.pause();
+    },
+    resume() {
+      paused = false;
+      for (const socket of sockets) socket.resume();
+    },
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+const postgres = STORES.find((s) => s.name === 'postgres')!;
+describe('operator answers with PostgreSQL out of reach', { skip: postgres.skip }, () => {
+  it(
+    '/healthz is not 200 while the link to PostgreSQL passes nothing, and 200 once it does',
+    { timeout: 120_000 },
+    async () => {
+      const db = await createPostgresDatabase();
+      const url = new URL(db.url);
+      const relay = await pausableRelay(new URL(db.url));
+      url.host = `127.0.0.1:${relay.port}`;
+      const t = await startTestServer(
+        {
+          ...postgres,
+          async create() {
+            return { location: { dbPath: '', databaseUrl: url.toString() }, drop: async () => undefined };
+          },
+        },
+        { pushyApiKey: null },
+      );
+      try {
+        assert.equal((await get(t, 'healthz')).status, 200);
+        await new Promise((r) => setTimeout(r, 1100));
+        relay.pause();
+        const started = performance.now();
+        assert.equal((await get(t, 'healthz')).status, 503);
+        assert.ok(performance.now() - started < 15_000);
+        relay.resume();
+        await eventually(async () => (await get(t, 'healthz')).status === 200);
+      } finally {
+        relay.resume();
+        await t.close();
+        await relay.close();
+        await db.drop();
+      }
+    },
+  );
+});
