@@ -357,8 +357,19 @@ export class PostgresStore implements Store {
   }
 
   async ping(limitMs: number): Promise<boolean> {
+    let client: pg.PoolClient | null = null;
+    let released = false;
+    let timedOut = false;
+    // A connection that failed or did not answer in time is closed, not
+    // handed back: a stalled server must not keep pool places for checks.
+    const release = (error?: Error) => {
+      if (client === null || released) return;
+      released = true;
+      client.release(error);
+    };
     const check = (async () => {
-      const client = await this.pool.connect();
+      client = await this.pool.connect();
+      if (timedOut) return release(new Error('health check timed out'));
       try {
         await client.query('BEGIN');
         // The server ends a check stuck on a lock; the time limit around it
@@ -366,13 +377,18 @@ export class PostgresStore implements Store {
         await client.query(`SET LOCAL statement_timeout = ${Math.max(1, Math.round(limitMs))}`);
         await client.query('SELECT id FROM alerts LIMIT 1');
         await client.query('ROLLBACK');
-        client.release();
+        release();
       } catch (error) {
-        client.release(error as Error);
+        release(error as Error);
         throw error;
       }
     })();
-    return settlesWithin(check, limitMs);
+    const answered = await settlesWithin(check, limitMs);
+    if (!answered) {
+      timedOut = true;
+      release(new Error('health check timed out'));
+    }
+    return answered;
   }
 
   async operatorCounts(): Promise<OperatorCounts> {
