@@ -15,6 +15,8 @@ import { httpServerOptions, limitConnections, type ConnectionLimits } from './co
 import { ALERT_TTL_MS } from './dispatcher.js';
 import { nameField, positionFields, tokenField, type FormBody } from './form_fields.js';
 import { roundForLog } from './geo.js';
+import type { PushRecord } from './push/push_record.js';
+import { registerStatusRoutes } from './status_routes.js';
 import type { Store } from './store/store.js';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
@@ -55,6 +57,10 @@ export type AppOptions = {
   connections?: ConnectionLimits;
   /** Devices a client may add per hour; 0 or absent: no limit. */
   newDevicesPerHour?: number;
+  /** Push outcomes for the status answer; none when pushing is off. */
+  pushRecord?: PushRecord | null;
+  /** The bearer token of GET /status; without it there is no /status. */
+  statusToken?: string | null;
 };
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -94,7 +100,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ? new WindowCounter(options.newDevicesPerHour, 3_600_000, now)
     : null;
   const ipv6PrefixLength = options.connections?.ipv6PrefixLength ?? DEFAULT_IPV6_PREFIX_LENGTH;
-  let closing = false;
 
   const app = Fastify({
     ...(options.connections ? { http: httpServerOptions(options.connections) } : {}),
@@ -143,10 +148,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  app.addHook('onClose', async () => {
-    closing = true;
-  });
-
   // Phones need no CORS; a page of the app's web build served from another
   // site does, or the browser hides every answer (an alert would be stored
   // and still read as a failure). Only the sites named in the settings, and
@@ -179,9 +180,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return newDevices.take(client);
   };
 
-  app.get('/healthz', async (_request, reply) =>
-    closing ? text(reply, 503, TEXTS.unavailable) : text(reply, 200, 'ok'),
-  );
+  registerStatusRoutes(app, { ...options, now });
 
   app.post('/check_user.php', async (request, reply) => {
     const body = formBody(request);

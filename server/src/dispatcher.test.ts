@@ -5,11 +5,11 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { captureLog } from '../test/log_capture.js';
-import { eventually, startTestServer, TestClock } from '../test/harness.js';
+import { eventually, startTestServer, TEST_API_KEY, TestClock } from '../test/harness.js';
 import { postForm } from '../test/http.js';
 import { MEXICO_CITY, destination } from '../test/places.js';
 import { PushyFake, type Behaviour } from '../test/pushy_fake.js';
-import { STORES } from '../test/stores.js';
+import { STORES, storedText } from '../test/stores.js';
 import { backoffDelayMs, Dispatcher } from './dispatcher.js';
 import { createPushyClient } from './push/pushy_client.js';
 import { openStore } from './store/open_store.js';
@@ -74,19 +74,125 @@ for (const target of STORES) {
       });
     }
 
-    it('does not try again after a 400, and logs why without the key', async () => {
+    const splits: {
+      what: string;
+      tokens: string[];
+      refused: string[];
+      batchSize?: number;
+      maxSplitPushes?: number;
+    }[] = [
+      {
+        what: 'one refused token among five',
+        tokens: ['tok-a', 'tok-b', 'tok-bad', 'tok-c', 'tok-d'],
+        refused: ['tok-bad'],
+      },
+      {
+        what: 'the first and the last of eight refused',
+        tokens: ['tok-1', 'tok-2', 'tok-3', 'tok-4', 'tok-5', 'tok-6', 'tok-7', 'tok-8'],
+        refused: ['tok-1', 'tok-8'],
+      },
+      {
+        what: 'a refused token in the second of two batches',
+        tokens: ['tok-a', 'tok-b', 'tok-c', 'tok-x'],
+        refused: ['tok-x'],
+        batchSize: 2,
+      },
+      {
+        what: 'the first and the last of eight refused, in several tries of few pushes each',
+        tokens: ['tok-1', 'tok-2', 'tok-3', 'tok-4', 'tok-5', 'tok-6', 'tok-7', 'tok-8'],
+        refused: ['tok-1', 'tok-8'],
+        maxSplitPushes: 1,
+      },
+    ];
+    for (const c of splits) {
+      it(`splits a push answered 400 (${c.what}): the others get the alert, the refused are removed`, async () => {
+        const t = await startTestServer(
+          target,
+          { dedupeRadiusM: 0 },
+          {
+            dispatcher: {
+              ...(c.batchSize ? { batchSize: c.batchSize } : {}),
+              ...(c.maxSplitPushes ? { maxSplitPushes: c.maxSplitPushes } : {}),
+            },
+          },
+        );
+        try {
+          t.pushy.otherwise({ kind: 'refuse', tokens: c.refused });
+          for (const token of c.tokens) {
+            await postForm(t.url, 'update_location.php', [...alertFields, ['token_push', token]]);
+          }
+          await postForm(t.url, 'send_alert.php', alertFields);
+          await eventually(async () => (await t.server.store.listAlerts())[0]?.status === 'sent');
+          const delivered = t.pushy.pushes.filter((p) => !p.body.to.some((tok) => c.refused.includes(tok)));
+          const good = c.tokens.filter((tok) => !c.refused.includes(tok));
+          assert.deepEqual(delivered.flatMap((p) => p.body.to).sort(), good.sort());
+          for (const token of c.tokens) {
+            const device = await t.server.store.getDevice(token);
+            assert.equal(device === null, c.refused.includes(token), token);
+          }
+          if (c.maxSplitPushes) assert.ok(t.logs.lines.some((l) => l.includes('push split short')));
+        } finally {
+          await t.close();
+        }
+      });
+    }
+
+    it('keeps the devices and the alert when Pushy refuses every token it is shown', async () => {
       const t = await startTestServer(target, { dedupeRadiusM: 0 });
       try {
-        t.pushy.answer({ kind: 'status', status: 400, body: { error: 'Invalid token' } });
+        t.pushy.otherwise({ kind: 'refuse', tokens: ['tok-a', 'tok-b'] });
+        for (const token of ['tok-a', 'tok-b']) {
+          await postForm(t.url, 'update_location.php', [...alertFields, ['token_push', token]]);
+        }
+        await postForm(t.url, 'send_alert.php', alertFields);
+        await t.pushy.waitForPushes(8);
+        assert.equal((await t.server.store.listAlerts())[0]?.status, 'pending');
+        assert.notEqual(await t.server.store.getDevice('tok-a'), null);
+        assert.notEqual(await t.server.store.getDevice('tok-b'), null);
+        t.pushy.otherwise({ kind: 'success' });
+        await eventually(async () => (await t.server.store.listAlerts())[0]?.status === 'sent');
+      } finally {
+        await t.close();
+      }
+    });
+
+    it('keeps alerts pending while the key is refused, one error line a minute, and delivers them once it is accepted', async () => {
+      const t = await startTestServer(target, { dedupeRadiusM: 0 });
+      const quote = `the key ${TEST_API_KEY} is not valid`;
+      try {
+        t.pushy.otherwise({ kind: 'status', status: 401, body: { code: 'INVALID_API_KEY', error: quote } });
         await postForm(t.url, 'update_location.php', [...alertFields, ['token_push', 'tok-a']]);
         await postForm(t.url, 'send_alert.php', alertFields);
-        await eventually(async () => (await t.server.store.listAlerts())[0]?.status === 'rejected');
-        t.clock.advance(600_000);
-        await new Promise((r) => setTimeout(r, 200));
-        assert.equal(t.pushy.pushes.length, 1);
-        const line = t.logs.lines.find((l) => l.includes('Pushy refused'));
-        assert.ok(line?.includes('HTTP 400: Invalid token'), line);
-        assert.ok(!t.logs.lines.some((l) => l.includes(t.settings.pushyApiKey!)));
+        await postForm(t.url, 'send_alert.php', [
+          ['latitude', '19.9'],
+          ['longitude', '-99.5'],
+        ]);
+        const refusedLines = () => t.logs.lines.filter((l) => l.includes('Pushy refuses'));
+        await t.pushy.waitForPushes(6);
+        assert.equal(refusedLines().length, 1);
+        assert.match(refusedLines()[0]!, /"reason":"HTTP 401 INVALID_API_KEY"/);
+        t.clock.advance(61_000);
+        await t.pushy.waitForPushes(t.pushy.pushes.length + 4);
+        assert.equal(refusedLines().length, 2);
+        assert.deepEqual(
+          (await t.server.store.listAlerts()).map((a) => a.status),
+          ['pending', 'pending'],
+        );
+
+        t.pushy.otherwise({ kind: 'success' });
+        await eventually(async () => {
+          const alerts = await t.server.store.listAlerts();
+          return alerts.every((a) => a.status === 'sent');
+        });
+        assert.ok(t.logs.lines.some((l) => l.includes('Pushy accepts pushes again')));
+        assert.equal(refusedLines().length, 2);
+
+        const logs = t.logs.lines.join('\n');
+        const stored = await storedText(t.settings);
+        for (const secret of [TEST_API_KEY, 'is not valid']) {
+          assert.ok(!logs.includes(secret), `log holds "${secret}"`);
+          assert.ok(!stored.includes(secret), `store holds "${secret}"`);
+        }
       } finally {
         await t.close();
       }

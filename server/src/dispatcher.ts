@@ -5,7 +5,14 @@
 import type { Logger } from 'pino';
 
 import { ALERT_RADIUS_M, roundForLog } from './geo.js';
-import { MAX_TOKENS_PER_PUSH, type AlertData, type PushClient } from './push/pushy_client.js';
+import { FaultLog } from './fault_log.js';
+import { PushRecord } from './push/push_record.js';
+import {
+  MAX_TOKENS_PER_PUSH,
+  type AlertData,
+  type PushClient,
+  type PushOutcome,
+} from './push/pushy_client.js';
 import type { ClaimedAlert, Store } from './store/store.js';
 
 export const ALERT_TITLE = '¡ALERTA!';
@@ -26,7 +33,14 @@ export type DispatcherOptions = {
   workers?: number;
   backoff?: Backoff;
   batchSize?: number;
+  /** Push requests one batch may take while it looks for the tokens Pushy refuses. */
+  maxSplitPushes?: number;
+  /** Where push outcomes are counted for the status answer. */
+  pushRecord?: PushRecord;
 };
+
+/** 100,000 tokens halve to one in 17 steps: room for a few refused tokens per batch and try. */
+export const MAX_SPLIT_PUSHES = 64;
 
 export function alertData(alert: ClaimedAlert): AlertData {
   return {
@@ -53,6 +67,10 @@ export class Dispatcher {
   private readonly workers: number;
   private readonly backoff: Backoff;
   private readonly batchSize: number;
+  private readonly maxSplitPushes: number;
+  readonly pushRecord: PushRecord;
+  private readonly setupFaults: FaultLog;
+  private readonly storeFaults: FaultLog;
   private running = false;
   private loops: Promise<void>[] = [];
   private wakers = new Set<() => void>();
@@ -67,6 +85,14 @@ export class Dispatcher {
     this.workers = options.workers ?? 4;
     this.backoff = options.backoff ?? { baseMs: 1000, maxMs: 300_000, random: Math.random };
     this.batchSize = options.batchSize ?? MAX_TOKENS_PER_PUSH;
+    this.maxSplitPushes = Math.max(1, options.maxSplitPushes ?? MAX_SPLIT_PUSHES);
+    this.pushRecord = options.pushRecord ?? new PushRecord();
+    this.setupFaults = new FaultLog(
+      this.log,
+      "Pushy refuses this server's requests (check PUSHY_SECRET_API_KEY and PUSHY_API_URL); alerts are kept and tried again",
+      this.now,
+    );
+    this.storeFaults = new FaultLog(this.log, 'dispatcher: store error; alerts are tried again', this.now);
   }
 
   start(): void {
@@ -89,14 +115,21 @@ export class Dispatcher {
   }
 
   private async loop(): Promise<void> {
+    let storeErrors = 0;
     while (this.running) {
       let worked = false;
       try {
         worked = await this.runOnce();
+        storeErrors = 0;
+        this.storeFaults.clear('dispatcher: store answers again');
       } catch (error) {
-        this.log.error({ err: { message: (error as Error).message } }, 'dispatcher: store error');
+        storeErrors += 1;
+        this.storeFaults.report({ err: { message: (error as Error).message } });
       }
-      if (!worked && this.running) await this.sleep(this.pollMs);
+      // A store that keeps failing is asked less and less often, up to every 30 s.
+      const pause =
+        storeErrors === 0 ? this.pollMs : Math.min(30_000, this.pollMs * 2 ** Math.min(storeErrors, 15));
+      if (!worked && this.running) await this.sleep(pause);
     }
   }
 
@@ -135,42 +168,143 @@ export class Dispatcher {
     const all = await this.store.tokensNear(alert.position, ALERT_RADIUS_M);
     const cursor = alert.pushedThrough;
     const tokens = cursor === null ? all : all.filter((t) => t > cursor);
-    let devices = 0;
-    let removed = 0;
+    const tally: Tally = { devices: 0, removed: 0, acceptedAny: false };
     for (let start = 0; start < tokens.length; start += this.batchSize) {
       const batch = tokens.slice(start, start + this.batchSize);
       const ttlS = Math.max(1, Math.floor((alert.expiresMs - this.now()) / 1000));
-      const outcome = await this.push.send(batch, alertData(alert), ttlS);
-      if (outcome.kind === 'rejected') {
-        await this.store.markFinished(alert, 'rejected', this.now());
-        this.log.error({ ...where, reason: outcome.reason }, 'Pushy refused the alert; not tried again');
-        return;
-      }
-      if (outcome.kind === 'retry') {
-        const delay = Math.max(backoffDelayMs(alert.attempts, this.backoff), outcome.retryAfterMs ?? 0);
-        const next = this.now() + delay;
-        if (next >= alert.expiresMs) {
-          await this.store.markFinished(alert, 'expired', this.now());
-          this.log.error({ ...where, reason: outcome.reason }, 'alert expired before Pushy accepted it');
-        } else {
-          await this.store.scheduleRetry(alert, next);
-          this.log.warn(
-            { ...where, reason: outcome.reason, retryInMs: delay },
-            'push failed; will try again',
-          );
-        }
-        return;
-      }
-      const inBatch = new Set(batch);
-      const failed = outcome.failedTokens.filter((t) => inBatch.has(t));
-      if (failed.length > 0) removed += await this.store.removeDevices(failed);
-      devices += batch.length - failed.length;
+      if (!(await this.pushBatch(alert, where, batch, ttlS, tally))) return;
       const last = batch[batch.length - 1];
       if (last !== undefined && start + this.batchSize < tokens.length) {
         await this.store.recordProgress(alert, last, this.now() + this.leaseMs);
       }
     }
     await this.store.markSent(alert, this.now());
-    this.log.info({ ...where, devices, removedDevices: removed }, 'alert pushed');
+    this.log.info({ ...where, devices: tally.devices, removedDevices: tally.removed }, 'alert pushed');
+  }
+
+  /** Pushes one batch and settles its outcome; false when the alert has to wait. */
+  private async pushBatch(
+    alert: ClaimedAlert,
+    where: Record<string, unknown>,
+    batch: string[],
+    ttlS: number,
+    tally: Tally,
+  ): Promise<boolean> {
+    const result = await this.pushSplitting(batch, alertData(alert), ttlS);
+    tally.acceptedAny ||= result.accepted;
+    let stop = result.stop;
+    let settled = result.settled;
+    if (result.refused.length > 0 && !tally.acceptedAny) {
+      // Until Pushy has accepted some part of this alert, nothing proves that
+      // the tokens are at fault rather than the request: they are kept. When
+      // it refused every token it was shown, the alert waits as for a fault
+      // of the set-up; a split cut short goes on past them.
+      if (stop === null) stop = { kind: 'setup', reason: result.refusedReason ?? 'HTTP 400' };
+      if (stop.kind !== 'split') settled = 0;
+    } else {
+      const inBatch = new Set(batch);
+      const gone = [...new Set([...result.failed, ...result.refused])].filter((t) => inBatch.has(t));
+      if (gone.length > 0) tally.removed += await this.store.removeDevices(gone);
+      tally.devices += result.delivered;
+    }
+    if (stop === null) return true;
+    const through = batch[settled - 1];
+    if (through !== undefined) await this.store.recordProgress(alert, through, this.now() + this.leaseMs);
+    await this.putOff(alert, where, stop);
+    return false;
+  }
+
+  /**
+   * Pushes one batch; a batch answered 400 is halved, again and again, until
+   * the tokens Pushy refuses are alone (at most `maxSplitPushes` requests).
+   * Pieces go out in token order, so what is settled is always a prefix.
+   */
+  private async pushSplitting(batch: string[], data: AlertData, ttlS: number): Promise<BatchResult> {
+    const result: BatchResult = {
+      settled: 0,
+      delivered: 0,
+      accepted: false,
+      failed: [],
+      refused: [],
+      refusedReason: null,
+      stop: null,
+    };
+    const pieces: [number, number][] = [[0, batch.length]];
+    // Enough to reach the first token alone, so that every try settles some.
+    const budget = Math.max(this.maxSplitPushes, Math.ceil(Math.log2(Math.max(2, batch.length))) + 2);
+    let pushes = 0;
+    for (let piece = pieces.pop(); piece !== undefined; piece = pieces.pop()) {
+      const [from, to] = piece;
+      if (pushes >= budget) {
+        result.stop = { kind: 'split', reason: 'many refused tokens; the rest follows at once' };
+        break;
+      }
+      pushes += 1;
+      const tokens = batch.slice(from, to);
+      const outcome = await this.push.send(tokens, data, ttlS);
+      this.pushRecord.record(outcome, this.now());
+      if (outcome.kind === 'accepted') {
+        this.setupFaults.clear('Pushy accepts pushes again');
+        const inPiece = new Set(tokens);
+        const failed = outcome.failedTokens.filter((t) => inPiece.has(t));
+        result.failed.push(...failed);
+        result.delivered += tokens.length - new Set(failed).size;
+        result.accepted = true;
+        result.settled = to;
+      } else if (outcome.kind === 'refused') {
+        result.refusedReason = outcome.reason;
+        if (to - from === 1) {
+          result.refused.push(...tokens);
+          result.settled = to;
+        } else {
+          const middle = from + Math.ceil((to - from) / 2);
+          pieces.push([middle, to], [from, middle]);
+        }
+      } else {
+        result.stop = outcome;
+        break;
+      }
+    }
+    return result;
+  }
+
+  /** The alert waits: at once after a split cut short, otherwise with backoff until its time to live. */
+  private async putOff(alert: ClaimedAlert, where: Record<string, unknown>, stop: Stop): Promise<void> {
+    if (stop.kind === 'split') {
+      await this.store.scheduleRetry(alert, this.now());
+      this.log.warn({ ...where, reason: stop.reason }, 'push split short; will go on');
+      return;
+    }
+    const retryAfterMs = stop.kind === 'retry' ? (stop.retryAfterMs ?? 0) : 0;
+    const delay = Math.max(backoffDelayMs(alert.attempts, this.backoff), retryAfterMs);
+    const next = this.now() + delay;
+    if (next >= alert.expiresMs) {
+      await this.store.markFinished(alert, 'expired', this.now());
+      this.log.error({ ...where, reason: stop.reason }, 'alert expired before Pushy accepted it');
+      return;
+    }
+    await this.store.scheduleRetry(alert, next);
+    if (stop.kind === 'setup') {
+      // Every pending alert meets the same refusal: one line a minute for all.
+      this.setupFaults.report({ reason: stop.reason });
+    } else {
+      this.log.warn({ ...where, reason: stop.reason, retryInMs: delay }, 'push failed; will try again');
+    }
   }
 }
+
+/** Why the rest of a batch waits: Pushy's answer, or a split cut short. */
+type Stop = Extract<PushOutcome, { kind: 'retry' | 'setup' }> | { kind: 'split'; reason: string };
+
+type Tally = { devices: number; removed: number; acceptedAny: boolean };
+
+type BatchResult = {
+  /** How many tokens from the batch's start are done with: pushed, or refused by Pushy. */
+  settled: number;
+  delivered: number;
+  accepted: boolean;
+  failed: string[];
+  refused: string[];
+  refusedReason: string | null;
+  stop: Stop | null;
+};

@@ -7,6 +7,7 @@ import type { Logger } from 'pino';
 import { buildApp } from './app.js';
 import { closeWithGrace } from './connection_limits.js';
 import { Dispatcher, type DispatcherOptions } from './dispatcher.js';
+import { PushRecord } from './push/push_record.js';
 import { createPushyClient, type PushClient } from './push/pushy_client.js';
 import { startRetention } from './retention.js';
 import type { Settings } from './settings.js';
@@ -35,6 +36,7 @@ export async function startServer(
 ): Promise<RunningServer> {
   const store = await openStore(settings);
   let dispatcher: Dispatcher | null = null;
+  const pushRecord = new PushRecord();
   const push =
     extras.push ??
     (settings.pushyApiKey === null
@@ -49,6 +51,7 @@ export async function startServer(
       log,
       ...(extras.now ? { now: extras.now } : {}),
       ...extras.dispatcher,
+      pushRecord,
     });
   }
   const stopRetention = startRetention(store, log, settings.alertIntervalS, 60_000, extras.now);
@@ -63,6 +66,8 @@ export async function startServer(
     webOrigins: settings.webOrigins,
     connections: settings.connections,
     newDevicesPerHour: settings.newDevicesPerHour,
+    pushRecord: dispatcher === null ? null : pushRecord,
+    statusToken: settings.statusToken ?? null,
     onAlertStored: () => dispatcher?.wake(),
     ...(extras.now ? { now: extras.now } : {}),
     ...(extras.deviceRequestsPerMinute ? { deviceRequestsPerMinute: extras.deviceRequestsPerMinute } : {}),

@@ -31,6 +31,7 @@ describe('settings from the environment', () => {
           ipv6PrefixLength: 64,
         },
         newDevicesPerHour: 200,
+        statusToken: null,
       },
     });
   });
@@ -58,6 +59,7 @@ describe('settings from the environment', () => {
         QUORVEL_IPV6_PREFIX: '56',
         QUORVEL_NEW_DEVICES_PER_HOUR: '0',
         LOG_LEVEL: 'debug',
+        QUORVEL_STATUS_TOKEN: 'b3f1c9e2a4d6f8091a2b3c4d5e6f7a8b',
       },
       1024,
     );
@@ -85,6 +87,7 @@ describe('settings from the environment', () => {
         ipv6PrefixLength: 56,
       },
       newDevicesPerHour: 0,
+      statusToken: 'b3f1c9e2a4d6f8091a2b3c4d5e6f7a8b',
     });
   });
 
@@ -126,6 +129,12 @@ describe('settings from the environment', () => {
     { env: { QUORVEL_SHUTDOWN_GRACE_S: 'soon' }, line: /^QUORVEL_SHUTDOWN_GRACE_S: / },
     { env: { QUORVEL_IPV6_PREFIX: '129' }, line: /^QUORVEL_IPV6_PREFIX: / },
     { env: { QUORVEL_NEW_DEVICES_PER_HOUR: 'many' }, line: /^QUORVEL_NEW_DEVICES_PER_HOUR: / },
+    // Too short to stand a guess, or with characters a header cannot carry as they are.
+    { env: { QUORVEL_STATUS_TOKEN: 'hunter2' }, line: /^QUORVEL_STATUS_TOKEN: / },
+    {
+      env: { QUORVEL_STATUS_TOKEN: 'hunter2 hunter2 hunter2 hunter2 hunter2' },
+      line: /^QUORVEL_STATUS_TOKEN: /,
+    },
   ];
   for (const { env, line } of bad) {
     it(`refuses ${JSON.stringify(env)} with one line that does not repeat a secret`, () => {

@@ -28,6 +28,8 @@ export type Settings = {
   connections: ConnectionLimits;
   /** Devices a client address may add per hour (unknown tokens); 0: no limit. */
   newDevicesPerHour: number;
+  /** Bearer token of GET /status (the operator's status answer); unset: no /status. */
+  statusToken?: string | null;
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -137,6 +139,13 @@ export function readSettings(env: Env, fileLimit?: number | null): SettingsResul
   }
   const connections = readConnectionLimits(env, errors, fileLimit);
   const newDevicesPerHour = integer(env, 'QUORVEL_NEW_DEVICES_PER_HOUR', 200, 0, 1_000_000, errors);
+  const statusToken = value(env, 'QUORVEL_STATUS_TOKEN') ?? null;
+  if (statusToken !== null && !/^[A-Za-z0-9._~+/=-]{32,512}$/.test(statusToken)) {
+    // Never echoed: it is a secret.
+    errors.push(
+      'QUORVEL_STATUS_TOKEN: must be 32 to 512 letters, digits or ._~+/=- (openssl rand -hex 32 makes one)',
+    );
+  }
 
   if (errors.length > 0) return { ok: false, errors };
   return {
@@ -156,6 +165,7 @@ export function readSettings(env: Env, fileLimit?: number | null): SettingsResul
       logLevel: logLevel as LogLevel,
       connections,
       newDevicesPerHour,
+      statusToken,
     },
   };
 }

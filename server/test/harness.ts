@@ -4,7 +4,7 @@
 import type { Logger } from 'pino';
 
 import { DEFAULT_CONNECTION_LIMITS } from '../src/connection_limits.js';
-import { startServer, type RunningServer } from '../src/server.js';
+import { startServer, type RunningServer, type ServerExtras } from '../src/server.js';
 import type { Settings } from '../src/settings.js';
 import { captureLog, type CapturedLog } from './log_capture.js';
 import { PushyFake } from './pushy_fake.js';
@@ -33,7 +33,11 @@ export type TestServer = {
 export async function startTestServer(
   target: StoreTarget,
   overrides: Partial<Settings> = {},
-  options: { log?: Logger; deviceRequestsPerMinute?: number } = {},
+  options: {
+    log?: Logger;
+    deviceRequestsPerMinute?: number;
+    dispatcher?: NonNullable<ServerExtras['dispatcher']>;
+  } = {},
 ): Promise<TestServer> {
   const pushy = await new PushyFake().start();
   const place = await target.create();
@@ -56,7 +60,11 @@ export async function startTestServer(
   };
   const server = await startServer(settings, options.log ?? logs.log, {
     now: clock.now,
-    dispatcher: { pollMs: 20, backoff: { baseMs: 20, maxMs: 200, random: () => 0.5 } },
+    dispatcher: {
+      pollMs: 20,
+      backoff: { baseMs: 20, maxMs: 200, random: () => 0.5 },
+      ...options.dispatcher,
+    },
     ...(options.deviceRequestsPerMinute ? { deviceRequestsPerMinute: options.deviceRequestsPerMinute } : {}),
   });
   return {

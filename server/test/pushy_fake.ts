@@ -16,7 +16,9 @@ export type Behaviour =
   | { kind: 'success'; failed?: string[] }
   | { kind: 'status'; status: number; body?: unknown; headers?: Record<string, string> }
   | { kind: 'hold' }
-  | { kind: 'drop' };
+  | { kind: 'drop' }
+  /** 400 for a push that holds any of these tokens, success for any other. */
+  | { kind: 'refuse'; tokens: string[]; body?: unknown };
 
 export class PushyFake {
   readonly pushes: RecordedPush[] = [];
@@ -105,6 +107,15 @@ export class PushyFake {
         return;
       case 'drop':
         req.socket.destroy();
+        return;
+      case 'refuse':
+        if (body.to.some((t) => behaviour.tokens.includes(t))) {
+          res
+            .writeHead(400, { 'content-type': 'application/json' })
+            .end(JSON.stringify(behaviour.body ?? { code: 'INVALID_PARAM', error: 'invalid token' }));
+        } else {
+          success([]);
+        }
         return;
     }
   }

@@ -2,7 +2,7 @@
 // a temporary folder, and a fresh database on the test run's PostgreSQL
 // cluster (QUORVEL_TEST_PG_URL, set by scripts/run-tests.mjs).
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -69,3 +69,28 @@ export const STORES: StoreTarget[] = [
     },
   },
 ];
+
+/** Every byte a store keeps, as text: the SQLite file and its journal, or each PostgreSQL table's rows. */
+export async function storedText(location: Pick<Settings, 'dbPath' | 'databaseUrl'>): Promise<string> {
+  if (location.databaseUrl === null) {
+    return ['', '-wal', '-shm', '-journal']
+      .filter((suffix) => existsSync(location.dbPath + suffix))
+      .map((suffix) => readFileSync(location.dbPath + suffix).toString('latin1'))
+      .join('\n');
+  }
+  const client = new pg.Client({ connectionString: location.databaseUrl });
+  await client.connect();
+  try {
+    const tables = await client.query<{ name: string }>(
+      "SELECT quote_ident(table_name) AS name FROM information_schema.tables WHERE table_schema = 'public' AND table_type = 'BASE TABLE'",
+    );
+    const parts: string[] = [];
+    for (const { name } of tables.rows) {
+      const rows = await client.query<{ row: string }>(`SELECT t::text AS row FROM ${name} t`);
+      parts.push(...rows.rows.map((r) => r.row));
+    }
+    return parts.join('\n');
+  } finally {
+    await client.end();
+  }
+}

@@ -38,10 +38,48 @@ describe("Pushy's Send Notifications API", () => {
       reason: /^HTTP 429$/,
     },
     {
-      what: '401',
+      what: '401 whose text quotes the key',
       behaviour: { kind: 'status', status: 401, body: { error: `bad key ${KEY}x` } } as const,
-      kind: 'rejected',
-      reason: /^HTTP 401/,
+      kind: 'setup',
+      reason: /^HTTP 401$/,
+    },
+    {
+      what: '401 with a known code',
+      behaviour: {
+        kind: 'status',
+        status: 401,
+        body: { code: 'INVALID_API_KEY', error: `The key ${KEY} is not valid` },
+      } as const,
+      kind: 'setup',
+      reason: /^HTTP 401 INVALID_API_KEY$/,
+    },
+    {
+      what: '403 with a code that is not known',
+      behaviour: { kind: 'status', status: 403, body: { code: `NO_${KEY}`, error: 'no' } } as const,
+      kind: 'setup',
+      reason: /^HTTP 403$/,
+    },
+    {
+      what: '404',
+      behaviour: { kind: 'status', status: 404, body: { error: 'no such page' } } as const,
+      kind: 'setup',
+      reason: /^HTTP 404$/,
+    },
+    {
+      what: '400 with a known code and a text',
+      behaviour: {
+        kind: 'status',
+        status: 400,
+        body: { code: 'INVALID_PARAM', error: 'Please provide a valid token: t1' },
+      } as const,
+      kind: 'refused',
+      reason: /^HTTP 400 INVALID_PARAM$/,
+    },
+    {
+      what: '503 whose text quotes the key',
+      behaviour: { kind: 'status', status: 503, body: { error: `down ${KEY}` } } as const,
+      kind: 'retry',
+      reason: /^HTTP 503$/,
     },
     {
       what: 'a cut connection',

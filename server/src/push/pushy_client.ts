@@ -15,8 +15,17 @@ export type PushOutcome =
   | { kind: 'accepted'; failedTokens: string[] }
   /** Worth trying again later: network error, time limit, 5xx, 429. */
   | { kind: 'retry'; reason: string; retryAfterMs: number | null }
-  /** Pushy refused the request itself (4xx other than 429): trying again will not help. */
-  | { kind: 'rejected'; reason: string };
+  /**
+   * 400: Pushy refuses something in this request, usually one of its tokens.
+   * A smaller request without that token may pass.
+   */
+  | { kind: 'refused'; reason: string }
+  /**
+   * Any other 4xx (401 and 403 above all: the key is refused): a fault of
+   * this server's set-up, which no change to the request mends. Tried again
+   * later, in case the operator mends it meanwhile.
+   */
+  | { kind: 'setup'; reason: string };
 
 export interface PushClient {
   send(tokens: readonly string[], data: AlertData, timeToLiveS: number): Promise<PushOutcome>;
@@ -43,10 +52,29 @@ function errorCode(error: unknown): string {
   return typeof code === 'string' && /^[A-Z_]+$/.test(code) ? `network error ${code}` : 'network error';
 }
 
-/** Pushy's error text, cut short and reduced to plain characters. */
-function pushyError(body: unknown): string {
-  const error = (body as { error?: unknown } | null)?.error;
-  return typeof error === 'string' ? error.replace(/[^\x20-\x7e]/g, '?').slice(0, 200) : '';
+/**
+ * Error codes of Pushy's API that may appear in a reason. Its error text is
+ * never kept: it may echo the request, the key included; a code outside this
+ * list is dropped for the same reason.
+ */
+export const KNOWN_PUSHY_CODES: ReadonlySet<string> = new Set([
+  'INVALID_API_KEY',
+  'INVALID_PARAM',
+  'MISSING_PARAM',
+  'NO_RECIPIENTS',
+  'PAYLOAD_LIMIT_EXCEEDED',
+  'RATE_LIMIT_EXCEEDED',
+  'AUTH_LIMIT_EXCEEDED',
+  'ACCOUNT_SUSPENDED',
+  'INTERNAL_SERVER_ERROR',
+]);
+
+/** "HTTP 401", or "HTTP 401 INVALID_API_KEY" when the answer names a known code. */
+export function statusReason(status: number, body: unknown): string {
+  const code = (body as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && KNOWN_PUSHY_CODES.has(code)
+    ? `HTTP ${status} ${code}`
+    : `HTTP ${status}`;
 }
 
 export function createPushyClient(options: PushyClientOptions): PushClient {
@@ -81,14 +109,12 @@ export function createPushyClient(options: PushyClientOptions): PushClient {
       if (status === 429 || status >= 500) {
         return {
           kind: 'retry',
-          reason: `HTTP ${status}`,
+          reason: statusReason(status, body),
           retryAfterMs: retryAfterMs(response.headers.get('retry-after')),
         };
       }
-      if (status >= 400) {
-        const detail = pushyError(body);
-        return { kind: 'rejected', reason: detail === '' ? `HTTP ${status}` : `HTTP ${status}: ${detail}` };
-      }
+      if (status === 400) return { kind: 'refused', reason: statusReason(status, body) };
+      if (status >= 400) return { kind: 'setup', reason: statusReason(status, body) };
       const answer = body as { success?: unknown; info?: { failed?: unknown } } | null;
       if (status >= 200 && status < 300 && answer?.success === true) {
         const failed = Array.isArray(answer.info?.failed)

@@ -158,7 +158,7 @@ describe('the push relay', () => {
       DATA,
       60,
     );
-    assert.equal(outcome.kind, 'rejected');
+    assert.equal(outcome.kind, 'setup');
   });
 
   it('keeps a push for a device not connected and hands it over when it connects, within the time to live only', async () => {

@@ -8,7 +8,7 @@ import pg from 'pg';
 import type { Position } from '../form_fields.js';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations.js';
 import { WriteBatcher } from './write_batcher.js';
-import { deviceFromRow } from './store.js';
+import { deviceFromRow, settlesWithin } from './store.js';
 import type {
   AcceptAlertInput,
   AcceptAlertResult,
@@ -19,6 +19,7 @@ import type {
   FinalStatus,
   PurgeResult,
   PurgeRules,
+  OperatorCounts,
   Store,
 } from './store.js';
 
@@ -356,5 +357,52 @@ export class PostgresStore implements Store {
     await this.locations.drain();
     await this.pool.end();
     await this.positionPool.end();
+  }
+
+  async ping(limitMs: number): Promise<boolean> {
+    let client: pg.PoolClient | null = null;
+    let released = false;
+    let timedOut = false;
+    // A connection that failed or did not answer in time is closed, not
+    // handed back: a stalled server must not keep pool places for checks.
+    const release = (error?: Error) => {
+      if (client === null || released) return;
+      released = true;
+      client.release(error);
+    };
+    const check = (async () => {
+      client = await this.pool.connect();
+      if (timedOut) return release(new Error('health check timed out'));
+      try {
+        await client.query('BEGIN');
+        // The server ends a check stuck on a lock; the time limit around it
+        // covers a server that does not answer at all.
+        await client.query(`SET LOCAL statement_timeout = ${Math.max(1, Math.round(limitMs))}`);
+        await client.query('SELECT id FROM alerts LIMIT 1');
+        await client.query('ROLLBACK');
+        release();
+      } catch (error) {
+        release(error as Error);
+        throw error;
+      }
+    })();
+    const answered = await settlesWithin(check, limitMs);
+    if (!answered) {
+      timedOut = true;
+      release(new Error('health check timed out'));
+    }
+    return answered;
+  }
+
+  async operatorCounts(): Promise<OperatorCounts> {
+    const alerts = await this.pool.query<{ n: number; oldest: number | null }>(
+      "SELECT count(*)::int AS n, min(created_ms) AS oldest FROM alerts WHERE status = 'pending'",
+    );
+    const devices = await this.pool.query<{ n: number }>('SELECT count(*)::int AS n FROM devices');
+    return {
+      pendingAlerts: alerts.rows[0]?.n ?? 0,
+      oldestPendingCreatedMs: alerts.rows[0]?.oldest ?? null,
+      devices: devices.rows[0]?.n ?? 0,
+    };
   }
 }

@@ -22,6 +22,7 @@ import type {
   FinalStatus,
   PurgeResult,
   PurgeRules,
+  OperatorCounts,
   Store,
 } from './store.js';
 
@@ -34,6 +35,9 @@ type ClaimRow = {
   attempts: number;
   pushed_through: string | null;
 };
+
+/** Device ids counted at a time for the status answer (a few ms each). */
+const COUNT_SLICE_IDS = 25_000;
 
 /** The 0.1° cell of a coordinate, as stored in cell_lat / cell_lon. */
 export function cellOf(degrees: number): number {
@@ -373,5 +377,52 @@ export class SqliteStore implements Store {
     await this.locations.drain();
     await this.positionWriter?.close();
     if (this.db.open) this.db.close();
+  }
+
+  async ping(limitMs: number): Promise<boolean> {
+    // A lock held by another connection is waited for here in short, non-blocking tries, so
+    // that a check never holds the thread that answers requests for the busy timeout.
+    const end = Date.now() + limitMs;
+    for (;;) {
+      if (this.takesWrite()) return true;
+      if (Date.now() >= end) return false;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
+  private takesWrite(): boolean {
+    if (!this.db.open || this.db.inTransaction) return false;
+    const busyTimeout = this.db.pragma('busy_timeout', { simple: true }) as number;
+    this.db.pragma('busy_timeout = 0');
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        this.db.prepare('SELECT id FROM alerts LIMIT 1').get();
+      } finally {
+        this.db.exec('ROLLBACK');
+      }
+      return true;
+    } catch {
+      return false;
+    } finally {
+      this.db.pragma(`busy_timeout = ${busyTimeout}`);
+    }
+  }
+
+  async operatorCounts(): Promise<OperatorCounts> {
+    const alerts = this.db
+      .prepare("SELECT count(*) AS n, min(created_ms) AS oldest FROM alerts WHERE status = 'pending'")
+      .get() as { n: number; oldest: number | null };
+    // Counted in slices of ids, yielding between them: a million devices
+    // would otherwise hold the thread that answers requests for tens of ms.
+    const { last } = this.db.prepare('SELECT max(id) AS last FROM devices').get() as { last: number | null };
+    const slice = this.db.prepare('SELECT count(*) AS n FROM devices WHERE id > ? AND id <= ?');
+    let devices = 0;
+    for (let from = 0; last !== null && from < last; from += COUNT_SLICE_IDS) {
+      if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+      if (!this.db.open) break;
+      devices += (slice.get(from, from + COUNT_SLICE_IDS) as { n: number }).n;
+    }
+    return { pendingAlerts: alerts.n, oldestPendingCreatedMs: alerts.oldest, devices };
   }
 }

@@ -86,6 +86,11 @@ export interface Store {
   getDevice(token: string): Promise<StoredDevice | null>;
 
   close(): Promise<void>;
+
+  /** True when the store takes a write within `limitMs` (a held lock or a stalled server: false). */
+  ping(limitMs: number): Promise<boolean>;
+  /** Pending alerts, the oldest one's time and the devices, for the status answer. */
+  operatorCounts(): Promise<OperatorCounts>;
 }
 
 export type StoredDevice = { name: string | null; position: Position | null; lastSeenMs: number };
@@ -107,4 +112,28 @@ export function deviceFromRow(row: DeviceRow): StoredDevice {
         : { latitude: row.latitude, longitude: row.longitude },
     lastSeenMs: row.last_seen_ms,
   };
+}
+
+/** What the operator's status answer reads from the store. */
+export type OperatorCounts = {
+  pendingAlerts: number;
+  /** When the oldest pending alert was stored, or null when none is pending. */
+  oldestPendingCreatedMs: number | null;
+  devices: number;
+};
+
+/** Whether `work` settles well within `limitMs`; it is left to finish on its own otherwise. */
+export async function settlesWithin(work: Promise<unknown>, limitMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), limitMs);
+  });
+  try {
+    return await Promise.race([work.then(() => true), late]);
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+    work.catch(() => undefined);
+  }
 }
