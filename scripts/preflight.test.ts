@@ -19,22 +19,19 @@ import { dirname, join } from 'node:path';
 import { scriptFunction } from '../test/script_functions';
 
 const root = join(__dirname, '..');
-const RANGE = '^20.19.4 || ^22.13.0 || ^24.3.0';
+const RANGE = '^24.11.0';
 
 type Verdict = { ok: boolean; line: string };
 type Plan = { action: string; packages?: string[]; command?: string; lines?: string[] };
 
 describe('the Node version check', () => {
   it.each<[string, boolean]>([
-    ['v20.20.2', true],
-    ['v20.19.4', true],
-    ['v22.13.0', true],
-    ['v24.11.1', true],
-    ['v20.19.3', false],
-    ['v18.19.0', false],
-    ['v21.7.3', false],
-    ['v22.12.0', false],
-    ['v23.1.0', false],
+    ['v24.11.0', true],
+    ['v24.24.0', true],
+    ['v24.10.9', false],
+    ['v20.20.2', false],
+    ['v22.13.0', false],
+    ['v25.0.0', false],
   ])('Node %s fits: %s', (version, ok) => {
     const verdict = scriptFunction<Verdict>(
       'scripts/node-version.mjs',
@@ -147,6 +144,11 @@ describe('what npm test does about a missing piece', () => {
         }
       }
     }
+    // The Node running these tests, which fits the project's range, in a place
+    // any user may run it from (a Node kept under root's home may not be).
+    rmSync(join(bin, 'node'), { force: true });
+    copyFileSync(process.execPath, join(bin, 'node'));
+    chmodSync(join(bin, 'node'), 0o755);
     chmodSync(bin, 0o755);
     return bin;
   }
