@@ -100,13 +100,14 @@ describe('the systemd units', () => {
   });
 
   it('start entry files that exist, and keep the example settings’ store where they may write', () => {
-    for (const [name, entry] of [
-      ['quorvel-server.service', 'src/main.ts'],
-      ['quorvel-backup.service', 'src/tools/main.ts'],
+    // The compiled entry (npm run server:build) of a source that exists.
+    for (const [name, entry, source] of [
+      ['quorvel-server.service', 'dist/main.js', 'src/main.ts'],
+      ['quorvel-backup.service', 'dist/tools/main.js', 'src/tools/main.ts'],
     ] as const) {
       const exec = one(unit(name), 'Service.ExecStart') ?? '';
       assert.ok(exec.includes(` ${entry}`), `${name} starts ${entry}: ${exec}`);
-      assert.ok(existsSync(join(SERVER, entry)), entry);
+      assert.ok(existsSync(join(SERVER, source)), source);
     }
     const env: Record<string, string> = {};
     for (const line of readFileSync(join(DEPLOY, 'quorvel.env.example'), 'utf8').split('\n')) {
