@@ -3,7 +3,7 @@
 // push token, the preference "isRegistered" is stored and the screen replaces
 // itself with the panic button screen.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Snackbar, TextInput } from 'react-native-paper';
 
@@ -36,20 +36,45 @@ interface SnackBarMessage {
   message: string;
 }
 
-export function RegistrationScreen({ navigation }: Props) {
-  /** The user-name field's text, exactly as typed. */
-  const [username, setUsername] = useState('');
-  // The screen starts busy: its push registration begins with its first commit.
-  const [isLoading, setIsLoading] = useState(true);
-  const [snackBar, setSnackBar] = useState<SnackBarMessage | null>(null);
-  /** The busy flag as the handlers read it, in step with isLoading. */
-  const busy = useRef(true);
-  const pushyToken = useRef<string | null>(null);
-  const usernameNow = useRef('');
-  const snackBarCount = useRef(0);
-  const mounted = useMountedRef();
+/**
+ * What the screen is doing, read by the button, its spinner and the rule that
+ * a press during an attempt does nothing. "sending" covers the push
+ * registration the screen starts with, as it obtains the token that is sent;
+ * "error" is an attempt that failed.
+ */
+type RegistrationStatus = 'idle' | 'sending' | 'error';
 
-  // A linear 2 s timeline, shaped by an ease-in curve for the form's opacity.
+interface RegistrationState {
+  status: RegistrationStatus;
+  /** The snack bar shown; it stays through a new attempt until dismissed or replaced. */
+  snackBar: SnackBarMessage | null;
+  /** Snack bars shown so far: the next one's id follows it. */
+  shown: number;
+}
+
+type RegistrationEvent =
+  { type: 'send' } | { type: 'done' } | { type: 'fail'; message: string } | { type: 'dismiss'; id: number };
+
+function registrationReducer(state: RegistrationState, event: RegistrationEvent): RegistrationState {
+  switch (event.type) {
+    case 'send':
+      return { ...state, status: 'sending' };
+    case 'done':
+      return { ...state, status: 'idle' };
+    case 'fail': {
+      const id = state.shown + 1;
+      return { status: 'error', snackBar: { id, message: event.message }, shown: id };
+    }
+    case 'dismiss':
+      return state.snackBar?.id === event.id ? { ...state, snackBar: null } : state;
+  }
+}
+
+// The screen starts sending: its push registration begins with its first commit.
+const INITIAL_STATE: RegistrationState = { status: 'sending', snackBar: null, shown: 0 };
+
+/** The form's opacity: a linear 2 s timeline, shaped by an ease-in curve, from the first commit. */
+function useFadeIn(): Animated.AnimatedInterpolation<number> {
   const [animationController] = useState(() => new Animated.Value(0));
   const fadeInAnimation = useMemo(
     () =>
@@ -70,22 +95,20 @@ export function RegistrationScreen({ navigation }: Props) {
     fadeIn.start();
     return () => fadeIn.stop();
   }, [animationController]);
+  return fadeInAnimation;
+}
 
-  /** Sets the busy flag; a screen that has closed is left alone. */
-  const setBusy = (value: boolean): void => {
-    if (!mounted.current) return;
-    busy.current = value;
-    setIsLoading(value);
-  };
+export function RegistrationScreen({ navigation }: Props) {
+  /** The user-name field's text, exactly as typed. */
+  const [username, setUsername] = useState('');
+  const [{ status, snackBar }, dispatch] = useReducer(registrationReducer, INITIAL_STATE);
+  const isLoading = status === 'sending';
+  const pushyToken = useRef<string | null>(null);
+  const mounted = useMountedRef();
 
-  const _showSnackBar = (message: string): void => {
-    if (!mounted.current) return;
-    snackBarCount.current += 1;
-    setSnackBar({ id: snackBarCount.current, message });
-  };
+  const fadeInAnimation = useFadeIn();
 
   const _initializePushy = async (): Promise<void> => {
-    setBusy(true);
     try {
       const token = await push.register();
       pushyToken.current = token;
@@ -100,41 +123,37 @@ export function RegistrationScreen({ navigation }: Props) {
     } catch (error) {
       log(`Error al inicializar Pushy: ${errorText(error)}`);
     }
-    setBusy(false);
+    dispatch({ type: 'done' });
   };
 
   const _registerUser = async (): Promise<void> => {
-    if (busy.current) return;
-    setBusy(true);
-    const name = usernameNow.current;
+    // One attempt at a time: Enter in the field still comes while the button is disabled.
+    if (isLoading) return;
+    dispatch({ type: 'send' });
+    const name = username;
     if (name === '') {
-      _showSnackBar(EMPTY_NAME_MESSAGE);
-    } else {
-      try {
-        if (pushyToken.current === null) {
-          pushyToken.current = await push.register();
-        }
-        const token = pushyToken.current;
-        const fix = await locationService.getLocation();
-        const status = await alertServer.register(name, fix.latitude, fix.longitude, token);
-        if (status !== 200) throw new AppException('Error en la respuesta del servidor');
-        log('Usuario registrado con éxito');
-        await setBool('isRegistered', true);
-        if (mounted.current) navigation.replace('/panic');
-      } catch (error) {
-        log(`Error durante el registro: ${errorText(error)}`);
-        _showSnackBar(FAILURE_MESSAGE);
-      }
+      dispatch({ type: 'fail', message: EMPTY_NAME_MESSAGE });
+      return;
     }
-    setBusy(false);
+    try {
+      if (pushyToken.current === null) {
+        pushyToken.current = await push.register();
+      }
+      const token = pushyToken.current;
+      const fix = await locationService.getLocation();
+      const answer = await alertServer.register(name, fix.latitude, fix.longitude, token);
+      if (answer !== 200) throw new AppException('Error en la respuesta del servidor');
+      log('Usuario registrado con éxito');
+      await setBool('isRegistered', true);
+      if (mounted.current) navigation.replace('/panic');
+      dispatch({ type: 'done' });
+    } catch (error) {
+      log(`Error durante el registro: ${errorText(error)}`);
+      dispatch({ type: 'fail', message: FAILURE_MESSAGE });
+    }
   };
 
   useStartOnce(() => void _initializePushy());
-
-  const onChangeUsername = (text: string): void => {
-    usernameNow.current = text;
-    setUsername(text);
-  };
 
   return (
     <View style={styles.fill} {...screenLandmark}>
@@ -149,7 +168,7 @@ export function RegistrationScreen({ navigation }: Props) {
             label="Nombre de Usuario"
             accessibilityLabel="Nombre de Usuario"
             value={username}
-            onChangeText={onChangeUsername}
+            onChangeText={setUsername}
             mode="flat"
             textColor="white"
             underlineColor="transparent"
@@ -185,8 +204,7 @@ export function RegistrationScreen({ navigation }: Props) {
         key={snackBar?.id ?? 0}
         visible={snackBar !== null}
         onDismiss={() => {
-          const shown = snackBar;
-          setSnackBar((current) => (current !== null && current.id === shown?.id ? null : current));
+          if (snackBar) dispatch({ type: 'dismiss', id: snackBar.id });
         }}
       >
         {snackBar?.message ?? ''}
