@@ -210,6 +210,7 @@ export function useAlertSending(confirmation: { label: string; render: () => Rea
     const shown = showDialog({
       barrierDismissible: false,
       label: confirmation.label,
+      testID: 'alert-confirmation-dialog',
       content: confirmation.render,
     });
     // Not owned by the screen: it closes this confirmation only, and only
