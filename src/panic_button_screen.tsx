@@ -1,6 +1,7 @@
 // The main screen: the ALERTA button, the support and share buttons, the
 // position followed while the screen exists and reported to the alert server,
-// and the notice laid over the screen after its first frame.
+// and the notice laid over the screen after its first frame. Each concern is a
+// hook of panic_button_hooks.tsx; this component composes them and draws.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
