@@ -291,6 +291,17 @@ describe('registration screen: outcomes', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it('two presses handled before the screen draws again make one attempt', async () => {
+    const app = await openIdle();
+    typeName('Ana');
+    act(() => {
+      fireEvent(field(), 'submitEditing');
+      press();
+    });
+    await until(() => app.stack().includes('/panic'));
+    expect(server.requests.map((r) => r.path)).toEqual(['/register.php']);
+  });
+
   it('Enter while the push registration of the opening runs sends nothing', async () => {
     const registration = deferred<string>();
     fakePush.defaultOutcome = { pending: registration };

@@ -3,7 +3,7 @@
 // push token, the preference "isRegistered" is stored and the screen replaces
 // itself with the panic button screen.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import React, { useEffect, useEffectEvent, useMemo, useReducer, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Snackbar, TextInput } from 'react-native-paper';
 
@@ -44,8 +44,17 @@ interface SnackBarMessage {
  */
 type RegistrationStatus = 'idle' | 'sending' | 'error';
 
+interface RegistrationAttempt {
+  /** A new attempt is a new object: the effect that runs it sees each once. */
+  id: number;
+  /** The name as typed when the attempt was taken. */
+  name: string;
+}
+
 interface RegistrationState {
   status: RegistrationStatus;
+  /** The latest attempt taken; null before the first. */
+  attempt: RegistrationAttempt | null;
   /** The snack bar shown; it stays through a new attempt until dismissed or replaced. */
   snackBar: SnackBarMessage | null;
   /** Snack bars shown so far: the next one's id follows it. */
@@ -53,25 +62,39 @@ interface RegistrationState {
 }
 
 type RegistrationEvent =
-  { type: 'send' } | { type: 'done' } | { type: 'fail'; message: string } | { type: 'dismiss'; id: number };
+  | { type: 'register'; name: string }
+  | { type: 'done' }
+  | { type: 'fail'; message: string }
+  | { type: 'dismiss'; id: number };
+
+function failed(state: RegistrationState, message: string): RegistrationState {
+  const id = state.shown + 1;
+  return { ...state, status: 'error', snackBar: { id, message }, shown: id };
+}
 
 function registrationReducer(state: RegistrationState, event: RegistrationEvent): RegistrationState {
   switch (event.type) {
-    case 'send':
-      return { ...state, status: 'sending' };
+    case 'register':
+      // One attempt at a time: decided here, so that two presses handled
+      // before the screen draws again still make one attempt.
+      if (state.status === 'sending') return state;
+      if (event.name === '') return failed(state, EMPTY_NAME_MESSAGE);
+      return {
+        ...state,
+        status: 'sending',
+        attempt: { id: (state.attempt?.id ?? 0) + 1, name: event.name },
+      };
     case 'done':
       return { ...state, status: 'idle' };
-    case 'fail': {
-      const id = state.shown + 1;
-      return { status: 'error', snackBar: { id, message: event.message }, shown: id };
-    }
+    case 'fail':
+      return failed(state, event.message);
     case 'dismiss':
       return state.snackBar?.id === event.id ? { ...state, snackBar: null } : state;
   }
 }
 
 // The screen starts sending: its push registration begins with its first commit.
-const INITIAL_STATE: RegistrationState = { status: 'sending', snackBar: null, shown: 0 };
+const INITIAL_STATE: RegistrationState = { status: 'sending', attempt: null, snackBar: null, shown: 0 };
 
 /** The form's opacity: a linear 2 s timeline, shaped by an ease-in curve, from the first commit. */
 function useFadeIn(): Animated.AnimatedInterpolation<number> {
@@ -101,7 +124,7 @@ function useFadeIn(): Animated.AnimatedInterpolation<number> {
 export function RegistrationScreen({ navigation }: Props) {
   /** The user-name field's text, exactly as typed. */
   const [username, setUsername] = useState('');
-  const [{ status, snackBar }, dispatch] = useReducer(registrationReducer, INITIAL_STATE);
+  const [{ status, attempt, snackBar }, dispatch] = useReducer(registrationReducer, INITIAL_STATE);
   const isLoading = status === 'sending';
   const pushyToken = useRef<string | null>(null);
   const mounted = useMountedRef();
@@ -126,15 +149,7 @@ export function RegistrationScreen({ navigation }: Props) {
     dispatch({ type: 'done' });
   };
 
-  const _registerUser = async (): Promise<void> => {
-    // One attempt at a time: Enter in the field still comes while the button is disabled.
-    if (isLoading) return;
-    dispatch({ type: 'send' });
-    const name = username;
-    if (name === '') {
-      dispatch({ type: 'fail', message: EMPTY_NAME_MESSAGE });
-      return;
-    }
+  const _registerUser = async (name: string): Promise<void> => {
     try {
       if (pushyToken.current === null) {
         pushyToken.current = await push.register();
@@ -152,6 +167,20 @@ export function RegistrationScreen({ navigation }: Props) {
       dispatch({ type: 'fail', message: FAILURE_MESSAGE });
     }
   };
+
+  // Each attempt the reducer takes runs once, even where React runs the effect
+  // again (StrictMode's rehearsal, a development reload); it is not the
+  // screen's to cancel.
+  const attemptsRun = useRef(0);
+  const runAttempt = useEffectEvent((name: string) => void _registerUser(name));
+  useEffect(() => {
+    if (attempt === null || attempt.id <= attemptsRun.current) return;
+    attemptsRun.current = attempt.id;
+    runAttempt(attempt.name);
+  }, [attempt]);
+
+  /** The button's and the Enter key's action (the reducer refuses it during an attempt). */
+  const _onRegisterPressed = (): void => dispatch({ type: 'register', name: username });
 
   useStartOnce(() => void _initializePushy());
 
@@ -179,12 +208,12 @@ export function RegistrationScreen({ navigation }: Props) {
             autoCorrect={false}
             // Enter (a keyboard's, or the phone keyboard's send key) registers as the button does.
             returnKeyType="send"
-            onSubmitEditing={() => void _registerUser()}
+            onSubmitEditing={_onRegisterPressed}
             testID="registration-username"
           />
           <View style={styles.gap20} />
           <Pressable
-            onPress={() => void _registerUser()}
+            onPress={_onRegisterPressed}
             disabled={isLoading}
             accessibilityRole="button"
             accessibilityLabel="Registrar"
