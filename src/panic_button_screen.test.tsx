@@ -1,17 +1,19 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Dimensions, StyleSheet, Text } from 'react-native';
 
 import { appOverlay, showDialog, type OverlayEntry } from './overlay';
 import { PanicButtonScreen } from './panic_button_screen';
 import { SupportScreen } from './support_screen';
 import {
+  adsModule,
   fakeAds,
   fakeLocation,
   fakePush,
   fakeShare,
   deferred,
+  locationModule,
   resetFakes,
   testSettings,
 } from '../test/fakes';
@@ -224,6 +226,19 @@ describe('the ALERTA button', () => {
     expect(screen.queryAllByTestId('alert-confirmation')).toHaveLength(0);
   });
 
+  it('a tap beside the check mark leaves it: only its second closes it', async () => {
+    await openPanicScreen();
+    act(() => fakeLocation.emitFix({ latitude: 1.5, longitude: 2.5 }));
+    pressAlert();
+    await until(() => screen.queryByTestId('alert-confirmation') !== null);
+    // The barrier is a pointer's only: hidden from assistive technology.
+    fireEvent.press(screen.getByTestId('alert-confirmation-dialog-barrier', { includeHiddenElements: true }));
+    await advance(999);
+    expect(screen.queryByTestId('alert-confirmation')).not.toBeNull();
+    await advance(1);
+    expect(screen.queryByTestId('alert-confirmation')).toBeNull();
+  });
+
   /** A dialog opened over the screen, as an incoming alert opens one. */
   function openAlertDialog() {
     act(() => {
@@ -314,6 +329,45 @@ describe('the location stream', () => {
     expect(fakeLocation.active).toHaveLength(1);
     unmount();
     expect(fakeLocation.active).toHaveLength(0);
+  });
+});
+
+describe('the screen opening', () => {
+  it('starts the ads SDK, then asks for the push token, then follows the position', async () => {
+    // What had been started when each step began.
+    const steps: string[] = [];
+    const started = () => `ads ${fakeAds.initialized}, token ${fakePush.registerCalls}`;
+    const ads = jest.spyOn(adsModule, 'initializeAds').mockImplementation(() => {
+      steps.push(`ads SDK after: ${started()}`);
+      fakeAds.initialized += 1;
+      return fakeAds.pending.promise;
+    });
+    const { locationService } = locationModule;
+    const follow = locationService.onLocationChanged.bind(locationService);
+    const fixes = jest.spyOn(locationService, 'onLocationChanged').mockImplementation((onFix, onError) => {
+      steps.push(`position after: ${started()}`);
+      return follow(onFix, onError);
+    });
+    try {
+      await openPanicScreen();
+      // StrictMode subscribes, lets go and subscribes again; it starts nothing twice.
+      expect(steps).toEqual([
+        'ads SDK after: ads 0, token 0',
+        'position after: ads 1, token 1',
+        'position after: ads 1, token 1',
+      ]);
+    } finally {
+      ads.mockRestore();
+      fixes.mockRestore();
+    }
+  });
+
+  it('draws the headline a fifth of the screen height from the top', async () => {
+    await openPanicScreen();
+    const headline = screen.getByText('¡Alerta sobre la migra cerca de ti!');
+    const { height } = Dimensions.get('window');
+    expect(height).toBeGreaterThan(0);
+    expect(StyleSheet.flatten(headline.props.style).top).toBeCloseTo(height / 5, 5);
   });
 });
 

@@ -1,41 +1,35 @@
 // The main screen: the ALERTA button, the support and share buttons, the
 // position followed while the screen exists and reported to the alert server,
-// and the notice laid over the screen after its first frame.
+// and the notice laid over the screen after its first frame. Each concern is a
+// hook of panic_button_hooks.tsx; this component composes them and draws.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import React from 'react';
+import { Animated, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { a11yStyles, decorative, screenHeading, screenLandmark } from './accessibility';
-import { alertServer } from './alert_server';
-import { calculateDistance, distanceText, hasBothCoordinates, shouldUpdateLocation } from './distance';
 import { MaterialIcons } from './icon_sets';
-import { log } from './log';
 import type { RootStackParamList } from './navigation';
 import { NotificationsNotice } from './notifications_notice';
-import { appOverlay, showDialog, type OverlayEntry } from './overlay';
+import {
+  useAlertSending,
+  useLocationFixes,
+  useNotice,
+  usePositionReports,
+  usePressScale,
+  usePushToken,
+} from './panic_button_hooks';
 import { PhotoBackdrop } from './photo_backdrop';
 import { initializeAds } from './platform/ads';
-import { locationService, type LocationFix } from './platform/location';
-import * as push from './platform/push';
 import { shareText } from './platform/share';
-import { useMountedRef, useStartOnce } from './screen_hooks';
+import { useStartOnce } from './screen_hooks';
 import { appSettings } from './settings';
-import { errorText, maskSecret } from './text_form';
 
 type Props = NativeStackScreenProps<RootStackParamList, '/panic'>;
 
-const PRESS_DURATION_MS = 100;
-const CONFIRMATION_MS = 1000;
 const CONFIRMATION_TEXT = 'Alerta enviada';
+
+/** The headline's distance from the top, as a share of the screen's height. */
+const HEADLINE_TOP_SHARE = 0.2;
 
 const SHARE_TEXT_PREFIX =
   'Te invitamos a usar Quorvel para protegernos entre nosotros. Descarga la app desde ';
@@ -46,116 +40,26 @@ const NOTICE_TEXT =
   '\n\n' +
   'Si deseas apoyar nuestro proyecto, cualquier donación será muy apreciada y nos ayudará a seguir mejorando y ampliando la app. ¡Gracias por tu apoyo y mucha suerte en tu camino!';
 
-/** Posts the position report and logs its outcome; `previous` is the report before it. */
-async function _updateLocation(
-  token: string,
-  latitude: number,
-  longitude: number,
-  previous: LocationFix | null,
-): Promise<void> {
-  try {
-    const status = await alertServer.updateLocation(latitude, longitude, token);
-    if (status !== 200) return;
-    const distance = hasBothCoordinates(previous)
-      ? calculateDistance({ latitude, longitude }, previous)
-      : Infinity;
-    log(`Location updated. Distance since last update: ${distanceText(distance)} meters`);
-  } catch (error) {
-    log(`Error updating location: ${errorText(error)}`);
-  }
-}
+const confirmation = { label: CONFIRMATION_TEXT, render: () => <ConfirmationMark /> };
 
 export function PanicButtonScreen({ navigation }: Props) {
-  const mounted = useMountedRef();
-  const pushyToken = useRef<string | null>(null);
-  const currentLocation = useRef<LocationFix | null>(null);
-  const lastSentLocation = useRef<LocationFix | null>(null);
-  const reportInFlight = useRef(false);
-  const messageOverlay = useRef<OverlayEntry | null>(null);
-  const messageDismissed = useRef(false);
+  // Started once, in this order: the ads SDK (not waited for), the push token,
+  // then the location subscription.
+  useStartOnce(() => {
+    initializeAds().catch(() => undefined);
+  });
+  const pushyToken = usePushToken();
+  const reportPosition = usePositionReports(pushyToken);
+  const currentLocation = useLocationFixes(reportPosition);
+  useNotice((close) => <Notice onClose={close} />);
+  const { sendAlertFrom } = useAlertSending(confirmation);
+  const press = usePressScale();
 
-  // --- press animation: a 100 ms controller, eased in and out for the scale ---
-  const [animationController] = useState(() => new Animated.Value(0));
-  const scaleAnimation = useMemo(
-    () =>
-      animationController.interpolate({
-        inputRange: [0, 1],
-        outputRange: [1.0, 0.9],
-        easing: Easing.bezier(0.42, 0, 0.58, 1),
-      }),
-    [animationController],
-  );
-  const controllerValue = useRef(0);
-  const running = useRef<Animated.CompositeAnimation | null>(null);
-  useEffect(() => {
-    const id = animationController.addListener(({ value }) => {
-      controllerValue.current = value;
-    });
-    return () => {
-      running.current?.stop();
-      running.current = null;
-      animationController.removeListener(id);
-    };
-  }, [animationController]);
-
-  const runController = (target: 0 | 1): void => {
-    running.current?.stop();
-    const remaining = Math.abs(target - controllerValue.current);
-    running.current = Animated.timing(animationController, {
-      toValue: target,
-      duration: PRESS_DURATION_MS * remaining,
-      easing: Easing.linear,
-      useNativeDriver: false,
-    });
-    running.current.start();
-  };
-
-  // --- alert sending ---------------------------------------------------------
-
-  const _showConfirmationOverlay = (): void => {
-    const confirmation = showDialog({
-      barrierDismissible: false,
-      label: CONFIRMATION_TEXT,
-      content: () => (
-        <View testID="alert-confirmation" style={styles.confirmation}>
-          <View {...decorative}>
-            <MaterialIcons name="check-circle" size={40} color="#4CAF50" />
-          </View>
-          {/* Announced as it appears: the check mark alone says nothing to a screen reader. */}
-          <Text style={a11yStyles.visuallyHidden} role="alert" accessibilityLiveRegion="assertive">
-            {CONFIRMATION_TEXT}
-          </Text>
-        </View>
-      ),
-    });
-    // Not owned by the screen: it closes this confirmation only, and only
-    // while the screen is there.
-    setTimeout(() => {
-      if (mounted.current && confirmation.isOpen) confirmation.close();
-    }, CONFIRMATION_MS);
-  };
-
-  const _sendAlert = async (latitude: number, longitude: number): Promise<void> => {
-    try {
-      const status = await alertServer.sendAlert(latitude, longitude);
-      if (status === 200) {
-        log('Alert sent successfully');
-        if (mounted.current) _showConfirmationOverlay();
-      } else {
-        log(`Error sending alert. Status code: ${status}`);
-      }
-    } catch (error) {
-      log(`Connection error: ${errorText(error)}`);
-    }
-  };
-
-  const _onTapDown = (): void => runController(1);
+  const _onTapDown = (): void => press.pressIn();
 
   const _onTapUp = (): void => {
-    runController(0);
-    const fix = currentLocation.current;
-    if (!hasBothCoordinates(fix)) return;
-    void _sendAlert(fix.latitude, fix.longitude);
+    press.release();
+    sendAlertFrom(currentLocation.current);
   };
 
   const _shareApp = (): void => {
@@ -164,77 +68,6 @@ export function PanicButtonScreen({ navigation }: Props) {
 
   const _openSupport = (): void => navigation.push('support');
 
-  // --- position reporting ------------------------------------------------------
-
-  const _initPushy = async (): Promise<void> => {
-    try {
-      const token = await push.register();
-      if (mounted.current) pushyToken.current = token;
-      // The token identifies this phone to the alert server: only its end is logged.
-      log(`Pushy Token: ${maskSecret(pushyToken.current)}`);
-    } catch (error) {
-      log(`Pushy registration error: ${errorText(error)}`);
-    }
-  };
-
-  const _updateLocationOnServer = (fix: LocationFix): void => {
-    const token = pushyToken.current;
-    if (token === null || !hasBothCoordinates(fix)) return;
-    // One report at a time: the platform's client runs only a few requests
-    // per host at once, and reports held by a server that does not answer
-    // must never keep an alert waiting behind them. A fix that comes meanwhile
-    // is not reported (nor recorded), so the next one is measured from the
-    // report in flight as before.
-    if (reportInFlight.current) return;
-    reportInFlight.current = true;
-    void _updateLocation(token, fix.latitude, fix.longitude, lastSentLocation.current).finally(() => {
-      reportInFlight.current = false;
-    });
-    lastSentLocation.current = fix;
-  };
-
-  const _onFix = (fix: LocationFix): void => {
-    if (mounted.current) currentLocation.current = fix;
-    if (shouldUpdateLocation(fix, lastSentLocation.current)) _updateLocationOnServer(fix);
-  };
-
-  // The handlers below read only the screen's refs, so those of the first
-  // commit serve for the whole life of what the effects acquire.
-
-  // Started once, in this order: the ads SDK (not waited for), the push token,
-  // then the location subscription below.
-  useStartOnce(() => {
-    initializeAds().catch(() => undefined);
-    void _initPushy();
-  });
-
-  // The location subscription lives as long as the screen.
-  useEffect(() => {
-    const subscription = locationService.onLocationChanged(_onFix, (error) =>
-      log(`Location update error: ${errorText(error)}`),
-    );
-    return () => subscription.cancel();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  // --- the notice, laid over the screen after its first frame ----------------
-  const _closeMessage = (): void => {
-    if (messageOverlay.current?.isShown) messageOverlay.current.remove();
-    if (mounted.current) messageDismissed.current = true;
-  };
-  const _showMessageOverlay = (): OverlayEntry | null => {
-    if (!mounted.current || messageDismissed.current) return null;
-    messageOverlay.current = appOverlay.insert(() => <Notice onClose={_closeMessage} />);
-    return messageOverlay.current;
-  };
-  useEffect(() => {
-    const entry = _showMessageOverlay();
-    return () => {
-      if (entry?.isShown) entry.remove();
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
   const { height } = useWindowDimensions();
   return (
     <View style={styles.fill} {...screenLandmark}>
@@ -242,11 +75,11 @@ export function PanicButtonScreen({ navigation }: Props) {
       <View style={styles.topNotice} pointerEvents="box-none">
         <NotificationsNotice />
       </View>
-      <Text style={[styles.headline, { top: height * 0.2 }]} {...screenHeading}>
+      <Text style={[styles.headline, { top: height * HEADLINE_TOP_SHARE }]} {...screenHeading}>
         ¡Alerta sobre la migra cerca de ti!
       </Text>
       <View style={styles.column} pointerEvents="box-none">
-        <Animated.View style={{ transform: [{ scale: scaleAnimation }] }}>
+        <Animated.View style={{ transform: [{ scale: press.scale }] }}>
           <Pressable
             testID="alert-button"
             accessibilityRole="button"
@@ -275,6 +108,21 @@ export function PanicButtonScreen({ navigation }: Props) {
           <MaterialIcons name="share" size={24} color="#FFFFFF" />
         </Pressable>
       </View>
+    </View>
+  );
+}
+
+/** The check mark shown for an accepted alert. */
+function ConfirmationMark() {
+  return (
+    <View testID="alert-confirmation" style={styles.confirmation}>
+      <View {...decorative}>
+        <MaterialIcons name="check-circle" size={40} color="#4CAF50" />
+      </View>
+      {/* Announced as it appears: the check mark alone says nothing to a screen reader. */}
+      <Text style={a11yStyles.visuallyHidden} role="alert" accessibilityLiveRegion="assertive">
+        {CONFIRMATION_TEXT}
+      </Text>
     </View>
   );
 }

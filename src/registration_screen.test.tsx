@@ -268,7 +268,11 @@ describe('registration screen: outcomes', () => {
     expect(log.lines).toEqual(['Token Pushy obtenido: …3456', 'Usuario registrado con éxito']);
   });
 
-  it('a second press while an attempt runs sends nothing more', async () => {
+  // The button is disabled meanwhile; Enter in the field still reaches the screen.
+  it.each<[string, () => void]>([
+    ['a second press', press],
+    ['Enter in the name field', () => fireEvent(field(), 'submitEditing')],
+  ])('%s while an attempt runs sends nothing more', async (_name, again) => {
     let release!: () => void;
     server.answer = () => ({ status: 200, delay: new Promise<void>((r) => (release = r)) });
     const app = await openIdle();
@@ -277,14 +281,42 @@ describe('registration screen: outcomes', () => {
     await server.waitForRequests(1);
 
     expect(isBusy()).toBe(true);
-    press();
-    press();
+    again();
+    again();
     await flush();
     expect(server.requests).toHaveLength(1);
 
     release();
     await until(() => app.stack().includes('/panic'));
     expect(server.requests).toHaveLength(1);
+  });
+
+  it('two presses handled before the screen draws again make one attempt', async () => {
+    const app = await openIdle();
+    typeName('Ana');
+    act(() => {
+      fireEvent(field(), 'submitEditing');
+      press();
+    });
+    await until(() => app.stack().includes('/panic'));
+    expect(server.requests.map((r) => r.path)).toEqual(['/register.php']);
+  });
+
+  it('Enter while the push registration of the opening runs sends nothing', async () => {
+    const registration = deferred<string>();
+    fakePush.defaultOutcome = { pending: registration };
+    openRegistration();
+    await flush();
+    expect(isBusy()).toBe(true);
+    typeName('Ana');
+    fireEvent(field(), 'submitEditing');
+    await flush(5);
+    expect(fakePush.registerCalls).toBe(1);
+    expect(server.requests).toHaveLength(0);
+
+    registration.resolve(TOKEN);
+    await until(idle);
+    expect(server.requests).toHaveLength(0);
   });
 
   type Failure = {

@@ -3,7 +3,7 @@
 // push token, the preference "isRegistered" is stored and the screen replaces
 // itself with the panic button screen.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { useEffect, useEffectEvent, useMemo, useReducer, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Snackbar, TextInput } from 'react-native-paper';
 
@@ -36,20 +36,68 @@ interface SnackBarMessage {
   message: string;
 }
 
-export function RegistrationScreen({ navigation }: Props) {
-  /** The user-name field's text, exactly as typed. */
-  const [username, setUsername] = useState('');
-  // The screen starts busy: its push registration begins with its first commit.
-  const [isLoading, setIsLoading] = useState(true);
-  const [snackBar, setSnackBar] = useState<SnackBarMessage | null>(null);
-  /** The busy flag as the handlers read it, in step with isLoading. */
-  const busy = useRef(true);
-  const pushyToken = useRef<string | null>(null);
-  const usernameNow = useRef('');
-  const snackBarCount = useRef(0);
-  const mounted = useMountedRef();
+/**
+ * What the screen is doing, read by the button, its spinner and the rule that
+ * a press during an attempt does nothing. "sending" covers the push
+ * registration the screen starts with, as it obtains the token that is sent;
+ * "error" is an attempt that failed.
+ */
+type RegistrationStatus = 'idle' | 'sending' | 'error';
 
-  // A linear 2 s timeline, shaped by an ease-in curve for the form's opacity.
+interface RegistrationAttempt {
+  /** A new attempt is a new object: the effect that runs it sees each once. */
+  id: number;
+  /** The name as typed when the attempt was taken. */
+  name: string;
+}
+
+interface RegistrationState {
+  status: RegistrationStatus;
+  /** The latest attempt taken; null before the first. */
+  attempt: RegistrationAttempt | null;
+  /** The snack bar shown; it stays through a new attempt until dismissed or replaced. */
+  snackBar: SnackBarMessage | null;
+  /** Snack bars shown so far: the next one's id follows it. */
+  shown: number;
+}
+
+type RegistrationEvent =
+  | { type: 'register'; name: string }
+  | { type: 'done' }
+  | { type: 'fail'; message: string }
+  | { type: 'dismiss'; id: number };
+
+function failed(state: RegistrationState, message: string): RegistrationState {
+  const id = state.shown + 1;
+  return { ...state, status: 'error', snackBar: { id, message }, shown: id };
+}
+
+function registrationReducer(state: RegistrationState, event: RegistrationEvent): RegistrationState {
+  switch (event.type) {
+    case 'register':
+      // One attempt at a time: decided here, so that two presses handled
+      // before the screen draws again still make one attempt.
+      if (state.status === 'sending') return state;
+      if (event.name === '') return failed(state, EMPTY_NAME_MESSAGE);
+      return {
+        ...state,
+        status: 'sending',
+        attempt: { id: (state.attempt?.id ?? 0) + 1, name: event.name },
+      };
+    case 'done':
+      return { ...state, status: 'idle' };
+    case 'fail':
+      return failed(state, event.message);
+    case 'dismiss':
+      return state.snackBar?.id === event.id ? { ...state, snackBar: null } : state;
+  }
+}
+
+// The screen starts sending: its push registration begins with its first commit.
+const INITIAL_STATE: RegistrationState = { status: 'sending', attempt: null, snackBar: null, shown: 0 };
+
+/** The form's opacity: a linear 2 s timeline, shaped by an ease-in curve, from the first commit. */
+function useFadeIn(): Animated.AnimatedInterpolation<number> {
   const [animationController] = useState(() => new Animated.Value(0));
   const fadeInAnimation = useMemo(
     () =>
@@ -70,22 +118,20 @@ export function RegistrationScreen({ navigation }: Props) {
     fadeIn.start();
     return () => fadeIn.stop();
   }, [animationController]);
+  return fadeInAnimation;
+}
 
-  /** Sets the busy flag; a screen that has closed is left alone. */
-  const setBusy = (value: boolean): void => {
-    if (!mounted.current) return;
-    busy.current = value;
-    setIsLoading(value);
-  };
+export function RegistrationScreen({ navigation }: Props) {
+  /** The user-name field's text, exactly as typed. */
+  const [username, setUsername] = useState('');
+  const [{ status, attempt, snackBar }, dispatch] = useReducer(registrationReducer, INITIAL_STATE);
+  const isLoading = status === 'sending';
+  const pushyToken = useRef<string | null>(null);
+  const mounted = useMountedRef();
 
-  const _showSnackBar = (message: string): void => {
-    if (!mounted.current) return;
-    snackBarCount.current += 1;
-    setSnackBar({ id: snackBarCount.current, message });
-  };
+  const fadeInAnimation = useFadeIn();
 
   const _initializePushy = async (): Promise<void> => {
-    setBusy(true);
     try {
       const token = await push.register();
       pushyToken.current = token;
@@ -100,41 +146,43 @@ export function RegistrationScreen({ navigation }: Props) {
     } catch (error) {
       log(`Error al inicializar Pushy: ${errorText(error)}`);
     }
-    setBusy(false);
+    dispatch({ type: 'done' });
   };
 
-  const _registerUser = async (): Promise<void> => {
-    if (busy.current) return;
-    setBusy(true);
-    const name = usernameNow.current;
-    if (name === '') {
-      _showSnackBar(EMPTY_NAME_MESSAGE);
-    } else {
-      try {
-        if (pushyToken.current === null) {
-          pushyToken.current = await push.register();
-        }
-        const token = pushyToken.current;
-        const fix = await locationService.getLocation();
-        const status = await alertServer.register(name, fix.latitude, fix.longitude, token);
-        if (status !== 200) throw new AppException('Error en la respuesta del servidor');
-        log('Usuario registrado con éxito');
-        await setBool('isRegistered', true);
-        if (mounted.current) navigation.replace('/panic');
-      } catch (error) {
-        log(`Error durante el registro: ${errorText(error)}`);
-        _showSnackBar(FAILURE_MESSAGE);
+  const _registerUser = async (name: string): Promise<void> => {
+    try {
+      if (pushyToken.current === null) {
+        pushyToken.current = await push.register();
       }
+      const token = pushyToken.current;
+      const fix = await locationService.getLocation();
+      const answer = await alertServer.register(name, fix.latitude, fix.longitude, token);
+      if (answer !== 200) throw new AppException('Error en la respuesta del servidor');
+      log('Usuario registrado con éxito');
+      await setBool('isRegistered', true);
+      if (mounted.current) navigation.replace('/panic');
+      dispatch({ type: 'done' });
+    } catch (error) {
+      log(`Error durante el registro: ${errorText(error)}`);
+      dispatch({ type: 'fail', message: FAILURE_MESSAGE });
     }
-    setBusy(false);
   };
+
+  // Each attempt the reducer takes runs once, even where React runs the effect
+  // again (StrictMode's rehearsal, a development reload); it is not the
+  // screen's to cancel.
+  const attemptsRun = useRef(0);
+  const runAttempt = useEffectEvent((name: string) => void _registerUser(name));
+  useEffect(() => {
+    if (attempt === null || attempt.id <= attemptsRun.current) return;
+    attemptsRun.current = attempt.id;
+    runAttempt(attempt.name);
+  }, [attempt]);
+
+  /** The button's and the Enter key's action (the reducer refuses it during an attempt). */
+  const _onRegisterPressed = (): void => dispatch({ type: 'register', name: username });
 
   useStartOnce(() => void _initializePushy());
-
-  const onChangeUsername = (text: string): void => {
-    usernameNow.current = text;
-    setUsername(text);
-  };
 
   return (
     <View style={styles.fill} {...screenLandmark}>
@@ -149,7 +197,7 @@ export function RegistrationScreen({ navigation }: Props) {
             label="Nombre de Usuario"
             accessibilityLabel="Nombre de Usuario"
             value={username}
-            onChangeText={onChangeUsername}
+            onChangeText={setUsername}
             mode="flat"
             textColor="white"
             underlineColor="transparent"
@@ -160,12 +208,12 @@ export function RegistrationScreen({ navigation }: Props) {
             autoCorrect={false}
             // Enter (a keyboard's, or the phone keyboard's send key) registers as the button does.
             returnKeyType="send"
-            onSubmitEditing={() => void _registerUser()}
+            onSubmitEditing={_onRegisterPressed}
             testID="registration-username"
           />
           <View style={styles.gap20} />
           <Pressable
-            onPress={() => void _registerUser()}
+            onPress={_onRegisterPressed}
             disabled={isLoading}
             accessibilityRole="button"
             accessibilityLabel="Registrar"
@@ -185,8 +233,7 @@ export function RegistrationScreen({ navigation }: Props) {
         key={snackBar?.id ?? 0}
         visible={snackBar !== null}
         onDismiss={() => {
-          const shown = snackBar;
-          setSnackBar((current) => (current !== null && current.id === shown?.id ? null : current));
+          if (snackBar) dispatch({ type: 'dismiss', id: snackBar.id });
         }}
       >
         {snackBar?.message ?? ''}

@@ -1,11 +1,13 @@
-// The two lifecycle hooks the screens share.
+// The lifecycle hooks the screens share.
 //
 // A screen acquires what it owns for its life (animations, subscriptions,
 // overlay entries, timers) in an effect and releases it in that effect's
 // cleanup. What it only starts and does not own (a push registration, a
 // request) is started once per screen with useStartOnce; a result that
-// arrives later checks useMountedRef before it touches the screen.
-import { useEffect, useRef, type RefObject } from 'react';
+// arrives later checks useMountedRef before it touches the screen. Handlers
+// that an effect calls go through useEffectEvent, so the effect always calls
+// the latest render's handler without listing it as a dependency.
+import { useEffect, useEffectEvent, useRef, type RefObject } from 'react';
 
 /** True while the screen is mounted: set by an effect, cleared by its cleanup. */
 export function useMountedRef(): RefObject<boolean> {
@@ -26,11 +28,10 @@ export function useMountedRef(): RefObject<boolean> {
  */
 export function useStartOnce(start: () => void): void {
   const started = useRef(false);
+  const startNow = useEffectEvent(start);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    start();
-    // Only the first screen commit starts it; later renders' closures are not used.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    startNow();
   }, []);
 }

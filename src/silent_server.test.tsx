@@ -9,11 +9,13 @@ import { Text } from 'react-native';
 import { PanicButtonScreen } from './panic_button_screen';
 import { RegistrationScreen } from './registration_screen';
 import { SplashScreen } from './splash_screen';
-import { REQUEST_TIME_LIMIT_MS } from './platform/http';
 import { deferred, fakeLocation, fakePush, resetFakes, testSettings } from '../test/fakes';
 import { advance, captureLog, flush, until, useFakeClock, useRealFetch } from '../test/helpers';
 import { startLoopbackServer, type LoopbackServer } from '../test/loopback_server';
 import { renderRoutes } from '../test/render_app';
+
+/** A request gives up after 15 s without an answer: the figure itself, so that a changed limit fails here. */
+const TIME_LIMIT_MS = 15_000;
 
 jest.mock('./platform/settings', () => require('../test/fakes').settingsModule);
 jest.mock('./platform/push', () => require('../test/fakes').pushModule);
@@ -50,7 +52,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   // Whatever still waits gives up on the clock; the server lets go of the rest.
-  await advance(REQUEST_TIME_LIMIT_MS);
+  await advance(TIME_LIMIT_MS);
   release.resolve();
   await until(() => server.inFlight === 0);
   await flush(3);
@@ -63,7 +65,7 @@ const requestsTo = (file: string) => server.requests.filter((r) => r.path === `/
 
 /** Lets the clock run up to just before the limit, then to it. */
 async function runUpToTheLimit(stillWaiting: () => void) {
-  await advance(REQUEST_TIME_LIMIT_MS - 1);
+  await advance(TIME_LIMIT_MS - 1);
   stillWaiting();
   await advance(1);
 }

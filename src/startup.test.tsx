@@ -14,6 +14,8 @@ import { captureLog, flush } from '../test/helpers';
 const mockSteps: string[] = [];
 // Whether the platform lets the app prompt only from a tap: false is Android, true the web.
 let mockPromptNeedsATap = false;
+// Holds the notifier's start-up until a test lets it go; null lets it finish at once.
+let mockNotifierReady: Promise<void> | null = null;
 
 jest.mock('./platform/settings', () => require('../test/fakes').settingsModule);
 jest.mock('./platform/location', () => require('../test/fakes').locationModule);
@@ -29,6 +31,7 @@ jest.mock('./platform/notifications', () => {
     LocalNotifier: class extends Base {
       async initialize(settings: unknown) {
         mockSteps.push('notifier');
+        if (mockNotifierReady) await mockNotifierReady;
         return super.initialize(settings);
       }
     },
@@ -70,6 +73,7 @@ beforeEach(() => {
   resetFakes();
   mockSteps.length = 0;
   mockPromptNeedsATap = false;
+  mockNotifierReady = null;
   log = captureLog();
 });
 afterEach(() => log.restore());
@@ -116,6 +120,33 @@ describe('start-up', () => {
     registration.resolve('tok');
     await done;
     expect(mockSteps[mockSteps.length - 1]).toBe('interface');
+  });
+
+  it.each<[string, (ready: ReturnType<typeof deferred<void>>) => void, string[]]>([
+    ['started', (ready) => ready.resolve(), []],
+    [
+      'failed',
+      (ready) => ready.reject(new Error('no channel')),
+      ['Error al inicializar las notificaciones: Error: no channel'],
+    ],
+  ])('asks for nothing more until the notifier has %s', async (_name, settle, lines) => {
+    const ready = deferred<void>();
+    mockNotifierReady = ready.promise;
+    const done = runMain();
+    await flush(5);
+    expect(mockSteps).toEqual(['notifier']);
+    expect(log.lines).toEqual([]);
+    settle(ready);
+    await done;
+    expect(mockSteps).toEqual([
+      'notifier',
+      'permission status',
+      'app id 0123456789abcdef01234567',
+      'listener',
+      'register',
+      'interface',
+    ]);
+    expect(log.lines).toEqual(lines);
   });
 
   it.each<[PermissionStatus, PermissionStatus | null, string[]]>([

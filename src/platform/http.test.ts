@@ -5,9 +5,12 @@ import type { AddressInfo } from 'node:net';
 
 import { fetch as undiciFetch } from 'undici';
 
-import { postForm, REQUEST_TIME_LIMIT_MS } from './http';
+import { postForm } from './http';
 import { cookieKeepingFetch } from '../../test/cookie_fetch';
 import { useFakeClock, useRealFetch } from '../../test/helpers';
+
+/** A request gives up after 15 s without an answer: the figure itself, so that a changed limit fails here. */
+const TIME_LIMIT_MS = 15_000;
 
 const FIELDS: Array<[string, string]> = [['token_push', 'tk']];
 const SLOW_MACHINE_MS = 60000;
@@ -87,7 +90,7 @@ describe('time limit', () => {
       );
       while (server.arrived.length === 0) await new Promise((r) => setImmediate(r));
 
-      await jest.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS - 1);
+      await jest.advanceTimersByTimeAsync(TIME_LIMIT_MS - 1);
       expect(outcome).toBe('pending');
       await jest.advanceTimersByTimeAsync(1);
       await request;
