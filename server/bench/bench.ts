@@ -182,7 +182,8 @@ async function measureQueries(
   const random = mulberry32(7);
   const sparseCenters = Array.from({ length: QUERIES }, () => worldPoint(random));
   const denseCenters = Array.from({ length: QUERIES }, () => nearPoint(METRO, 10_000, random));
-  const lookup = async (c: Position) => (await store.tokensNear(c, ALERT_RADIUS_M)).length;
+  const lookup = async (c: Position) =>
+    (await store.tokensNear(c, ALERT_RADIUS_M, { after: null, limit: 200_000 })).length;
   await timeEach(sparseCenters.slice(0, 20), lookup); // warm the caches
   const sparse = await timeEach(sparseCenters, lookup);
   const dense = await timeEach(denseCenters, lookup);
@@ -288,7 +289,7 @@ async function main(): Promise<void> {
       `Generating ${DEVICES.toLocaleString('en')} devices (${DENSE.toLocaleString('en')} in one metro area)...`,
     );
     const dbPath = join(work, 'bench.sqlite');
-    const sqlite = openSqliteStore(dbPath);
+    const sqlite = await openSqliteStore(dbPath);
     let started = performance.now();
     fillSqlite(sqlite);
     console.log(`  SQLite filled in ${((performance.now() - started) / 1000).toFixed(1)} s`);

@@ -241,6 +241,8 @@ describe('the server process', () => {
         PUSHY_API_URL: pushy.url,
         DATABASE_URL: db.url,
         QUORVEL_DEDUPE_RADIUS_M: '0',
+        // One key for both, so that they hash an address alike and share its limit.
+        QUORVEL_ADDRESS_HASH_KEY: 'shared-address-key-0123456789abcdef',
       };
       try {
         const a = await startProcess({ ...common, QUORVEL_ALERT_INTERVAL_S: '0' }, cwd);

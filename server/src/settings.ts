@@ -18,6 +18,11 @@ export type Settings = {
   dedupeRadiusM: number;
   /** Sites whose pages (the app's web build) may read the answers; none by default. */
   webOrigins: string[];
+  /**
+   * The key of the client-address hash, shared by the processes of one
+   * PostgreSQL store; null: each process draws its own at start.
+   */
+  addressHashKey?: string | null;
 };
 
 export type SettingsResult = { ok: true; settings: Settings } | { ok: false; errors: string[] };
@@ -117,6 +122,12 @@ export function readSettings(env: Env): SettingsResult {
     }
   }
 
+  // Never stored: a copy of the store alone cannot turn the hashes back into addresses.
+  const addressHashKey = value(env, 'QUORVEL_ADDRESS_HASH_KEY') ?? null;
+  if (addressHashKey !== null && !/^[\x21-\x7e]{32,256}$/.test(addressHashKey)) {
+    errors.push('QUORVEL_ADDRESS_HASH_KEY: must be 32 to 256 printable characters without spaces');
+  }
+
   if (errors.length > 0) return { ok: false, errors };
   return {
     ok: true,
@@ -132,6 +143,7 @@ export function readSettings(env: Env): SettingsResult {
       alertIntervalS,
       dedupeRadiusM,
       webOrigins,
+      addressHashKey,
     },
   };
 }
