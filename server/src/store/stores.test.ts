@@ -44,7 +44,7 @@ async function sql(store: Store, text: string, values: unknown[] = []): Promise<
     const statement = (store as SqliteStore).db.prepare(text);
     return statement.reader
       ? (statement.all(...values) as Record<string, unknown>[])
-      : [statement.run(...values)];
+      : [{ ...statement.run(...values) }];
   }
   return (await (store as PostgresStore).pool.query(text, values)).rows as Record<string, unknown>[];
 }
@@ -123,7 +123,8 @@ for (const target of STORES) {
         await store.registerDevice('tok-none', 'Ana', null, 1);
         const pages: string[][] = [];
         let after: string | null = null;
-        for (;;) {
+        // Bounded, so that a cursor that does not move fails instead of hanging.
+        for (let i = 0; i < 5; i += 1) {
           const page: string[] = await store.tokensNear(MEXICO_CITY, ALERT_RADIUS_M, { after, limit: 10 });
           if (page.length === 0) break;
           pages.push(page);
