@@ -23,11 +23,38 @@ const WITHIN = `2 * @earthRadiusM * asin(min(1, sqrt(
     power(sin((radians(d.latitude) - @latRad) / 2), 2)
     + @cosLat * cos(radians(d.latitude)) * power(sin((radians(d.longitude) - @lonRad) / 2), 2)))) <= @radiusM`;
 
+// A device whose whole cell lies in the inner box (@in…) is in range
+// without measuring.
+const INSIDE = `(p.min_lat >= @inMinLat AND p.max_lat <= @inMaxLat
+    AND p.min_lon >= @inMinLon AND p.max_lon <= @inMaxLon)`;
+
 // Box i of the search binds @minLat_i, @maxLat_i, @minLon_i, @maxLon_i.
 const box = (i) => `SELECT d.token FROM device_cells p JOIN devices d ON d.id = p.id
   WHERE p.max_lat >= @minLat_${i} AND p.min_lat <= @maxLat_${i}
     AND p.max_lon >= @minLon_${i} AND p.min_lon <= @maxLon_${i}
-    AND d.token > @after AND ${WITHIN}`;
+    AND d.token > @after AND (${INSIDE} OR ${WITHIN})`;
+
+const RAD = Math.PI / 180;
+const NO_BOX = { inMinLat: 1, inMaxLat: -1, inMinLon: 1, inMaxLon: -1 };
+
+/**
+ * A latitude/longitude box inside the circle: |Δlat| ≤ h and |Δlon| ≤ w with
+ * hav(w) = hav(h) / cos(lat) give hav(d) ≤ 2 hav(h), below hav(radius) for
+ * h = 0.7 × radius (2 × 0.7² < 1). None near a pole or across the 180° meridian.
+ */
+function innerBox(latRad, lonRad, radiusM, earthRadiusM) {
+  const h = (0.7 * radiusM) / earthRadiusM;
+  const cosLat = Math.cos(latRad);
+  if (Math.abs(latRad) + h >= 89 * RAD || cosLat <= 0) return NO_BOX;
+  const w = 2 * Math.asin(Math.min(1, Math.sin(h / 2) / Math.sqrt(cosLat)));
+  if (lonRad - w <= -Math.PI || lonRad + w >= Math.PI) return NO_BOX;
+  return {
+    inMinLat: (latRad - h) / RAD,
+    inMaxLat: (latRad + h) / RAD,
+    inMinLon: (lonRad - w) / RAD,
+    inMaxLon: (lonRad + w) / RAD,
+  };
+}
 
 // One statement per number of boxes (one, or two across the 180° meridian).
 const pages = new Map();
@@ -42,7 +69,16 @@ function pageStatement(boxCount) {
 }
 
 function recipients({ boxes, latRad, lonRad, cosLat, radiusM, earthRadiusM, after, limit }) {
-  const values = { latRad, lonRad, cosLat, radiusM, earthRadiusM, after: after ?? '', limit };
+  const values = {
+    latRad,
+    lonRad,
+    cosLat,
+    radiusM,
+    earthRadiusM,
+    after: after ?? '',
+    limit,
+    ...innerBox(latRad, lonRad, radiusM, earthRadiusM),
+  };
   for (const [i, b] of boxes.entries()) {
     Object.assign(values, {
       [`minLat_${i}`]: b.minLat,

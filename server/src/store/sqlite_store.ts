@@ -64,15 +64,29 @@ function isBusy(error: unknown): boolean {
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }
 
-async function retryWhileBusy<T>(write: () => T, limitMs: number): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
+/**
+ * Counts the request thread's writes that wait for the lock; the writer
+ * thread reads it and lets them go first (shared memory, no message needed).
+ */
+class WriteWanted {
+  readonly buffer = new SharedArrayBuffer(4);
+  private readonly count = new Int32Array(this.buffer);
+
+  async retryWhileBusy<T>(write: () => T, limitMs: number): Promise<T> {
+    const end = Date.now() + limitMs;
+    Atomics.add(this.count, 0, 1);
     try {
-      return write();
-    } catch (error) {
-      if (!isBusy(error) || Date.now() >= end) throw error;
+      for (;;) {
+        try {
+          return write();
+        } catch (error) {
+          if (!isBusy(error) || Date.now() >= end) throw error;
+        }
+        await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
+      }
+    } finally {
+      Atomics.sub(this.count, 0, 1);
     }
-    await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
   }
 }
 
@@ -107,7 +121,8 @@ export async function openSqliteStore(path: string, options: SqliteStoreOptions 
   mkdirSync(dirname(path), { recursive: true });
   const lock = lockStoreFile(path);
   let db: Database.Database | null = null;
-  const writer = new SqliteWorkerClient(WRITER, path);
+  const wanted = new WriteWanted();
+  const writer = new SqliteWorkerClient(WRITER, path, { writeWanted: wanted.buffer });
   const reader = new SqliteWorkerClient(READER, path);
   try {
     db = new Database(path);
@@ -124,7 +139,7 @@ export async function openSqliteStore(path: string, options: SqliteStoreOptions 
     db.prepare("UPDATE alerts SET lease_until_ms = NULL, lease_id = NULL WHERE status = 'pending'").run();
     await writer.start();
     await reader.start();
-    return new SqliteStore(db, options.addressHashKey ?? randomBytes(32), writer, reader, lock);
+    return new SqliteStore(db, options.addressHashKey ?? randomBytes(32), writer, reader, lock, wanted);
   } catch (error) {
     await writer.close();
     await reader.close();
@@ -145,6 +160,7 @@ export class SqliteStore implements Store {
     private readonly writer: SqliteWorkerClient,
     private readonly reader: SqliteWorkerClient,
     private readonly lock: Database.Database,
+    private readonly wanted: WriteWanted,
   ) {
     this.statements = {
       upsertDevice: db.prepare(
@@ -212,7 +228,7 @@ export class SqliteStore implements Store {
   }
 
   async registerDevice(token: string, name: string, position: Position | null, nowMs: number): Promise<void> {
-    await retryWhileBusy(
+    await this.wanted.retryWhileBusy(
       () =>
         this.statements.upsertDevice.run(
           token,
@@ -228,7 +244,10 @@ export class SqliteStore implements Store {
   }
 
   async checkDevice(token: string, nowMs: number): Promise<boolean> {
-    const info = await retryWhileBusy(() => this.statements.touchDevice.run(nowMs, token), WRITE_LIMIT_MS);
+    const info = await this.wanted.retryWhileBusy(
+      () => this.statements.touchDevice.run(nowMs, token),
+      WRITE_LIMIT_MS,
+    );
     return info.changes > 0;
   }
 
@@ -278,7 +297,7 @@ export class SqliteStore implements Store {
     });
     // Housekeeping may hold the write lock for a slice: the alert waits for
     // it, never fails on it (the app does not send an alert twice).
-    return retryWhileBusy(() => {
+    return this.wanted.retryWhileBusy(() => {
       // An alert answered 200 must survive a power cut, not only a crash: this
       // one commit waits for the disk; position updates keep the faster mode.
       this.db.pragma('synchronous = FULL');
@@ -326,7 +345,7 @@ export class SqliteStore implements Store {
         leaseId,
       };
     });
-    return retryWhileBusy(() => claim.immediate(), WRITE_LIMIT_MS);
+    return this.wanted.retryWhileBusy(() => claim.immediate(), WRITE_LIMIT_MS);
   }
 
   async tokensNear(center: Position, radiusM: number, page: TokenPage): Promise<string[]> {
@@ -345,25 +364,28 @@ export class SqliteStore implements Store {
   }
 
   async recordProgress(alert: ClaimedAlert, pushedThrough: string, leaseUntilMs: number): Promise<void> {
-    await retryWhileBusy(
+    await this.wanted.retryWhileBusy(
       () => this.statements.progress.run(pushedThrough, leaseUntilMs, alert.id, alert.leaseId),
       WRITE_LIMIT_MS,
     );
   }
 
   async markSent(alert: ClaimedAlert, nowMs: number): Promise<void> {
-    await retryWhileBusy(() => this.statements.sent.run(nowMs, alert.id, alert.leaseId), WRITE_LIMIT_MS);
+    await this.wanted.retryWhileBusy(
+      () => this.statements.sent.run(nowMs, alert.id, alert.leaseId),
+      WRITE_LIMIT_MS,
+    );
   }
 
   async scheduleRetry(alert: ClaimedAlert, nextAttemptMs: number): Promise<void> {
-    await retryWhileBusy(
+    await this.wanted.retryWhileBusy(
       () => this.statements.retry.run(nextAttemptMs, alert.id, alert.leaseId),
       WRITE_LIMIT_MS,
     );
   }
 
   async markFinished(alert: ClaimedAlert, status: FinalStatus, nowMs: number): Promise<void> {
-    await retryWhileBusy(
+    await this.wanted.retryWhileBusy(
       () => this.statements.finish.run(status, nowMs, alert.id, alert.leaseId),
       WRITE_LIMIT_MS,
     );

@@ -15,6 +15,8 @@ export class SqliteWorkerClient {
   constructor(
     private readonly script: URL,
     private readonly path: string,
+    /** Shared with the worker as it is (a SharedArrayBuffer, say). */
+    private readonly shared: Record<string, unknown> = {},
   ) {}
 
   /** Starts the worker and waits until its connection is open. */
@@ -23,7 +25,7 @@ export class SqliteWorkerClient {
   }
 
   private spawn(): Worker {
-    const worker = new Worker(this.script, { workerData: { path: this.path } });
+    const worker = new Worker(this.script, { workerData: { ...this.shared, path: this.path } });
     worker.on('message', (message: { id?: number; result?: unknown; error?: string }) => {
       if (message.id === undefined) return;
       const waiter = this.waiting.get(message.id);

@@ -13,8 +13,12 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 const SLICE_MS = 4;
-const PAUSE_MS = 4;
-const ROWS_PER_QUERY = 256;
+const PAUSE_MS = 2;
+const ROWS_PER_QUERY = 64;
+
+/** Above 0 while the request thread waits to write. */
+const writeWanted = new Int32Array(workerData.writeWanted);
+const requestThreadWaits = () => Atomics.load(writeWanted, 0) > 0;
 
 const db = new Database(workerData.path);
 db.pragma('journal_mode = WAL');
@@ -45,7 +49,12 @@ const deleteAlert = db.prepare('DELETE FROM alerts WHERE id = ?');
 const oldRate = db.prepare('SELECT rowid FROM alert_rate WHERE at_ms <= ? LIMIT ?').pluck();
 const deleteRate = db.prepare('DELETE FROM alert_rate WHERE rowid = ?');
 
-const pause = () => new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function pause() {
+  await sleep(PAUSE_MS);
+  while (requestThreadWaits()) await sleep(1);
+}
 
 /**
  * Runs `slice` (one transaction that returns how many rows it changed and
@@ -66,8 +75,8 @@ function removeTokens(tokens) {
   let next = 0;
   return inSlices((deadline) => {
     let changes = 0;
-    while (next < tokens.length && performance.now() < deadline) {
-      const end = Math.min(tokens.length, next + ROWS_PER_QUERY / 8);
+    while (next < tokens.length && performance.now() < deadline && !requestThreadWaits()) {
+      const end = Math.min(tokens.length, next + ROWS_PER_QUERY / 4);
       for (; next < end; next += 1) changes += deleteToken.run(tokens[next]).changes;
     }
     return { changes, more: next < tokens.length };
@@ -82,7 +91,7 @@ function deleteFound(select, remove, cutoff) {
       const keys = select.all(cutoff, ROWS_PER_QUERY);
       for (const key of keys) changes += remove.run(key).changes;
       if (keys.length < ROWS_PER_QUERY) return { changes, more: false };
-      if (performance.now() >= deadline) return { changes, more: true };
+      if (performance.now() >= deadline || requestThreadWaits()) return { changes, more: true };
     }
   });
 }
