@@ -19,6 +19,7 @@ describe('settings from the environment', () => {
         alertIntervalS: 300,
         dedupeRadiusM: 1000,
         webOrigins: [],
+        addressHashKey: null,
       },
     });
   });
@@ -36,6 +37,7 @@ describe('settings from the environment', () => {
       QUORVEL_ALERT_INTERVAL_S: '0',
       QUORVEL_DEDUPE_RADIUS_M: '0',
       QUORVEL_WEB_ORIGINS: 'https://alertas.example.org, http://127.0.0.1:8091',
+      QUORVEL_ADDRESS_HASH_KEY: 'a-key-shared-by-every-process-0123456789',
     });
     assert.ok(result.ok);
     assert.deepEqual(result.settings, {
@@ -50,6 +52,7 @@ describe('settings from the environment', () => {
       alertIntervalS: 0,
       dedupeRadiusM: 0,
       webOrigins: ['https://alertas.example.org', 'http://127.0.0.1:8091'],
+      addressHashKey: 'a-key-shared-by-every-process-0123456789',
     });
   });
 
@@ -75,6 +78,11 @@ describe('settings from the environment', () => {
     { env: { QUORVEL_WEB_ORIGINS: 'https://alertas.example.org/app' }, line: /^QUORVEL_WEB_ORIGINS: / },
     { env: { QUORVEL_WEB_ORIGINS: 'http://alertas.example.org' }, line: /^QUORVEL_WEB_ORIGINS: / },
     { env: { QUORVEL_WEB_ORIGINS: '*' }, line: /^QUORVEL_WEB_ORIGINS: / },
+    { env: { QUORVEL_ADDRESS_HASH_KEY: 'hunter2-is-too-short' }, line: /^QUORVEL_ADDRESS_HASH_KEY: / },
+    {
+      env: { QUORVEL_ADDRESS_HASH_KEY: 'hunter2 with spaces is not a key at all, however long' },
+      line: /^QUORVEL_ADDRESS_HASH_KEY: /,
+    },
   ];
   for (const { env, line } of bad) {
     it(`refuses ${JSON.stringify(env)} with one line that does not repeat a secret`, () => {
