@@ -57,6 +57,7 @@ const LIMITS = {
 const SESSION_OPTIONS = '-c jit=off';
 
 const ROWS_PER_DELETE = 2_000;
+const ROWS_PER_FETCH = 5_000;
 
 /** Runs the migrations on a connection of its own, without the time limits (PostGIS can take a while). */
 async function migrate(connectionString: string): Promise<void> {
@@ -379,18 +380,27 @@ export class PostgresStore implements Store {
   }
 
   async tokensNear(center: Position, radiusM: number, page: TokenPage): Promise<string[]> {
-    // A named statement: planned once per connection, not at every alert.
-    // Byte order ("C"), not the database's collation, so that the cursor
-    // compares as on the other store whatever the database's locale.
-    const result = await this.pool.query<[string]>({
-      name: 'quorvel-tokens-near-page',
-      text: `SELECT token FROM devices
-        WHERE ST_DWithin(position, ${POINT('$1::float8', '$2::float8')}, $3, false) AND token COLLATE "C" > $4
-        ORDER BY token COLLATE "C" LIMIT $5`,
-      values: [center.latitude, center.longitude, radiusM, page.after ?? '', page.limit],
-      rowMode: 'array',
+    // Read through a cursor, a few thousand rows per round trip: a result of
+    // 100,000 rows at once would be decoded in one go on the request thread
+    // (about 90 ms). Byte order ("C"), not the database's collation, so that
+    // the cursor compares as on the other store whatever the database's locale.
+    return this.transaction(async (client) => {
+      await client.query(
+        `DECLARE recipients NO SCROLL CURSOR FOR SELECT token FROM devices
+         WHERE ST_DWithin(position, ${POINT('$1::float8', '$2::float8')}, $3, false) AND token COLLATE "C" > $4
+         ORDER BY token COLLATE "C" LIMIT $5`,
+        [center.latitude, center.longitude, radiusM, page.after ?? '', page.limit],
+      );
+      const tokens: string[] = [];
+      for (;;) {
+        const { rows } = await client.query<[string]>({
+          text: `FETCH ${ROWS_PER_FETCH} FROM recipients`,
+          rowMode: 'array',
+        });
+        for (const row of rows) tokens.push(row[0]);
+        if (rows.length < ROWS_PER_FETCH) return tokens;
+      }
     });
-    return result.rows.map((r) => r[0]);
   }
 
   async recordProgress(alert: ClaimedAlert, pushedThrough: string, leaseUntilMs: number): Promise<void> {
