@@ -4,24 +4,37 @@
 //       world, with one dense metro area of 100,000): p50 and p99 of the
 //       store's lookup for a sparse and for the dense area, beside a full scan;
 //   (b) update_location.php requests per second beside a bare route of the
-//       same framework (both in a process of their own, autocannon here).
+//       same framework (both in a process of their own, autocannon here);
+//   (c) requests while the server works: the wait of check_user.php and
+//       update_location.php while an alert reaches the 100,000 devices of the
+//       metro area, while their 100,000 failed tokens are removed and during
+//       a purge of 200,000 old devices, beside the server idle; and the time
+//       from send_alert.php's answer to the first push leaving, beside its
+//       floor (reading those tokens, serialising and posting them).
 // PostgreSQL: DATABASE_URL if set (an empty database is best), otherwise a
 // throwaway cluster when PostgreSQL's programs are installed.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
 
 import { postgresBin, startCluster } from '../scripts/pg_cluster.mjs';
 import type { Position } from '../src/form_fields.js';
-import { ALERT_RADIUS_M, distanceM, EARTH_RADIUS_M } from '../src/geo.js';
+import { ALERT_RADIUS_M, EARTH_RADIUS_M } from '../src/geo.js';
 import { openPostgresStore, type PostgresStore } from '../src/store/postgres_store.js';
 import { cellOf, openSqliteStore, type SqliteStore } from '../src/store/sqlite_store.js';
 import type { Store } from '../src/store/store.js';
+import { startTarget, stopTarget } from './targets.js';
+import {
+  measureUnderWork,
+  printUnderWork,
+  tokenOf,
+  type StoreAccess,
+  type UnderWorkFigures,
+} from './under_work.js';
+import Database from 'better-sqlite3';
 
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 1_000_000);
 const DENSE = Math.round(DEVICES / 10);
@@ -30,7 +43,6 @@ const METRO_RADIUS_M = 30_000;
 const QUERIES = 200;
 const FULL_SCANS = 5;
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 8);
-const HERE = dirname(fileURLToPath(import.meta.url));
 
 // A fixed pseudo-random sequence, so that every run measures the same places.
 function mulberry32(seed: number): () => number {
@@ -73,7 +85,7 @@ function* devices(): Generator<{ token: string; p: Position }> {
   const random = mulberry32(42);
   for (let i = 0; i < DEVICES; i += 1) {
     const p = i < DENSE ? nearPoint(METRO, METRO_RADIUS_M, random) : worldPoint(random);
-    yield { token: `bench-${String(i).padStart(7, '0')}`, p };
+    yield { token: tokenOf(i), p };
   }
 }
 
@@ -144,15 +156,25 @@ async function fillPostgres(store: PostgresStore): Promise<void> {
   await store.pool.query('VACUUM ANALYZE devices');
 }
 
+// A fair scan: one statement over every row, the distance measured in SQL
+// as the store's own lookup does, without the R*Tree.
 function fullScanSqlite(store: SqliteStore) {
-  const all = store.db.prepare('SELECT token, latitude, longitude FROM devices WHERE latitude IS NOT NULL');
-  return async (center: Position) => {
-    const found: string[] = [];
-    for (const row of all.iterate() as Iterable<{ token: string; latitude: number; longitude: number }>) {
-      if (distanceM(center, row) <= ALERT_RADIUS_M) found.push(row.token);
-    }
-    return found.sort().length;
-  };
+  const all = store.db
+    .prepare(
+      `SELECT token FROM devices d WHERE d.latitude IS NOT NULL AND 2 * @earth * asin(min(1, sqrt(
+         power(sin((radians(d.latitude) - @lat) / 2), 2)
+         + @cosLat * cos(radians(d.latitude)) * power(sin((radians(d.longitude) - @lon) / 2), 2)))) <= @radius
+       ORDER BY token`,
+    )
+    .pluck();
+  return async (center: Position) =>
+    all.all({
+      earth: EARTH_RADIUS_M,
+      lat: center.latitude * RAD,
+      lon: center.longitude * RAD,
+      cosLat: Math.cos(center.latitude * RAD),
+      radius: ALERT_RADIUS_M,
+    }).length;
 }
 
 function fullScanPostgres(store: PostgresStore) {
@@ -160,7 +182,8 @@ function fullScanPostgres(store: PostgresStore) {
     // ST_Distance in the filter cannot use the index: every row is measured.
     const result = await store.pool.query(
       `SELECT token FROM devices
-       WHERE ST_Distance(position, ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography, false) <= $3`,
+       WHERE ST_Distance(position, ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography, false) <= $3
+       ORDER BY token COLLATE "C"`,
       [center.latitude, center.longitude, ALERT_RADIUS_M],
     );
     return result.rows.length;
@@ -182,44 +205,13 @@ async function measureQueries(
   const random = mulberry32(7);
   const sparseCenters = Array.from({ length: QUERIES }, () => worldPoint(random));
   const denseCenters = Array.from({ length: QUERIES }, () => nearPoint(METRO, 10_000, random));
-  const lookup = async (c: Position) => (await store.tokensNear(c, ALERT_RADIUS_M)).length;
+  const lookup = async (c: Position) =>
+    (await store.tokensNear(c, ALERT_RADIUS_M, { after: null, limit: 200_000 })).length;
   await timeEach(sparseCenters.slice(0, 20), lookup); // warm the caches
   const sparse = await timeEach(sparseCenters, lookup);
   const dense = await timeEach(denseCenters, lookup);
   const scan = await timeEach(sparseCenters.slice(0, FULL_SCANS), fullScan);
   return { store: name, sparse, dense, scan };
-}
-
-function startTarget(
-  mode: 'bare' | 'server',
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; port: number }> {
-  const profile = process.env.BENCH_PROFILE_DIR
-    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
-    : [];
-  const child = spawn(
-    process.execPath,
-    [...profile, '--import', import.meta.resolve('tsx'), join(HERE, 'target.ts'), mode],
-    {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /PORT (\d+)/.exec(out);
-      if (match) resolve({ child, port: Number(match[1]) });
-    });
-    child.on('exit', (code) => reject(new Error(`benchmark target ${mode} exited with ${code}`)));
-  });
-}
-
-async function stopTarget(child: ChildProcess): Promise<void> {
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
 }
 
 // Each request is one phone's report after it moved 100 to 150 m, as the app
@@ -228,12 +220,13 @@ async function load(
   port: number,
   path: string,
   where: { lat: Float64Array; lon: Float64Array },
+  seconds = LOAD_SECONDS,
 ): Promise<{ rps: number; non2xx: number; errors: number }> {
   const random = mulberry32(99);
   const result = await autocannon({
     url: `http://127.0.0.1:${port}`,
     connections: 32,
-    duration: LOAD_SECONDS,
+    duration: seconds,
     requests: [
       {
         method: 'POST',
@@ -263,6 +256,9 @@ async function measureRequests(name: string, env: Record<string, string>) {
   const where = { bare: positions(), server: positions() };
   const rounds: { bare: number; server: number; ratio: number; non2xx: number; errors: number }[] = [];
   try {
+    // A first round that is not counted: both processes' code warmed up.
+    await load(bare.port, '/bare', where.bare, 2);
+    await load(server.port, '/update_location.php', where.server, 2);
     for (let round = 0; round < ROUNDS; round += 1) {
       const b = await load(bare.port, '/bare', where.bare);
       const s = await load(server.port, '/update_location.php', where.server);
@@ -276,6 +272,66 @@ async function measureRequests(name: string, env: Record<string, string>) {
   return { store: name, median, rounds };
 }
 
+const AGE_CHUNK = 20_000;
+
+/** The benchmark's own connection to the SQLite file, beside the running server. */
+function sqliteAccess(path: string): StoreAccess {
+  const db = new Database(path);
+  db.pragma('busy_timeout = 5000');
+  const tokens = db.prepare('SELECT token FROM devices WHERE token BETWEEN ? AND ? ORDER BY token').pluck();
+  const age = db.prepare('UPDATE devices SET last_seen_ms = ? WHERE token BETWEEN ? AND ?');
+  const newest = db.prepare('SELECT status FROM alerts ORDER BY id DESC LIMIT 1').pluck();
+  return {
+    async readTokens(first, last) {
+      return tokens.all(first, last) as string[];
+    },
+    async age(first, last, seenMs) {
+      for (let i = first; i <= last; i += AGE_CHUNK) {
+        age.run(seenMs, tokenOf(i), tokenOf(Math.min(last, i + AGE_CHUNK - 1)));
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    },
+    async newestAlertStatus() {
+      return (newest.get() as string | undefined) ?? null;
+    },
+    async close() {
+      db.close();
+    },
+  };
+}
+
+function postgresAccess(url: string): StoreAccess {
+  const pool = new pg.Pool({ connectionString: url, max: 2 });
+  return {
+    async readTokens(first, last) {
+      const result = await pool.query<[string]>({
+        text: 'SELECT token FROM devices WHERE token BETWEEN $1 AND $2 ORDER BY token COLLATE "C"',
+        values: [first, last],
+        rowMode: 'array',
+      });
+      return result.rows.map((r) => r[0]);
+    },
+    async age(first, last, seenMs) {
+      for (let i = first; i <= last; i += AGE_CHUNK) {
+        await pool.query('UPDATE devices SET last_seen_ms = $1 WHERE token BETWEEN $2 AND $3', [
+          seenMs,
+          tokenOf(i),
+          tokenOf(Math.min(last, i + AGE_CHUNK - 1)),
+        ]);
+      }
+    },
+    async newestAlertStatus() {
+      const result = await pool.query<{ status: string }>(
+        'SELECT status FROM alerts ORDER BY id DESC LIMIT 1',
+      );
+      return result.rows[0]?.status ?? null;
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}
+
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 
 async function main(): Promise<void> {
@@ -283,18 +339,29 @@ async function main(): Promise<void> {
   let cluster: { url: string; stop(): void } | null = null;
   const queryFigures: QueryFigures[] = [];
   const requestFigures: Awaited<ReturnType<typeof measureRequests>>[] = [];
+  const workFigures: UnderWorkFigures[] = [];
   try {
     console.log(
       `Generating ${DEVICES.toLocaleString('en')} devices (${DENSE.toLocaleString('en')} in one metro area)...`,
     );
     const dbPath = join(work, 'bench.sqlite');
-    const sqlite = openSqliteStore(dbPath);
+    const sqlite = await openSqliteStore(dbPath);
     let started = performance.now();
     fillSqlite(sqlite);
     console.log(`  SQLite filled in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     queryFigures.push(await measureQueries('SQLite (R*Tree)', sqlite, fullScanSqlite(sqlite)));
     await sqlite.close();
     requestFigures.push(await measureRequests('SQLite', { QUORVEL_DB_PATH: dbPath, DATABASE_URL: '' }));
+    workFigures.push(
+      await measureUnderWork({
+        store: 'SQLite',
+        env: { QUORVEL_DB_PATH: dbPath, DATABASE_URL: '' },
+        access: sqliteAccess(dbPath),
+        devices: DEVICES,
+        dense: DENSE,
+        metro: METRO,
+      }),
+    );
 
     let pgUrl = process.env.DATABASE_URL || null;
     if (pgUrl === null) {
@@ -322,6 +389,16 @@ async function main(): Promise<void> {
       );
       await postgres.close();
       requestFigures.push(await measureRequests('PostgreSQL', { DATABASE_URL: pgUrl }));
+      workFigures.push(
+        await measureUnderWork({
+          store: 'PostgreSQL',
+          env: { DATABASE_URL: pgUrl },
+          access: postgresAccess(pgUrl),
+          devices: DEVICES,
+          dense: DENSE,
+          metro: METRO,
+        }),
+      );
     }
   } finally {
     cluster?.stop();
@@ -353,6 +430,7 @@ async function main(): Promise<void> {
       `  ${r.store}: ${m.server.toFixed(0)} req/s beside ${m.bare.toFixed(0)} req/s bare = ${(m.ratio * 100).toFixed(0)}% (median of ${r.rounds.map((x) => `${(x.ratio * 100).toFixed(0)}%`).join(', ')}; goal: >= 50%: ${m.ratio >= 0.5 ? 'met' : 'NOT met'})${failures > 0 ? ` [${failures} non-2xx or errors]` : ''}`,
     );
   }
+  printUnderWork(workFigures);
 }
 
 await main();

@@ -256,6 +256,14 @@ for (const target of STORES) {
         pollMs: 20,
         backoff: { baseMs: 10, maxMs: 20, random: () => 1 },
       });
+      // What the store hands over at a time: a page, never the whole area.
+      const pageSizes: number[] = [];
+      const tokensNear = store.tokensNear.bind(store);
+      store.tokensNear = async (...args) => {
+        const page = await tokensNear(...args);
+        pageSizes.push(page.length);
+        return page;
+      };
       try {
         const tokens = ['t1', 't2', 't3', 't4', 't5'];
         for (const [i, token] of tokens.entries()) {
@@ -276,6 +284,7 @@ for (const target of STORES) {
           pushy.pushes.map((p) => p.body.to),
           [['t1', 't2'], ['t3', 't4'], ['t3', 't4'], ['t5']],
         );
+        assert.ok(Math.max(...pageSizes) <= 2, `pages of ${pageSizes.join(', ')}`);
       } finally {
         await dispatcher.stop();
         await store.close();

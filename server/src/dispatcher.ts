@@ -165,18 +165,22 @@ export class Dispatcher {
       this.log.error(where, 'alert expired before Pushy accepted it');
       return;
     }
-    const all = await this.store.tokensNear(alert.position, ALERT_RADIUS_M);
-    const cursor = alert.pushedThrough;
-    const tokens = cursor === null ? all : all.filter((t) => t > cursor);
+    // One page of recipients per push, in token order after the cursor: the
+    // memory held is one push's, however many devices the area holds.
+    let cursor = alert.pushedThrough;
     const tally: Tally = { devices: 0, removed: 0, acceptedAny: false };
-    for (let start = 0; start < tokens.length; start += this.batchSize) {
-      const batch = tokens.slice(start, start + this.batchSize);
+    for (;;) {
+      const batch = await this.store.tokensNear(alert.position, ALERT_RADIUS_M, {
+        after: cursor,
+        limit: this.batchSize,
+      });
+      if (batch.length === 0) break;
       const ttlS = Math.max(1, Math.floor((alert.expiresMs - this.now()) / 1000));
       if (!(await this.pushBatch(alert, where, batch, ttlS, tally))) return;
       const last = batch[batch.length - 1];
-      if (last !== undefined && start + this.batchSize < tokens.length) {
-        await this.store.recordProgress(alert, last, this.now() + this.leaseMs);
-      }
+      if (last === undefined || batch.length < this.batchSize) break;
+      cursor = last;
+      await this.store.recordProgress(alert, last, this.now() + this.leaseMs);
     }
     await this.store.markSent(alert, this.now());
     this.log.info({ ...where, devices: tally.devices, removedDevices: tally.removed }, 'alert pushed');

@@ -15,6 +15,10 @@ import { postForm } from '../test/http.js';
 import { destination, MEXICO_CITY } from '../test/places.js';
 import { PushyFake } from '../test/pushy_fake.js';
 import { createPostgresDatabase, STORES, type StoreTarget } from '../test/stores.js';
+import { captureLog } from '../test/log_capture.js';
+import { DEFAULT_CONNECTION_LIMITS } from './connection_limits.js';
+import { startServer } from './server.js';
+import type { Settings } from './settings.js';
 import { openStore } from './store/open_store.js';
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), 'main.ts');
@@ -280,7 +284,88 @@ describe('the server process', () => {
     });
   }
 
+  describe('a second process on one SQLite file', () => {
+    it('exits with code 1 and one line naming the file, and leaves the first one its claims', () =>
+      withStoreProcessFixture(STORES[0]!, async ({ cwd, place, pushy, env }) => {
+        pushy.answer({ kind: 'hold' });
+        const first = await startProcess(env, cwd);
+        try {
+          await postForm(first.url, 'update_location.php', [
+            ['latitude', '19.4326'],
+            ['longitude', '-99.1332'],
+            ['token_push', 'tok-a'],
+          ]);
+          await postForm(first.url, 'send_alert.php', [
+            ['latitude', '19.43'],
+            ['longitude', '-99.13'],
+          ]);
+          await pushy.waitForPushes(1);
+          const second = spawnServer(env, cwd);
+          const stillRunning = setTimeout(() => second.child.kill('SIGKILL'), 30_000);
+          const code = await second.exited;
+          clearTimeout(stillRunning);
+          assert.equal(code, 1, 'the second process should stop by itself with code 1');
+          const lines = [...second.lines, ...second.stderr().split('\n')].filter((l) => l.trim() !== '');
+          const inUse = lines.filter((l) => l.includes('in use'));
+          assert.equal(inUse.length, 1, lines.join('\n'));
+          assert.ok(inUse[0]!.includes(place.location.dbPath), inUse[0]);
+          // The first still holds its push: nobody took the alert from it.
+          await new Promise((r) => setTimeout(r, 1500));
+          assert.equal(pushy.pushes.length, 1);
+          pushy.release();
+          await eventually(() => first.lines.some((l) => l.includes('"msg":"alert pushed"')));
+          assert.equal(pushy.pushes.length, 1);
+          assert.equal((await fetch(new URL('healthz', first.url))).status, 200);
+        } finally {
+          assert.equal(await stopProcess(first), 0);
+        }
+      }));
+  });
+
   describe('two processes on one PostgreSQL', { skip: STORES[1]!.skip }, () => {
+    it("an alert stored through one wakes the other's dispatcher at once, not at its next look", async () => {
+      const db = await createPostgresDatabase();
+      const pushy = await new PushyFake().start();
+      const settings = (pushyApiKey: string | null): Settings => ({
+        host: '127.0.0.1',
+        port: 0,
+        dbPath: '',
+        databaseUrl: db.url,
+        pushyApiKey,
+        pushyApiUrl: pushy.url,
+        trustProxy: false,
+        alertsPerAddress: 3,
+        alertIntervalS: 300,
+        dedupeRadiusM: 0,
+        webOrigins: [],
+        connections: DEFAULT_CONNECTION_LIMITS,
+        newDevicesPerHour: 0,
+      });
+      // One that only answers (no key: it pushes nothing), one that only pushes
+      // and looks at the store by itself once in ten minutes.
+      const front = await startServer(settings(null), captureLog().log);
+      const pusher = await startServer(settings(KEY), captureLog().log, { dispatcher: { pollMs: 600_000 } });
+      try {
+        await postForm(front.url, 'update_location.php', [
+          ['latitude', '19.4326'],
+          ['longitude', '-99.1332'],
+          ['token_push', 'tok-a'],
+        ]);
+        await new Promise((r) => setTimeout(r, 500));
+        await postForm(front.url, 'send_alert.php', [
+          ['latitude', '19.43'],
+          ['longitude', '-99.13'],
+        ]);
+        await eventually(() => pushy.pushes.length >= 1, 20_000);
+        assert.deepEqual(pushy.pushes[0]?.body.to, ['tok-a']);
+      } finally {
+        await front.close();
+        await pusher.close();
+        await pushy.stop();
+        await db.drop();
+      }
+    });
+
     it('send each alert once, and share the alert limit', async () => {
       const cwd = mkdtempSync(join(tmpdir(), 'quorvel-proc-'));
       const db = await createPostgresDatabase();
@@ -290,6 +375,8 @@ describe('the server process', () => {
         PUSHY_API_URL: pushy.url,
         DATABASE_URL: db.url,
         QUORVEL_DEDUPE_RADIUS_M: '0',
+        // One key for both, so that they hash an address alike and share its limit.
+        QUORVEL_ADDRESS_HASH_KEY: 'shared-address-key-0123456789abcdef',
       };
       try {
         const a = await startProcess({ ...common, QUORVEL_ALERT_INTERVAL_S: '0' }, cwd);

@@ -54,6 +54,13 @@ export async function startServer(
       pushRecord,
     });
   }
+  // Alerts stored by another process on the same store are pushed at once too.
+  store.onAlertStored(() => dispatcher?.wake());
+  if (store.kind === 'postgres' && !settings.addressHashKey) {
+    log.warn(
+      'QUORVEL_ADDRESS_HASH_KEY is not set: the alert limit per address holds in each process, not across them',
+    );
+  }
   const stopRetention = startRetention(store, log, settings.alertIntervalS, 60_000, extras.now);
 
   const app = await buildApp({

@@ -32,6 +32,7 @@ describe('settings from the environment', () => {
         },
         newDevicesPerHour: 200,
         statusToken: null,
+        addressHashKey: null,
       },
     });
   });
@@ -59,6 +60,7 @@ describe('settings from the environment', () => {
         QUORVEL_IPV6_PREFIX: '56',
         QUORVEL_NEW_DEVICES_PER_HOUR: '0',
         LOG_LEVEL: 'debug',
+        QUORVEL_ADDRESS_HASH_KEY: 'a-key-shared-by-every-process-0123456789',
         QUORVEL_STATUS_TOKEN: 'b3f1c9e2a4d6f8091a2b3c4d5e6f7a8b',
       },
       1024,
@@ -88,6 +90,7 @@ describe('settings from the environment', () => {
       },
       newDevicesPerHour: 0,
       statusToken: 'b3f1c9e2a4d6f8091a2b3c4d5e6f7a8b',
+      addressHashKey: 'a-key-shared-by-every-process-0123456789',
     });
   });
 
@@ -134,6 +137,11 @@ describe('settings from the environment', () => {
     {
       env: { QUORVEL_STATUS_TOKEN: 'hunter2 hunter2 hunter2 hunter2 hunter2' },
       line: /^QUORVEL_STATUS_TOKEN: /,
+    },
+    { env: { QUORVEL_ADDRESS_HASH_KEY: 'hunter2-is-too-short' }, line: /^QUORVEL_ADDRESS_HASH_KEY: / },
+    {
+      env: { QUORVEL_ADDRESS_HASH_KEY: 'hunter2 with spaces is not a key at all, however long' },
+      line: /^QUORVEL_ADDRESS_HASH_KEY: /,
     },
   ];
   for (const { env, line } of bad) {

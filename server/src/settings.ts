@@ -30,6 +30,11 @@ export type Settings = {
   newDevicesPerHour: number;
   /** Bearer token of GET /status (the operator's status answer); unset: no /status. */
   statusToken?: string | null;
+  /**
+   * The key of the client-address hash, shared by the processes of one
+   * PostgreSQL store; null: each process draws its own at start.
+   */
+  addressHashKey?: string | null;
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -146,6 +151,11 @@ export function readSettings(env: Env, fileLimit?: number | null): SettingsResul
       'QUORVEL_STATUS_TOKEN: must be 32 to 512 letters, digits or ._~+/=- (openssl rand -hex 32 makes one)',
     );
   }
+  // Never stored: a copy of the store alone cannot turn the hashes back into addresses.
+  const addressHashKey = value(env, 'QUORVEL_ADDRESS_HASH_KEY') ?? null;
+  if (addressHashKey !== null && !/^[\x21-\x7e]{32,256}$/.test(addressHashKey)) {
+    errors.push('QUORVEL_ADDRESS_HASH_KEY: must be 32 to 256 printable characters without spaces');
+  }
 
   if (errors.length > 0) return { ok: false, errors };
   return {
@@ -166,6 +176,7 @@ export function readSettings(env: Env, fileLimit?: number | null): SettingsResul
       connections,
       newDevicesPerHour,
       statusToken,
+      addressHashKey,
     },
   };
 }

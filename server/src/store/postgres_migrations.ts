@@ -49,4 +49,9 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
        )`,
     ],
   },
+  {
+    version: 2,
+    // The address-hash key no longer lives beside the hashes.
+    statements: [`DROP TABLE server_secret`],
+  },
 ];

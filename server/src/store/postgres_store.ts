@@ -1,7 +1,9 @@
 // The store for larger set-ups: PostgreSQL with PostGIS, shared by several
 // server processes. Devices are found with ST_DWithin on a GiST index; work
 // is claimed with FOR UPDATE SKIP LOCKED; the alert limit and dedupe run under
-// one transaction-scoped advisory lock, so they hold across processes.
+// one transaction-scoped advisory lock, so they hold across processes. A
+// stored alert is announced on a channel (NOTIFY), so that every process's
+// dispatcher wakes at once instead of at its next poll.
 import { randomBytes, randomUUID } from 'node:crypto';
 import pg from 'pg';
 
@@ -21,7 +23,9 @@ import type {
   PurgeRules,
   OperatorCounts,
   Store,
+  TokenPage,
 } from './store.js';
+import { refuseNewerSchema } from './schema_version.js';
 
 // Arbitrary fixed keys of the advisory locks (migrations, accepting alerts).
 const MIGRATION_LOCK = 7_243_100_001;
@@ -37,8 +41,34 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
-async function migrate(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
+/** The channel on which a process announces a stored alert. */
+const ALERT_CHANNEL = 'quorvel_alert_stored';
+
+// Time limits, so that a database that hangs or a stuck transaction shows as
+// a failed request within seconds instead of holding every request with it.
+// The client's own limit catches a server that no longer answers at all.
+const LIMITS = {
+  connectionTimeoutMillis: 5_000,
+  statement_timeout: 5_000,
+  idle_in_transaction_session_timeout: 10_000,
+  query_timeout: 7_000,
+} as const;
+// JIT compilation pays off for long reports, not for lookups of a few ms,
+// where it only adds a pause now and then.
+const SESSION_OPTIONS = '-c jit=off';
+
+const ROWS_PER_DELETE = 2_000;
+const ROWS_PER_FETCH = 5_000;
+
+/** Runs the migrations on a connection of its own, without the time limits (PostGIS can take a while). */
+async function migrate(connectionString: string): Promise<void> {
+  const client = new pg.Client({
+    connectionString,
+    types,
+    connectionTimeoutMillis: LIMITS.connectionTimeoutMillis,
+  });
+  client.on('error', () => undefined);
+  await client.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     await client.query(
@@ -49,6 +79,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
         (r) => r.version,
       ),
     );
+    refuseNewerSchema(applied, POSTGRES_MIGRATIONS, 'in this PostgreSQL database');
     for (const migration of POSTGRES_MIGRATIONS) {
       if (applied.has(migration.version)) continue;
       await client.query('BEGIN');
@@ -64,38 +95,119 @@ async function migrate(pool: pg.Pool): Promise<void> {
         throw error;
       }
     }
-    await client.query(
-      'INSERT INTO server_secret (id, address_hash_key) VALUES (1, $1) ON CONFLICT (id) DO NOTHING',
-      [randomBytes(32)],
-    );
   } finally {
-    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
-    client.release();
+    await client.end().catch(() => undefined);
   }
 }
 
-export async function openPostgresStore(connectionString: string, poolSize = 10): Promise<PostgresStore> {
-  const pool = new pg.Pool({ connectionString, max: poolSize, types });
+export type PostgresStoreOptions = {
+  /** The key of the client-address hash; drawn now when not given (then it holds for this process only). */
+  addressHashKey?: Buffer | null;
+  poolSize?: number;
+};
+
+export async function openPostgresStore(
+  connectionString: string,
+  options: PostgresStoreOptions = {},
+): Promise<PostgresStore> {
+  await migrate(connectionString);
+  const pool = new pg.Pool({
+    connectionString,
+    max: options.poolSize ?? 10,
+    types,
+    ...LIMITS,
+    options: SESSION_OPTIONS,
+  });
   // Position reports do not wait for the disk: a crash may lose the last
   // moment of them, and the next report (every 100 m) puts it right.
   // Alerts and registrations use the main pool, whose commits are durable.
-  const positionPool = new pg.Pool({ connectionString, max: 1, types, options: '-c synchronous_commit=off' });
+  const positionPool = new pg.Pool({
+    connectionString,
+    max: 1,
+    types,
+    ...LIMITS,
+    options: `${SESSION_OPTIONS} -c synchronous_commit=off`,
+  });
   // An idle client that loses its connection must not crash the process.
   pool.on('error', () => undefined);
   positionPool.on('error', () => undefined);
+  const listener = new AlertListener(connectionString);
   try {
-    await migrate(pool);
-    const key = (
-      await pool.query<{ address_hash_key: Buffer }>(
-        'SELECT address_hash_key FROM server_secret WHERE id = 1',
-      )
-    ).rows[0]?.address_hash_key;
-    if (key === undefined) throw new Error('The store has no address hash key');
-    return new PostgresStore(pool, positionPool, key);
+    await pool.query('SELECT 1');
+    await listener.start();
+    return new PostgresStore(pool, positionPool, options.addressHashKey ?? randomBytes(32), listener);
   } catch (error) {
+    await listener.stop();
     await pool.end();
     await positionPool.end();
     throw error;
+  }
+}
+
+/**
+ * The LISTEN side of the alert channel: one connection of its own, connected
+ * again (after a growing pause) when it is lost; meanwhile the dispatcher's
+ * poll still finds every alert.
+ */
+class AlertListener {
+  private client: pg.Client | null = null;
+  private readonly listeners = new Set<() => void>();
+  private stopped = false;
+  private retryMs = 500;
+  private retryTimer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly connectionString: string) {}
+
+  add(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  async start(): Promise<void> {
+    const client = new pg.Client({
+      connectionString: this.connectionString,
+      connectionTimeoutMillis: LIMITS.connectionTimeoutMillis,
+      keepAlive: true,
+    });
+    const lost = () => {
+      if (this.client !== client) return;
+      this.client = null;
+      client.end().catch(() => undefined);
+      this.later();
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    client.on('notification', () => {
+      for (const listener of this.listeners) listener();
+    });
+    await client.connect();
+    await client.query(`LISTEN ${ALERT_CHANNEL}`);
+    if (this.stopped) {
+      await client.end();
+      return;
+    }
+    this.client = client;
+    this.retryMs = 500;
+    // An alert stored while this connection was down was found by the poll;
+    // wake anyway, in case the poll is far off.
+    for (const listener of this.listeners) listener();
+  }
+
+  private later(): void {
+    if (this.stopped || this.retryTimer !== null) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.start().catch(() => this.later());
+    }, this.retryMs);
+    this.retryTimer.unref();
+    this.retryMs = Math.min(30_000, this.retryMs * 2);
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    const client = this.client;
+    this.client = null;
+    await client?.end().catch(() => undefined);
   }
 }
 
@@ -117,6 +229,7 @@ export class PostgresStore implements Store {
     readonly pool: pg.Pool,
     private readonly positionPool: pg.Pool,
     readonly addressHashKey: Buffer,
+    private readonly alertListener: AlertListener,
   ) {
     this.locations = new WriteBatcher(async (entries) => {
       const tokens: string[] = [];
@@ -168,18 +281,25 @@ export class PostgresStore implements Store {
     return this.locations.add(token, { position, nowMs });
   }
 
+  onAlertStored(listener: () => void): void {
+    this.alertListener.add(listener);
+  }
+
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    let failure: Error | undefined;
     try {
       await client.query('BEGIN');
       const result = await work(client);
       await client.query('COMMIT');
       return result;
     } catch (error) {
+      failure = error as Error;
       await client.query('ROLLBACK').catch(() => undefined);
       throw error;
     } finally {
-      client.release();
+      // A connection that failed (a time limit, say) is dropped, not reused.
+      client.release(failure);
     }
   }
 
@@ -227,6 +347,8 @@ export class PostgresStore implements Store {
         ],
       );
       const alertId = Number(inserted.rows[0]?.id);
+      // Delivered to the listeners when this transaction commits.
+      if (confirms === null) await client.query(`NOTIFY ${ALERT_CHANNEL}`);
       return confirms === null
         ? ({ kind: 'queued', alertId } as const)
         : ({ kind: 'confirmation', alertId, confirms } as const);
@@ -261,16 +383,28 @@ export class PostgresStore implements Store {
     };
   }
 
-  async tokensNear(center: Position, radiusM: number): Promise<string[]> {
-    // A named statement: planned once per connection, not at every alert.
-    const result = await this.pool.query<{ token: string }>({
-      name: 'quorvel-tokens-near',
-      text: `SELECT token FROM devices WHERE ST_DWithin(position, ${POINT('$1::float8', '$2::float8')}, $3, false)`,
-      values: [center.latitude, center.longitude, radiusM],
+  async tokensNear(center: Position, radiusM: number, page: TokenPage): Promise<string[]> {
+    // Read through a cursor, a few thousand rows per round trip: a result of
+    // 100,000 rows at once would be decoded in one go on the request thread
+    // (about 90 ms). Byte order ("C"), not the database's collation, so that
+    // the cursor compares as on the other store whatever the database's locale.
+    return this.transaction(async (client) => {
+      await client.query(
+        `DECLARE recipients NO SCROLL CURSOR FOR SELECT token FROM devices
+         WHERE ST_DWithin(position, ${POINT('$1::float8', '$2::float8')}, $3, false) AND token COLLATE "C" > $4
+         ORDER BY token COLLATE "C" LIMIT $5`,
+        [center.latitude, center.longitude, radiusM, page.after ?? '', page.limit],
+      );
+      const tokens: string[] = [];
+      for (;;) {
+        const { rows } = await client.query<[string]>({
+          text: `FETCH ${ROWS_PER_FETCH} FROM recipients`,
+          rowMode: 'array',
+        });
+        for (const row of rows) tokens.push(row[0]);
+        if (rows.length < ROWS_PER_FETCH) return tokens;
+      }
     });
-    // Sorted here, not by the database's collation, so that the dispatcher's
-    // cursor compares the same way on both stores.
-    return result.rows.map((r) => r.token).sort();
   }
 
   async recordProgress(alert: ClaimedAlert, pushedThrough: string, leaseUntilMs: number): Promise<void> {
@@ -303,29 +437,55 @@ export class PostgresStore implements Store {
     );
   }
 
+  // Long deletions go in statements of a bounded number of rows, each its own
+  // transaction: a position report or a registration of one of those devices
+  // waits for one of them at most, and no statement nears its time limit.
+
   async removeDevices(tokens: readonly string[]): Promise<number> {
-    if (tokens.length === 0) return 0;
-    const result = await this.pool.query('DELETE FROM devices WHERE token = ANY($1::text[])', [tokens]);
-    return result.rowCount ?? 0;
+    let removed = 0;
+    for (let start = 0; start < tokens.length; start += ROWS_PER_DELETE) {
+      const result = await this.pool.query('DELETE FROM devices WHERE token = ANY($1::text[])', [
+        tokens.slice(start, start + ROWS_PER_DELETE),
+      ]);
+      removed += result.rowCount ?? 0;
+    }
+    return removed;
+  }
+
+  /** Deletes `from`'s rows that `where` (on $1) picks, in bounded statements. */
+  private async deleteInBatches(from: string, key: string, where: string, cutoff: number): Promise<number> {
+    let deleted = 0;
+    for (;;) {
+      const result = await this.pool.query(
+        `DELETE FROM ${from} WHERE ${key} = ANY(ARRAY(SELECT ${key} FROM ${from} WHERE ${where} LIMIT ${ROWS_PER_DELETE}))`,
+        [cutoff],
+      );
+      deleted += result.rowCount ?? 0;
+      if ((result.rowCount ?? 0) < ROWS_PER_DELETE) return deleted;
+    }
   }
 
   async purge(rules: PurgeRules): Promise<PurgeResult> {
-    return this.transaction(async (client) => {
-      const devices = await client.query('DELETE FROM devices WHERE last_seen_ms < $1', [
+    return {
+      devices: await this.deleteInBatches(
+        'devices',
+        'token',
+        'last_seen_ms < $1',
         rules.nowMs - rules.deviceMaxAgeMs,
-      ]);
-      const alerts = await client.query('DELETE FROM alerts WHERE created_ms < $1', [
+      ),
+      alerts: await this.deleteInBatches(
+        'alerts',
+        'id',
+        'created_ms < $1',
         rules.nowMs - rules.alertMaxAgeMs,
-      ]);
-      const rate = await client.query('DELETE FROM alert_rate WHERE at_ms <= $1', [
+      ),
+      rateEntries: await this.deleteInBatches(
+        'alert_rate',
+        'ctid',
+        'at_ms <= $1',
         rules.nowMs - rules.rateWindowMs,
-      ]);
-      return {
-        devices: devices.rowCount ?? 0,
-        alerts: alerts.rowCount ?? 0,
-        rateEntries: rate.rowCount ?? 0,
-      };
-    });
+      ),
+    };
   }
 
   async listAlerts(): Promise<AlertRow[]> {
@@ -355,6 +515,7 @@ export class PostgresStore implements Store {
 
   async close(): Promise<void> {
     await this.locations.drain();
+    await this.alertListener.stop();
     await this.pool.end();
     await this.positionPool.end();
   }

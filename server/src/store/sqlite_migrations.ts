@@ -21,8 +21,7 @@ export const SQLITE_MIGRATIONS: Migration[] = [
          cell_lon INTEGER,
          last_seen_ms INTEGER NOT NULL
        )`,
-      // No index on last_seen_ms: it would double the cost of every position
-      // report; the daily-scale retention scan runs on the position writer.
+      // No index on last_seen_ms here; version 2 adds it for the retention purge.
       `CREATE VIRTUAL TABLE device_cells USING rtree (id, min_lat, max_lat, min_lon, max_lon)`,
       `CREATE TRIGGER devices_cell_insert AFTER INSERT ON devices
          WHEN NEW.cell_lat IS NOT NULL AND NEW.cell_lon IS NOT NULL
@@ -70,6 +69,16 @@ export const SQLITE_MIGRATIONS: Migration[] = [
          id INTEGER PRIMARY KEY CHECK (id = 1),
          address_hash_key BLOB NOT NULL
        )`,
+    ],
+  },
+  {
+    version: 2,
+    statements: [
+      // The retention purge finds old devices through this index instead of
+      // reading the whole table.
+      `CREATE INDEX devices_last_seen ON devices (last_seen_ms)`,
+      // The address-hash key no longer lives beside the hashes.
+      `DROP TABLE server_secret`,
     ],
   },
 ];

@@ -1,15 +1,19 @@
 // The embedded store: one SQLite file in WAL mode, for one server process.
 // Positions are found through an R*Tree (a box around the alert), then the
-// exact great-circle distance decides.
+// exact great-circle distance decides. The request thread keeps the short
+// writes (an alert, a registration, a claim); a writer thread takes position
+// reports and the long deletions, a reader thread the recipients' lookup.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
 import type { Position } from '../form_fields.js';
-import { boxesAround, distanceM } from '../geo.js';
+import { boxesAround, distanceM, EARTH_RADIUS_M } from '../geo.js';
 import { SQLITE_MIGRATIONS } from './sqlite_migrations.js';
-import { SqlitePositionWriter } from './sqlite_position_writer.js';
+import { refuseNewerSchema } from './schema_version.js';
+import { lockStoreFile } from './sqlite_file_lock.js';
+import { SqliteWorkerClient } from './sqlite_worker_client.js';
 import { WriteBatcher } from './write_batcher.js';
 import { deviceFromRow } from './store.js';
 import type {
@@ -24,6 +28,7 @@ import type {
   PurgeRules,
   OperatorCounts,
   Store,
+  TokenPage,
 } from './store.js';
 
 type ClaimRow = {
@@ -44,9 +49,52 @@ export function cellOf(degrees: number): number {
   return Math.floor(degrees * 10);
 }
 
-type PositionRow = { id: number; token: string; latitude: number; longitude: number };
+const WRITER = new URL('./sqlite_writer_worker.mjs', import.meta.url);
+const READER = new URL('./sqlite_reader_worker.mjs', import.meta.url);
+const RAD = Math.PI / 180;
 
-function migrate(db: Database.Database): void {
+// The request thread's writes wait for the write lock only this long inside
+// SQLite (the thread stands still meanwhile); after that they are tried again
+// from a timer, so that the thread keeps answering while the writer thread
+// holds the lock.
+const BUSY_WAIT_MS = 10;
+const BUSY_RETRY_MS = 5;
+/** How long an alert's commit is tried before the request fails. */
+const ALERT_WRITE_LIMIT_MS = 10_000;
+const WRITE_LIMIT_MS = 5_000;
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+/**
+ * Counts the request thread's writes that wait for the lock; the writer
+ * thread reads it and lets them go first (shared memory, no message needed).
+ */
+class WriteWanted {
+  readonly buffer = new SharedArrayBuffer(4);
+  private readonly count = new Int32Array(this.buffer);
+
+  async retryWhileBusy<T>(write: () => T, limitMs: number): Promise<T> {
+    const end = Date.now() + limitMs;
+    Atomics.add(this.count, 0, 1);
+    try {
+      for (;;) {
+        try {
+          return write();
+        } catch (error) {
+          if (!isBusy(error) || Date.now() >= end) throw error;
+        }
+        await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
+      }
+    } finally {
+      Atomics.sub(this.count, 0, 1);
+    }
+  }
+}
+
+function migrate(db: Database.Database, path: string): void {
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_ms INTEGER NOT NULL)',
   );
@@ -55,6 +103,7 @@ function migrate(db: Database.Database): void {
       (r) => r.version,
     ),
   );
+  refuseNewerSchema(applied, SQLITE_MIGRATIONS, `file ${path}`);
   for (const migration of SQLITE_MIGRATIONS) {
     if (applied.has(migration.version)) continue;
     db.transaction(() => {
@@ -67,32 +116,39 @@ function migrate(db: Database.Database): void {
   }
 }
 
-export function openSqliteStore(path: string): SqliteStore {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
+export type SqliteStoreOptions = {
+  /** The key of the client-address hash; drawn now when not given. */
+  addressHashKey?: Buffer | null;
+};
+
+export async function openSqliteStore(path: string, options: SqliteStoreOptions = {}): Promise<SqliteStore> {
+  mkdirSync(dirname(path), { recursive: true });
+  const lock = lockStoreFile(path);
+  let db: Database.Database | null = null;
+  const wanted = new WriteWanted();
+  const writer = new SqliteWorkerClient(WRITER, path, { writeWanted: wanted.buffer });
+  const reader = new SqliteWorkerClient(READER, path);
   try {
+    db = new Database(path);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    migrate(db);
-    db.prepare('INSERT OR IGNORE INTO server_secret (id, address_hash_key) VALUES (1, ?)').run(
-      randomBytes(32),
-    );
-    // One process owns this file: whatever an earlier run had claimed and not
-    // finished (it was stopped or killed) is due again now.
+    // Deleted rows are overwritten, not left readable in the file.
+    db.pragma('secure_delete = ON');
+    db.pragma('wal_autocheckpoint = 0');
+    db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+    migrate(db, path);
+    // One process owns this file (the lock above): whatever an earlier run
+    // had claimed and not finished (it was stopped or killed) is due again now.
     db.prepare("UPDATE alerts SET lease_until_ms = NULL, lease_id = NULL WHERE status = 'pending'").run();
-    const key = (
-      db.prepare('SELECT address_hash_key FROM server_secret WHERE id = 1').get() as {
-        address_hash_key: Buffer;
-      }
-    ).address_hash_key;
-    // Position reports are written by a worker thread on a connection of its
-    // own (a file can have several); an in-memory database cannot be shared.
-    const writer = path === ':memory:' ? null : new SqlitePositionWriter(path);
-    return new SqliteStore(db, key, writer);
+    await writer.start();
+    await reader.start();
+    return new SqliteStore(db, options.addressHashKey ?? randomBytes(32), writer, reader, lock, wanted);
   } catch (error) {
-    db.close();
+    await writer.close();
+    await reader.close();
+    db?.close();
+    lock.close();
     throw error;
   }
 }
@@ -105,7 +161,10 @@ export class SqliteStore implements Store {
   constructor(
     readonly db: Database.Database,
     readonly addressHashKey: Buffer,
-    private readonly positionWriter: SqlitePositionWriter | null = null,
+    private readonly writer: SqliteWorkerClient,
+    private readonly reader: SqliteWorkerClient,
+    private readonly lock: Database.Database,
+    private readonly wanted: WriteWanted,
   ) {
     this.statements = {
       upsertDevice: db.prepare(
@@ -116,12 +175,6 @@ export class SqliteStore implements Store {
            last_seen_ms = excluded.last_seen_ms`,
       ),
       touchDevice: db.prepare('UPDATE devices SET last_seen_ms = ? WHERE token = ?'),
-      upsertPosition: db.prepare(
-        `INSERT INTO devices (token, name, latitude, longitude, cell_lat, cell_lon, last_seen_ms)
-         VALUES (?, NULL, ?, ?, ?, ?, ?)
-         ON CONFLICT (token) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
-           cell_lat = excluded.cell_lat, cell_lon = excluded.cell_lon, last_seen_ms = excluded.last_seen_ms`,
-      ),
       countRate: db.prepare('SELECT count(*) AS n FROM alert_rate WHERE address_hash = ? AND at_ms > ?'),
       insertRate: db.prepare('INSERT INTO alert_rate (address_hash, at_ms) VALUES (?, ?)'),
       recentAlerts: db.prepare(
@@ -156,31 +209,10 @@ export class SqliteStore implements Store {
         `UPDATE alerts SET status = ?, finished_ms = ?, lease_until_ms = NULL, lease_id = NULL
          WHERE id = ? AND lease_id = ?`,
       ),
-      near: db.prepare(
-        `SELECT d.id, d.token, d.latitude, d.longitude FROM device_cells p JOIN devices d ON d.id = p.id
-         WHERE p.max_lat >= ? AND p.min_lat <= ? AND p.max_lon >= ? AND p.min_lon <= ?`,
-      ),
-      deleteDevice: db.prepare('DELETE FROM devices WHERE token = ?'),
-      purgeDevices: db.prepare('DELETE FROM devices WHERE last_seen_ms < ?'),
-      purgeAlerts: db.prepare('DELETE FROM alerts WHERE created_ms < ?'),
-      purgeRate: db.prepare('DELETE FROM alert_rate WHERE at_ms <= ?'),
       listAlerts: db.prepare('SELECT id, status, confirms_id, attempts FROM alerts ORDER BY id'),
       getDevice: db.prepare('SELECT name, latitude, longitude, last_seen_ms FROM devices WHERE token = ?'),
     };
-    const upsertPositions = db.transaction((entries: Map<string, { position: Position; nowMs: number }>) => {
-      for (const [token, { position, nowMs }] of entries) {
-        this.statements.upsertPosition.run(
-          token,
-          position.latitude,
-          position.longitude,
-          cellOf(position.latitude),
-          cellOf(position.longitude),
-          nowMs,
-        );
-      }
-    });
     this.locations = new WriteBatcher((entries) => {
-      if (this.positionWriter === null || this.positionWriter.failed) return upsertPositions(entries);
       const rows: [string, number, number, number, number, number][] = [];
       for (const [token, { position, nowMs }] of entries) {
         rows.push([
@@ -192,7 +224,7 @@ export class SqliteStore implements Store {
           nowMs,
         ]);
       }
-      return this.positionWriter.write(rows);
+      return this.writer.call<void>({ positions: rows });
       // The worker takes batches in the order sent, so a few may be on their
       // way at once: the HTTP thread need not wait for one to be committed
       // before it sends the next.
@@ -200,19 +232,27 @@ export class SqliteStore implements Store {
   }
 
   async registerDevice(token: string, name: string, position: Position | null, nowMs: number): Promise<void> {
-    this.statements.upsertDevice.run(
-      token,
-      name,
-      position?.latitude ?? null,
-      position?.longitude ?? null,
-      position ? cellOf(position.latitude) : null,
-      position ? cellOf(position.longitude) : null,
-      nowMs,
+    await this.wanted.retryWhileBusy(
+      () =>
+        this.statements.upsertDevice.run(
+          token,
+          name,
+          position?.latitude ?? null,
+          position?.longitude ?? null,
+          position ? cellOf(position.latitude) : null,
+          position ? cellOf(position.longitude) : null,
+          nowMs,
+        ),
+      WRITE_LIMIT_MS,
     );
   }
 
   async checkDevice(token: string, nowMs: number): Promise<boolean> {
-    return this.statements.touchDevice.run(nowMs, token).changes > 0;
+    const info = await this.wanted.retryWhileBusy(
+      () => this.statements.touchDevice.run(nowMs, token),
+      WRITE_LIMIT_MS,
+    );
+    return info.changes > 0;
   }
 
   async updateLocation(token: string, position: Position, nowMs: number): Promise<void> {
@@ -262,14 +302,18 @@ export class SqliteStore implements Store {
       );
       return { kind: 'queued', alertId: Number(info.lastInsertRowid) };
     });
-    // An alert answered 200 must survive a power cut, not only a crash: this
-    // one commit waits for the disk; position updates keep the faster mode.
-    this.db.pragma('synchronous = FULL');
-    try {
-      return accept.immediate();
-    } finally {
-      this.db.pragma('synchronous = NORMAL');
-    }
+    // Housekeeping may hold the write lock for a slice: the alert waits for
+    // it, never fails on it (the app does not send an alert twice).
+    return this.wanted.retryWhileBusy(() => {
+      // An alert answered 200 must survive a power cut, not only a crash: this
+      // one commit waits for the disk; position updates keep the faster mode.
+      this.db.pragma('synchronous = FULL');
+      try {
+        return accept.immediate();
+      } finally {
+        this.db.pragma('synchronous = NORMAL');
+      }
+    }, ALERT_WRITE_LIMIT_MS);
   }
 
   private nearestRecentAlert(center: Position, radiusM: number, sinceMs: number): number | null {
@@ -288,6 +332,10 @@ export class SqliteStore implements Store {
     return best?.id ?? null;
   }
 
+  onAlertStored(): void {
+    // One process per file: its own requests wake its dispatcher.
+  }
+
   async claimDueAlert(nowMs: number, leaseMs: number): Promise<ClaimedAlert | null> {
     const claim = this.db.transaction((): ClaimedAlert | null => {
       const row = this.statements.dueAlert.get(nowMs, nowMs) as ClaimRow | undefined;
@@ -304,57 +352,65 @@ export class SqliteStore implements Store {
         leaseId,
       };
     });
-    return claim.immediate();
+    return this.wanted.retryWhileBusy(() => claim.immediate(), WRITE_LIMIT_MS);
   }
 
-  async tokensNear(center: Position, radiusM: number): Promise<string[]> {
-    const tokens: string[] = [];
-    for (const box of boxesAround(center, radiusM)) {
-      const rows = this.statements.near.all(box.minLat, box.maxLat, box.minLon, box.maxLon) as PositionRow[];
-      for (const row of rows) {
-        if (distanceM(center, row) <= radiusM) tokens.push(row.token);
-      }
-    }
-    return tokens.sort();
+  async tokensNear(center: Position, radiusM: number, page: TokenPage): Promise<string[]> {
+    return this.reader.call<string[]>({
+      recipients: {
+        boxes: boxesAround(center, radiusM),
+        latRad: center.latitude * RAD,
+        lonRad: center.longitude * RAD,
+        cosLat: Math.cos(center.latitude * RAD),
+        radiusM,
+        earthRadiusM: EARTH_RADIUS_M,
+        after: page.after,
+        limit: page.limit,
+      },
+    });
   }
 
   async recordProgress(alert: ClaimedAlert, pushedThrough: string, leaseUntilMs: number): Promise<void> {
-    this.statements.progress.run(pushedThrough, leaseUntilMs, alert.id, alert.leaseId);
+    await this.wanted.retryWhileBusy(
+      () => this.statements.progress.run(pushedThrough, leaseUntilMs, alert.id, alert.leaseId),
+      WRITE_LIMIT_MS,
+    );
   }
 
   async markSent(alert: ClaimedAlert, nowMs: number): Promise<void> {
-    this.statements.sent.run(nowMs, alert.id, alert.leaseId);
+    await this.wanted.retryWhileBusy(
+      () => this.statements.sent.run(nowMs, alert.id, alert.leaseId),
+      WRITE_LIMIT_MS,
+    );
   }
 
   async scheduleRetry(alert: ClaimedAlert, nextAttemptMs: number): Promise<void> {
-    this.statements.retry.run(nextAttemptMs, alert.id, alert.leaseId);
+    await this.wanted.retryWhileBusy(
+      () => this.statements.retry.run(nextAttemptMs, alert.id, alert.leaseId),
+      WRITE_LIMIT_MS,
+    );
   }
 
   async markFinished(alert: ClaimedAlert, status: FinalStatus, nowMs: number): Promise<void> {
-    this.statements.finish.run(status, nowMs, alert.id, alert.leaseId);
+    await this.wanted.retryWhileBusy(
+      () => this.statements.finish.run(status, nowMs, alert.id, alert.leaseId),
+      WRITE_LIMIT_MS,
+    );
   }
 
   async removeDevices(tokens: readonly string[]): Promise<number> {
-    const remove = this.db.transaction(() => {
-      let n = 0;
-      for (const token of tokens) n += this.statements.deleteDevice.run(token).changes;
-      return n;
-    });
-    return remove();
+    if (tokens.length === 0) return 0;
+    return this.writer.call<number>({ removeTokens: tokens });
   }
 
   async purge(rules: PurgeRules): Promise<PurgeResult> {
-    const deviceCutoff = rules.nowMs - rules.deviceMaxAgeMs;
-    // The devices' scan reads the whole table: off the HTTP thread when it can be.
-    const devices =
-      this.positionWriter === null || this.positionWriter.failed
-        ? this.statements.purgeDevices.run(deviceCutoff).changes
-        : await this.positionWriter.purgeDevices(deviceCutoff);
-    const purge = this.db.transaction(() => ({
-      alerts: this.statements.purgeAlerts.run(rules.nowMs - rules.alertMaxAgeMs).changes,
-      rateEntries: this.statements.purgeRate.run(rules.nowMs - rules.rateWindowMs).changes,
-    }));
-    return { devices, ...purge.immediate() };
+    return this.writer.call<PurgeResult>({
+      purge: {
+        deviceBeforeMs: rules.nowMs - rules.deviceMaxAgeMs,
+        alertBeforeMs: rules.nowMs - rules.alertMaxAgeMs,
+        rateThroughMs: rules.nowMs - rules.rateWindowMs,
+      },
+    });
   }
 
   async listAlerts(): Promise<AlertRow[]> {
@@ -375,8 +431,11 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     await this.locations.drain();
-    await this.positionWriter?.close();
+    await this.writer.close();
+    await this.reader.close();
     if (this.db.open) this.db.close();
+    // Last: another process may take the file only once this one has let go of it.
+    if (this.lock.open) this.lock.close();
   }
 
   async ping(limitMs: number): Promise<boolean> {

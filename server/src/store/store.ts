@@ -46,6 +46,8 @@ export type PurgeRules = {
 
 export type PurgeResult = { devices: number; alerts: number; rateEntries: number };
 
+export type TokenPage = { after: string | null; limit: number };
+
 export type AlertRow = {
   id: number;
   status: AlertStatus;
@@ -55,7 +57,7 @@ export type AlertRow = {
 
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
-  /** The key of the client-address hash, the same for every process on this store. */
+  /** The key of the client-address hash: kept in memory, never in the store. */
   readonly addressHashKey: Buffer;
 
   registerDevice(token: string, name: string, position: Position | null, nowMs: number): Promise<void>;
@@ -67,10 +69,20 @@ export interface Store {
   /** Rate limit, dedupe and the durable write of an alert, in one transaction. */
   acceptAlert(input: AcceptAlertInput): Promise<AcceptAlertResult>;
 
+  /**
+   * Calls `listener` when any process on this store has stored an alert to
+   * push (a single-process store needs none: the app wakes its dispatcher).
+   */
+  onAlertStored(listener: () => void): void;
+
   /** Takes one due alert for `leaseMs`; null when none is due. */
   claimDueAlert(nowMs: number, leaseMs: number): Promise<ClaimedAlert | null>;
-  /** Tokens of the devices within `radiusM` of `center`, in token order. */
-  tokensNear(center: Position, radiusM: number): Promise<string[]>;
+  /**
+   * One page of the tokens of the devices within `radiusM` of `center`, in
+   * token order: the first `page.limit` after `page.after` (from the start
+   * when null). An empty page means no more.
+   */
+  tokensNear(center: Position, radiusM: number, page: TokenPage): Promise<string[]>;
   /** Records the batches pushed so far and holds the claim for longer. */
   recordProgress(alert: ClaimedAlert, pushedThrough: string, leaseUntilMs: number): Promise<void>;
   markSent(alert: ClaimedAlert, nowMs: number): Promise<void>;

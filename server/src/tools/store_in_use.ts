@@ -5,14 +5,15 @@
 // Two locks, both SQLite's own file locks, which the system drops when the
 // process ends (even on kill -9), so none is ever left behind to clear:
 // - the server's start lock, `<store>.lock` beside the store, taken the way
-//   the server takes it at start (exclusive locking mode, held for the life
-//   of the connection);
+//   the server takes it at start (sqlite_file_lock.ts);
 // - an exclusive lock on the store file itself: in WAL mode every open
 //   connection holds a shared lock on the file, so this fails while any
 //   process (a server, a backup) has the store open.
-import { existsSync, realpathSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+
+import { lockStoreFile, StoreInUseError as ServerHoldsStoreError } from '../store/sqlite_file_lock.js';
 
 export class StoreInUseError extends Error {
   constructor(readonly path: string) {
@@ -50,11 +51,15 @@ function lockExclusively(path: string, storePath: string): Database.Database {
   }
 }
 
-/** The server's start lock: the same file and the same lock as the server's own. */
+/** The server's start lock, taken by the server's own code. */
 function takeStartLock(storePath: string): Database.Database | null {
   if (!existsSync(dirname(storePath))) return null;
-  const lockPath = join(realpathSync(dirname(storePath)), `${basename(storePath)}.lock`);
-  return lockExclusively(lockPath, storePath);
+  try {
+    return lockStoreFile(storePath);
+  } catch (error) {
+    if (error instanceof ServerHoldsStoreError) throw new StoreInUseError(storePath);
+    throw error;
+  }
 }
 
 /** Throws StoreInUseError while the store at `path` is open elsewhere. */

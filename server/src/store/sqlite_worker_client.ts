@@ -1,0 +1,73 @@
+// The request thread's side of one of the SQLite store's worker threads: each
+// call is a message with an id, answered once the worker has done it. A
+// worker that stops (it should not) fails the calls it held and is started
+// again at the next call, so that one fault does not end the store's work.
+import { Worker } from 'node:worker_threads';
+
+type Waiter = { resolve: (result: unknown) => void; reject: (e: Error) => void };
+
+export class SqliteWorkerClient {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly waiting = new Map<number, Waiter>();
+  private closing = false;
+
+  constructor(
+    private readonly script: URL,
+    private readonly path: string,
+    /** Shared with the worker as it is (a SharedArrayBuffer, say). */
+    private readonly shared: Record<string, unknown> = {},
+  ) {}
+
+  /** Starts the worker and waits until its connection is open. */
+  async start(): Promise<void> {
+    await this.call({ ready: true });
+  }
+
+  private spawn(): Worker {
+    const worker = new Worker(this.script, { workerData: { ...this.shared, path: this.path } });
+    worker.on('message', (message: { id?: number; result?: unknown; error?: string }) => {
+      if (message.id === undefined) return;
+      const waiter = this.waiting.get(message.id);
+      this.waiting.delete(message.id);
+      if (message.error === undefined) waiter?.resolve(message.result);
+      else waiter?.reject(new Error(message.error));
+    });
+    const stopped = (error: Error) => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      for (const waiter of this.waiting.values()) waiter.reject(error);
+      this.waiting.clear();
+    };
+    worker.on('error', stopped);
+    worker.on('exit', (code) => stopped(new Error(`SQLite worker stopped (exit code ${code})`)));
+    return worker;
+  }
+
+  call<T>(message: object): Promise<T> {
+    if (this.closing) return Promise.reject(new Error('the store is closed'));
+    this.worker ??= this.spawn();
+    const worker = this.worker;
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (r: unknown) => void, reject });
+      worker.postMessage({ ...message, id });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    const worker = this.worker;
+    if (worker === null) return;
+    const closed = new Promise<void>((resolve) => {
+      worker.on('message', (m: { closed?: boolean }) => {
+        if (m.closed) resolve();
+      });
+      worker.once('exit', () => resolve());
+    });
+    worker.postMessage({ close: true });
+    await closed;
+    this.worker = null;
+    await worker.terminate();
+  }
+}

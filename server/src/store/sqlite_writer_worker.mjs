@@ -1,0 +1,132 @@
+// The SQLite store's writer thread: position reports, the removal of tokens
+// Pushy no longer knows and the retention purge, on a connection of its own,
+// so that the B-tree and R*Tree work of many rows never holds up the thread
+// that answers requests. Long jobs run in slices of a few milliseconds, one
+// short transaction each, with a pause between them: the request thread's own
+// writes (an alert, a registration) get the write lock within one slice, and
+// position batches that arrive meanwhile are written between slices.
+// Plain JavaScript: a worker does not inherit the TypeScript loader of the
+// thread that starts it.
+// Messages in: { id, ready } | { id, positions } | { id, removeTokens } | { id, purge } | { close: true };
+// out: { id, result?, error? } | { closed: true }.
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+
+const SLICE_MS = 4;
+const PAUSE_MS = 2;
+const ROWS_PER_QUERY = 64;
+
+/** Above 0 while the request thread waits to write. */
+const writeWanted = new Int32Array(workerData.writeWanted);
+const requestThreadWaits = () => Atomics.load(writeWanted, 0) > 0;
+
+const db = new Database(workerData.path);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = NORMAL');
+db.pragma('foreign_keys = ON');
+db.pragma('secure_delete = ON');
+// Checkpoints run on the reader thread, never in a commit here.
+db.pragma('wal_autocheckpoint = 0');
+db.pragma('busy_timeout = 5000');
+
+const upsert = db.prepare(
+  `INSERT INTO devices (token, name, latitude, longitude, cell_lat, cell_lon, last_seen_ms)
+   VALUES (?, NULL, ?, ?, ?, ?, ?)
+   ON CONFLICT (token) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
+     cell_lat = excluded.cell_lat, cell_lon = excluded.cell_lon, last_seen_ms = excluded.last_seen_ms`,
+);
+const writePositions = db.transaction((rows) => {
+  for (const row of rows) upsert.run(...row);
+});
+
+const deleteToken = db.prepare('DELETE FROM devices WHERE token = ?');
+const oldDevices = db.prepare('SELECT id FROM devices WHERE last_seen_ms < ? LIMIT ?').pluck();
+const deleteDevice = db.prepare('DELETE FROM devices WHERE id = ?');
+const oldAlerts = db
+  .prepare('SELECT id FROM alerts WHERE created_ms < ? ORDER BY created_ms LIMIT ?')
+  .pluck();
+const deleteAlert = db.prepare('DELETE FROM alerts WHERE id = ?');
+const oldRate = db.prepare('SELECT rowid FROM alert_rate WHERE at_ms <= ? LIMIT ?').pluck();
+const deleteRate = db.prepare('DELETE FROM alert_rate WHERE rowid = ?');
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function pause() {
+  await sleep(PAUSE_MS);
+  while (requestThreadWaits()) await sleep(1);
+}
+
+/**
+ * Runs `slice` (one transaction that returns how many rows it changed and
+ * whether work is left) until no work is left, pausing between slices.
+ */
+async function inSlices(slice) {
+  let total = 0;
+  for (;;) {
+    const deadline = performance.now() + SLICE_MS;
+    const { changes, more } = db.transaction(() => slice(deadline)).immediate();
+    total += changes;
+    if (!more) return total;
+    await pause();
+  }
+}
+
+function removeTokens(tokens) {
+  let next = 0;
+  return inSlices((deadline) => {
+    let changes = 0;
+    while (next < tokens.length && performance.now() < deadline && !requestThreadWaits()) {
+      const end = Math.min(tokens.length, next + ROWS_PER_QUERY / 4);
+      for (; next < end; next += 1) changes += deleteToken.run(tokens[next]).changes;
+    }
+    return { changes, more: next < tokens.length };
+  });
+}
+
+/** Deletes the rows that `select` finds, by key, until none is left. */
+function deleteFound(select, remove, cutoff) {
+  return inSlices((deadline) => {
+    let changes = 0;
+    for (;;) {
+      const keys = select.all(cutoff, ROWS_PER_QUERY);
+      for (const key of keys) changes += remove.run(key).changes;
+      if (keys.length < ROWS_PER_QUERY) return { changes, more: false };
+      if (performance.now() >= deadline || requestThreadWaits()) return { changes, more: true };
+    }
+  });
+}
+
+async function purge({ deviceBeforeMs, alertBeforeMs, rateThroughMs }) {
+  return {
+    devices: await deleteFound(oldDevices, deleteDevice, deviceBeforeMs),
+    alerts: await deleteFound(oldAlerts, deleteAlert, alertBeforeMs),
+    rateEntries: await deleteFound(oldRate, deleteRate, rateThroughMs),
+  };
+}
+
+async function run(message) {
+  if (message.ready) return null;
+  if (message.positions !== undefined) {
+    writePositions.immediate(message.positions);
+    return null;
+  }
+  if (message.removeTokens !== undefined) return removeTokens(message.removeTokens);
+  if (message.purge !== undefined) return purge(message.purge);
+  throw new Error('unknown message');
+}
+
+parentPort.on('message', (message) => {
+  if (message.close) {
+    db.close();
+    parentPort.postMessage({ closed: true });
+    return;
+  }
+  run(message).then(
+    (result) => parentPort.postMessage({ id: message.id, result }),
+    (error) =>
+      parentPort.postMessage({
+        id: message.id,
+        error: error instanceof Error ? error.message : String(error),
+      }),
+  );
+});

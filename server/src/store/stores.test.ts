@@ -1,0 +1,334 @@
+// What each store keeps and how it does its long work, against a real SQLite
+// file and a real PostgreSQL database: recipients in pages, deletions that
+// commit as they go, the schema's version, and what is left at rest.
+import assert from 'node:assert/strict';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+
+import { eventually, startTestServer } from '../../test/harness.js';
+import { postForm } from '../../test/http.js';
+import { destination, MEXICO_CITY } from '../../test/places.js';
+import { STORES, type StoreTarget } from '../../test/stores.js';
+import { hashAddress } from '../address_limits.js';
+import { ALERT_RADIUS_M } from '../geo.js';
+import { openStore } from './open_store.js';
+import { POSTGRES_MIGRATIONS } from './postgres_migrations.js';
+import type { PostgresStore } from './postgres_store.js';
+import { SQLITE_MIGRATIONS } from './sqlite_migrations.js';
+import type { SqliteStore } from './sqlite_store.js';
+import type { Store } from './store.js';
+
+const DAY_MS = 24 * 3_600_000;
+
+/** Runs `work` on a fresh, open store of `target`; closes and drops it after. */
+async function withStore(
+  target: StoreTarget,
+  work: (store: Store, place: Awaited<ReturnType<StoreTarget['create']>>) => Promise<void>,
+): Promise<void> {
+  const place = await target.create();
+  const store = await openStore(place.location);
+  try {
+    await work(store, place);
+  } finally {
+    await store.close();
+    await place.drop();
+  }
+}
+
+/** SQL run on the store's own database, beside the store (a test's look inside). */
+async function sql(store: Store, text: string, values: unknown[] = []): Promise<Record<string, unknown>[]> {
+  if (store.kind === 'sqlite') {
+    const statement = (store as SqliteStore).db.prepare(text);
+    return statement.reader
+      ? (statement.all(...values) as Record<string, unknown>[])
+      : [{ ...statement.run(...values) }];
+  }
+  return (await (store as PostgresStore).pool.query(text, values)).rows as Record<string, unknown>[];
+}
+
+async function deviceCount(store: Store): Promise<number> {
+  const [row] = await sql(store, 'SELECT count(*) AS n FROM devices');
+  return Number(row!.n);
+}
+
+/** `n` devices named bench-style, all last seen at `seenMs`, spread around Mexico City. */
+async function addDevices(store: Store, prefix: string, n: number, seenMs: number): Promise<void> {
+  if (store.kind === 'sqlite') {
+    const db = (store as SqliteStore).db;
+    const insert = db.prepare(
+      `INSERT INTO devices (token, name, latitude, longitude, cell_lat, cell_lon, last_seen_ms)
+       VALUES (?, 'Nombre', ?, ?, ?, ?, ?)`,
+    );
+    db.transaction(() => {
+      for (let i = 0; i < n; i += 1) {
+        const lat = MEXICO_CITY.latitude + (i % 100) * 0.001;
+        const lon = MEXICO_CITY.longitude + Math.floor(i / 100) * 0.001;
+        insert.run(
+          `${prefix}${String(i).padStart(6, '0')}`,
+          lat,
+          lon,
+          Math.floor(lat * 10),
+          Math.floor(lon * 10),
+          seenMs,
+        );
+      }
+    })();
+    return;
+  }
+  await sql(
+    store,
+    `INSERT INTO devices (token, name, latitude, longitude, position, last_seen_ms)
+     SELECT $1::text || lpad(i::text, 6, '0'), 'Nombre', la, lo,
+       ST_SetSRID(ST_MakePoint(lo, la), 4326)::geography, $3::bigint
+     FROM generate_series(0, $2::int - 1) AS i,
+       LATERAL (SELECT $4::float8 + (i % 100) * 0.001::float8 AS la, $5::float8 + (i / 100) * 0.001::float8 AS lo) AS p`,
+    [prefix, n, seenMs, MEXICO_CITY.latitude, MEXICO_CITY.longitude],
+  );
+}
+
+/**
+ * Runs `work` while watching the number of devices from beside it; the
+ * counts seen in between tell whether the deletion committed as it went.
+ */
+async function watchCounts(store: Store, work: () => Promise<unknown>): Promise<number[]> {
+  const seen: number[] = [];
+  let done = false;
+  const watching = (async () => {
+    while (!done) {
+      seen.push(await deviceCount(store));
+      await new Promise((r) => setTimeout(r, 2));
+    }
+  })();
+  try {
+    await work();
+  } finally {
+    done = true;
+    await watching;
+  }
+  return seen;
+}
+
+for (const target of STORES) {
+  describe(`${target.name} store`, { skip: target.skip }, () => {
+    it('gives the devices in range page by page in token order, resuming after a cursor', () =>
+      withStore(target, async (store) => {
+        const near = Array.from({ length: 25 }, (_, i) => `tok-${String(i).padStart(2, '0')}`);
+        for (const [i, token] of [...near].reverse().entries()) {
+          await store.registerDevice(token, 'Ana', destination(MEXICO_CITY, 1000 * i, 30 * i), 1);
+        }
+        await store.registerDevice('tok-far', 'Ana', destination(MEXICO_CITY, ALERT_RADIUS_M + 500, 0), 1);
+        await store.registerDevice('tok-none', 'Ana', null, 1);
+        const pages: string[][] = [];
+        let after: string | null = null;
+        // Bounded, so that a cursor that does not move fails instead of hanging.
+        for (let i = 0; i < 5; i += 1) {
+          const page: string[] = await store.tokensNear(MEXICO_CITY, ALERT_RADIUS_M, { after, limit: 10 });
+          if (page.length === 0) break;
+          pages.push(page);
+          after = page[page.length - 1]!;
+        }
+        assert.deepEqual(pages, [near.slice(0, 10), near.slice(10, 20), near.slice(20)]);
+        assert.deepEqual(
+          await store.tokensNear(MEXICO_CITY, ALERT_RADIUS_M, { after: 'tok-22', limit: 10 }),
+          ['tok-23', 'tok-24'],
+        );
+      }));
+
+    const deletions = [
+      {
+        what: 'the retention purge',
+        run: (store: Store, nowMs: number) =>
+          store.purge({ nowMs, deviceMaxAgeMs: 30 * DAY_MS, alertMaxAgeMs: DAY_MS, rateWindowMs: 300_000 }),
+      },
+      {
+        what: 'the removal of tokens Pushy refused',
+        run: (store: Store) =>
+          store.removeDevices(Array.from({ length: 30_000 }, (_, i) => `old-${String(i).padStart(6, '0')}`)),
+      },
+    ];
+    for (const { what, run } of deletions) {
+      it(`${what} deletes 30,000 devices in short transactions that commit as they go, and no other device`, () =>
+        withStore(target, async (store) => {
+          const nowMs = 100 * DAY_MS;
+          await addDevices(store, 'old-', 30_000, nowMs - 31 * DAY_MS);
+          await addDevices(store, 'new-', 50, nowMs - DAY_MS);
+          const seen = await watchCounts(store, () => run(store, nowMs));
+          assert.equal(await deviceCount(store), 50);
+          const between = seen.filter((n) => n > 50 && n < 30_050);
+          assert.ok(between.length >= 2, `counts seen while deleting: ${seen.slice(0, 20).join(', ')}`);
+          assert.equal((await store.getDevice('new-000049'))?.name, 'Nombre');
+        }));
+    }
+
+    it('finds the devices to purge through an index on when they were last seen', () =>
+      withStore(target, async (store) => {
+        if (store.kind === 'sqlite') {
+          const plan = await sql(
+            store,
+            'EXPLAIN QUERY PLAN SELECT id FROM devices WHERE last_seen_ms < ?',
+            [1],
+          );
+          assert.match(plan.map((r) => r.detail).join('\n'), /USING (COVERING )?INDEX devices_last_seen/);
+        } else {
+          const [row] = await sql(
+            store,
+            "SELECT indexdef FROM pg_indexes WHERE tablename = 'devices' AND indexdef LIKE '%(last_seen_ms)%'",
+          );
+          assert.ok(row !== undefined);
+        }
+      }));
+
+    it('refuses to open a store whose schema is newer than this server', async () => {
+      const place = await target.create();
+      try {
+        const store = await openStore(place.location);
+        await sql(store, 'INSERT INTO schema_migrations (version, applied_ms) VALUES (999, 1)');
+        await store.close();
+        await assert.rejects(openStore(place.location), /schema version 999, newer than this server knows/);
+      } finally {
+        await place.drop();
+      }
+    });
+
+    it('keeps the address-hash key out of the store, and an older store loses the key it held', async () => {
+      const place = await target.create();
+      const oldKey = Buffer.from('0123456789abcdef0123456789abcdef-older-key');
+      try {
+        // A store as the first schema left it, key included.
+        if (place.location.databaseUrl !== null) {
+          const client = new pg.Client({ connectionString: place.location.databaseUrl });
+          await client.connect();
+          await client.query(
+            'CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_ms bigint NOT NULL)',
+          );
+          for (const statement of POSTGRES_MIGRATIONS[0]!.statements) await client.query(statement);
+          await client.query('INSERT INTO schema_migrations VALUES (1, 1)');
+          await client.query('INSERT INTO server_secret VALUES (1, $1)', [oldKey]);
+          await client.end();
+        } else {
+          mkdirSync(dirname(place.location.dbPath), { recursive: true });
+          const db = new Database(place.location.dbPath);
+          db.exec(
+            'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_ms INTEGER NOT NULL)',
+          );
+          for (const statement of SQLITE_MIGRATIONS[0]!.statements) db.exec(statement);
+          db.prepare('INSERT INTO schema_migrations VALUES (1, 1)').run();
+          db.prepare('INSERT INTO server_secret VALUES (1, ?)').run(oldKey);
+          db.close();
+        }
+        const store = await openStore(place.location);
+        const key = store.addressHashKey;
+        await store.acceptAlert({
+          position: MEXICO_CITY,
+          addressHash: hashAddress(key, '203.0.113.7'),
+          nowMs: 1,
+          ttlMs: 3_600_000,
+          limit: { maxPerAddress: 3, windowMs: 300_000 },
+          dedupe: null,
+        });
+        if (store.kind === 'sqlite') {
+          assert.equal(
+            (await sql(store, "SELECT name FROM sqlite_master WHERE name = 'server_secret'")).length,
+            0,
+          );
+        } else {
+          const [row] = await sql(store, "SELECT to_regclass('server_secret') IS NULL AS gone");
+          assert.equal(row!.gone, true);
+          const bytea = await sql(
+            store,
+            "SELECT table_name FROM information_schema.columns WHERE table_schema = 'public' AND data_type = 'bytea'",
+          );
+          assert.deepEqual(bytea, []);
+        }
+        await store.close();
+        if (store.kind === 'sqlite') {
+          const folder = dirname(place.location.dbPath);
+          for (const file of readdirSync(folder)) {
+            const bytes = readFileSync(join(folder, file));
+            assert.ok(!bytes.includes(key), `the key is in ${file}`);
+            assert.ok(!bytes.includes(oldKey), `the older key is still in ${file}`);
+          }
+        }
+        // Opened again, the store has another key: nothing in it could have kept the first.
+        const again = await openStore(place.location);
+        assert.ok(!again.addressHashKey.equals(key));
+        await again.close();
+        // A key from the settings is the one used.
+        const given = await openStore({ ...place.location, addressHashKey: 'k'.repeat(40) });
+        assert.ok(given.addressHashKey.equals(Buffer.from('k'.repeat(40))));
+        await given.close();
+      } finally {
+        await place.drop();
+      }
+    });
+
+    it('send_alert.php waits while another connection holds the write lock, then answers 200', async () => {
+      const t = await startTestServer(target, { dedupeRadiusM: 0 });
+      const place = t.settings;
+      let release: () => Promise<void>;
+      if (place.databaseUrl !== null) {
+        const client = new pg.Client({ connectionString: place.databaseUrl });
+        await client.connect();
+        await client.query('BEGIN');
+        await client.query('LOCK TABLE alerts IN EXCLUSIVE MODE');
+        release = async () => {
+          await client.query('COMMIT');
+          await client.end();
+        };
+      } else {
+        const db = new Database(place.dbPath);
+        db.exec('BEGIN IMMEDIATE');
+        db.prepare('INSERT INTO alert_rate (address_hash, at_ms) VALUES (?, ?)').run('housekeeping', 1);
+        release = async () => {
+          db.exec('COMMIT');
+          db.close();
+        };
+      }
+      try {
+        const answer = postForm(t.url, 'send_alert.php', [
+          ['latitude', '19.43'],
+          ['longitude', '-99.13'],
+        ]);
+        // Meanwhile the server keeps answering what needs no write.
+        await new Promise((r) => setTimeout(r, 1500));
+        const health = await fetch(new URL('healthz', t.url));
+        assert.equal(health.status, 200);
+        await release();
+        const { status } = await answer;
+        assert.equal(status, 200);
+        await eventually(async () => (await t.server.store.listAlerts()).length === 1);
+      } finally {
+        await t.close();
+      }
+    });
+  });
+}
+
+describe('sqlite store at rest', () => {
+  it('leaves no trace of a deleted device in its files', () =>
+    withStore(STORES[0]!, async (store, place) => {
+      const token = 'tok-DeletedDevice-7d1e5c';
+      const name = 'Nombre-Borrado-4b2a';
+      await store.registerDevice(token, name, MEXICO_CITY, 1);
+      await addDevices(store, 'keep-', 500, 39 * DAY_MS);
+      await store.registerDevice('tok-old-too', name, MEXICO_CITY, 1);
+      await store.removeDevices([token]);
+      await store.purge({
+        nowMs: 40 * DAY_MS,
+        deviceMaxAgeMs: 30 * DAY_MS,
+        alertMaxAgeMs: DAY_MS,
+        rateWindowMs: 1,
+      });
+      assert.equal(await store.getDevice(token), null);
+      await store.close();
+      const folder = dirname(place.location.dbPath);
+      for (const file of readdirSync(folder)) {
+        const bytes = readFileSync(join(folder, file));
+        assert.ok(!bytes.includes(token), `the token is still in ${file}`);
+        assert.ok(!bytes.includes(name), `the name is still in ${file}`);
+      }
+    }));
+});
