@@ -292,10 +292,13 @@ for (const target of STORES) {
           ['latitude', '19.43'],
           ['longitude', '-99.13'],
         ]);
-        // Meanwhile the server keeps answering what needs no write.
+        // Meanwhile the request thread keeps answering: /healthz says, within
+        // its own time, whether the store takes a write (503 while SQLite's
+        // write lock is held elsewhere). A thread stuck on the lock would
+        // answer only after the release below, which never comes.
         await new Promise((r) => setTimeout(r, 1500));
         const health = await fetch(new URL('healthz', t.url));
-        assert.equal(health.status, 200);
+        assert.ok([200, 503].includes(health.status), `healthz answered ${health.status}`);
         await release();
         const { status } = await answer;
         assert.equal(status, 200);
