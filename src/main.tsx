@@ -3,7 +3,7 @@
 // MyApp, the navigator with its route table, title and theme.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { StrictMode, useSyncExternalStore } from 'react';
+import React, { StrictMode, useEffect, useSyncExternalStore } from 'react';
 // DefaultTheme is MD3LightTheme under the name that paper's import plugin
 // (babel.config.js) maps to its own module, so the kit is not loaded whole.
 import { DefaultTheme as MD3LightTheme, PaperProvider } from 'react-native-paper';
@@ -24,6 +24,7 @@ import {
 import * as push from './platform/push';
 import { RegistrationScreen } from './registration_screen';
 import { appSettings } from './settings';
+import { markStartup } from './startup_marks';
 import { SplashScreen } from './splash_screen';
 import { errorText } from './text_form';
 
@@ -54,6 +55,7 @@ export async function main(): Promise<void> {
   } catch (error) {
     log(`Error al inicializar las notificaciones: ${errorText(error)}`);
   }
+  markStartup('notifications-ready');
 
   // 3. The notification permission. Where a prompt may only follow a tap (the
   // web), the panic button screen asks from its notice instead.
@@ -68,6 +70,7 @@ export async function main(): Promise<void> {
   } catch (error) {
     log(`Error al solicitar el permiso de notificaciones: ${errorText(error)}`);
   }
+  markStartup('permission-checked');
 
   // 4. The push client: application id and alert listener (not waited for).
   push.setAppId(appSettings.pushAppId);
@@ -79,8 +82,10 @@ export async function main(): Promise<void> {
   } catch {
     // Ignored: the splash screen registers again.
   }
+  markStartup('push-registered');
 
   // 6. The interface.
+  markStartup('interface-started');
   startInterface();
 }
 
@@ -104,6 +109,11 @@ export const appTheme = {
   },
 };
 
+function onNavigationReady(): void {
+  markStartup('navigation-ready');
+  hideLaunchScreen();
+}
+
 export function MyApp() {
   return (
     <PaperProvider theme={appTheme}>
@@ -112,7 +122,7 @@ export function MyApp() {
         linking={linking}
         documentTitle={{ formatter: () => 'Quorvel' }}
         // The first screen is there: the platform's launch screen may go.
-        onReady={hideLaunchScreen}
+        onReady={onNavigationReady}
       >
         <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="/" component={SplashScreen} />
@@ -136,6 +146,9 @@ export function MyApp() {
  */
 export function AppRoot() {
   const started = useSyncExternalStore(subscribeToStart, () => interfaceStarted);
+  useEffect(() => {
+    if (started) markStartup('first-render');
+  }, [started]);
   return started ? (
     <StrictMode>
       <MyApp />
