@@ -1,6 +1,7 @@
 // Process start and the application shell: main() readies the services that
 // alert reception rests on, in a fixed order, and only then lets AppRoot draw
-// MyApp, the navigator with its route table, title and theme.
+// MyApp, the navigator with its route table, title and theme. On the web the
+// interface does not wait for the push registration (see step 5).
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { StrictMode, useEffect, useSyncExternalStore } from 'react';
@@ -22,7 +23,6 @@ import {
   requestNotificationPermission,
 } from './platform/permissions';
 import * as push from './platform/push';
-import { RegistrationScreen } from './registration_screen';
 import { appSettings } from './settings';
 import { markStartup } from './startup_marks';
 import { SplashScreen } from './splash_screen';
@@ -35,6 +35,7 @@ let interfaceStarted = false;
 const startListeners = new Set<() => void>();
 
 function startInterface(): void {
+  markStartup('interface-started');
   interfaceStarted = true;
   for (const listener of startListeners) listener();
 }
@@ -76,17 +77,19 @@ export async function main(): Promise<void> {
   push.setAppId(appSettings.pushAppId);
   push.setNotificationListener(onAlertReceived);
 
-  // 5. Register with the push service; the token is not used here.
-  try {
-    await push.register();
-  } catch {
-    // Ignored: the splash screen registers again.
-  }
+  // 5. Register with the push service; the token is not used here. On the web
+  // the interface is drawn meanwhile: the screens that need the token ask the
+  // push client for it, and it answers them once this registration has ended.
+  const registration = push.register().then(
+    () => undefined,
+    () => undefined, // Ignored: the splash screen registers again.
+  );
+  if (!push.INTERFACE_WAITS_FOR_REGISTRATION) startInterface();
+  await registration;
   markStartup('push-registered');
 
-  // 6. The interface.
-  markStartup('interface-started');
-  startInterface();
+  // 6. The interface (already started where it does not wait for step 5).
+  if (push.INTERFACE_WAITS_FOR_REGISTRATION) startInterface();
 }
 
 // ---------------------------------------------------------------------------
@@ -94,8 +97,12 @@ export async function main(): Promise<void> {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// Loaded when first opened: the first screen does not wait for the map library
-// or the animation player (see lazy_screen.tsx).
+// Loaded when first opened: the first screen does not wait for the map library,
+// the animation player or the registration form and its text field (see
+// lazy_screen.tsx). A phone opens the registration once, the button every time.
+const RegistrationScreen = lazyScreen(() =>
+  import('./registration_screen').then((m) => m.RegistrationScreen),
+);
 const MapScreen = lazyScreen(() => import('./map_screen').then((m) => m.MapScreen));
 const SupportScreen = lazyScreen(() => import('./support_screen').then((m) => m.SupportScreen));
 

@@ -59,6 +59,7 @@ export const fakePush = {
   },
 };
 export const pushModule = {
+  INTERFACE_WAITS_FOR_REGISTRATION: true,
   setAppId: (id: string) => {
     fakePush.appId = id;
   },
