@@ -22,7 +22,12 @@ import {
   PROMPT_NEEDS_A_TAP,
   requestNotificationPermission,
 } from './platform/permissions';
-import * as push from './platform/push';
+import {
+  INTERFACE_WAITS_FOR_REGISTRATION,
+  register as registerPush,
+  setAppId as setPushAppId,
+  setNotificationListener as setPushListener,
+} from './platform/push';
 import { appSettings } from './settings';
 import { markStartup } from './startup_marks';
 import { SplashScreen } from './splash_screen';
@@ -74,22 +79,22 @@ export async function main(): Promise<void> {
   markStartup('permission-checked');
 
   // 4. The push client: application id and alert listener (not waited for).
-  push.setAppId(appSettings.pushAppId);
-  push.setNotificationListener(onAlertReceived);
+  setPushAppId(appSettings.pushAppId);
+  setPushListener(onAlertReceived);
 
   // 5. Register with the push service; the token is not used here. On the web
   // the interface is drawn meanwhile: the screens that need the token ask the
   // push client for it, and it answers them once this registration has ended.
-  const registration = push.register().then(
+  const registration = registerPush().then(
     () => undefined,
     () => undefined, // Ignored: the splash screen registers again.
   );
-  if (!push.INTERFACE_WAITS_FOR_REGISTRATION) startInterface();
+  if (!INTERFACE_WAITS_FOR_REGISTRATION) startInterface();
   await registration;
   markStartup('push-registered');
 
   // 6. The interface (already started where it does not wait for step 5).
-  if (push.INTERFACE_WAITS_FOR_REGISTRATION) startInterface();
+  if (INTERFACE_WAITS_FOR_REGISTRATION) startInterface();
 }
 
 // ---------------------------------------------------------------------------

@@ -14,6 +14,12 @@ import { captureLog, flush } from '../test/helpers';
 const mockSteps: string[] = [];
 // Whether the platform lets the app prompt only from a tap: false is Android, true the web.
 let mockPromptNeedsATap = false;
+// Whether the interface waits for start-up's push registration: true is Android, false the web.
+let mockInterfaceWaits = true;
+// The start-up moments main() marks, in order.
+const mockMarks: string[] = [];
+
+jest.mock('./startup_marks', () => ({ markStartup: (name: string) => mockMarks.push(name) }));
 
 jest.mock('./platform/settings', () => require('../test/fakes').settingsModule);
 jest.mock('./platform/location', () => require('../test/fakes').locationModule);
@@ -54,7 +60,7 @@ jest.mock('./platform/permissions', () => {
 });
 jest.mock('./platform/push', () => {
   const { pushModule } = require('../test/fakes');
-  return {
+  const mock = {
     ...pushModule,
     setAppId: (id: string) => (mockSteps.push(`app id ${id}`), pushModule.setAppId(id)),
     setNotificationListener: (l: unknown) => (
@@ -63,13 +69,21 @@ jest.mock('./platform/push', () => {
     ),
     register: () => (mockSteps.push('register'), pushModule.register()),
   };
+  // Read when main() runs (a spread would read it once, when the mock is made).
+  Object.defineProperty(mock, 'INTERFACE_WAITS_FOR_REGISTRATION', {
+    get: () => mockInterfaceWaits,
+    enumerable: true,
+  });
+  return mock;
 });
 
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
   resetFakes();
   mockSteps.length = 0;
+  mockMarks.length = 0;
   mockPromptNeedsATap = false;
+  mockInterfaceWaits = true;
   log = captureLog();
 });
 afterEach(() => log.restore());
@@ -171,6 +185,35 @@ describe('start-up', () => {
     await flush();
     expect(mockSteps).toEqual(promptNeedsATap ? steps : steps.slice(0, 3));
     expect(fakePermissions.requests).toBe(promptNeedsATap ? 0 : 1);
+  });
+
+  it.each<[string, boolean, string[]]>([
+    [
+      'on Android the interface starts only once the push registration has ended',
+      true,
+      ['notifications-ready', 'permission-checked'],
+    ],
+    [
+      'on the web the interface starts while the push registration runs',
+      false,
+      ['notifications-ready', 'permission-checked', 'interface-started'],
+    ],
+  ])('%s', async (_name, interfaceWaits, whileRegistering) => {
+    mockInterfaceWaits = interfaceWaits;
+    const registration = deferred<string>();
+    fakePush.defaultOutcome = { pending: registration };
+    const done = runMain();
+    await flush();
+    expect(mockSteps.at(-1)).toBe('register');
+    expect(mockMarks).toEqual(whileRegistering);
+
+    registration.resolve('tok');
+    await done;
+    expect(mockMarks).toEqual(
+      interfaceWaits
+        ? ['notifications-ready', 'permission-checked', 'push-registered', 'interface-started']
+        : ['notifications-ready', 'permission-checked', 'interface-started', 'push-registered'],
+    );
   });
 
   it('a failed push registration is ignored without a log line', async () => {
