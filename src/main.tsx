@@ -5,9 +5,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { StrictMode, useEffect, useSyncExternalStore } from 'react';
-// DefaultTheme is MD3LightTheme under the name that paper's import plugin
-// (babel.config.js) maps to its own module, so the kit is not loaded whole.
-import { DefaultTheme as MD3LightTheme, PaperProvider } from 'react-native-paper';
 
 import { alertNotifier, onAlertReceived, onNotificationTap } from './alert_reception';
 import { log } from './log';
@@ -105,21 +102,15 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 // Loaded when first opened: the first screen does not wait for the map library,
 // the animation player or the registration form and its text field (see
 // lazy_screen.tsx). A phone opens the registration once, the button every time.
-const RegistrationScreen = lazyScreen(() =>
-  import('./registration_screen').then((m) => m.RegistrationScreen),
-);
-const MapScreen = lazyScreen(() => import('./map_screen').then((m) => m.MapScreen));
+// The screens drawn with the UI kit get its provider and theme with their code
+// (app_theme.tsx): the button screen and the splash use the toolkit's own views.
+const themed = <P extends object>(load: () => Promise<React.ComponentType<P>>) =>
+  lazyScreen(() =>
+    Promise.all([load(), import('./app_theme')]).then(([screen, theme]) => theme.withAppTheme(screen)),
+  );
+const RegistrationScreen = themed(() => import('./registration_screen').then((m) => m.RegistrationScreen));
+const MapScreen = themed(() => import('./map_screen').then((m) => m.MapScreen));
 const SupportScreen = lazyScreen(() => import('./support_screen').then((m) => m.SupportScreen));
-
-export const appTheme = {
-  ...MD3LightTheme,
-  colors: {
-    ...MD3LightTheme.colors,
-    primary: '#2196F3',
-    primaryContainer: '#BBDEFB',
-    onPrimaryContainer: '#0D47A1',
-  },
-};
 
 function onNavigationReady(): void {
   markStartup('navigation-ready');
@@ -128,7 +119,7 @@ function onNavigationReady(): void {
 
 export function MyApp() {
   return (
-    <PaperProvider theme={appTheme}>
+    <>
       <NavigationContainer
         ref={navigatorKey}
         linking={linking}
@@ -147,7 +138,7 @@ export function MyApp() {
         </Stack.Navigator>
       </NavigationContainer>
       <OverlayHost />
-    </PaperProvider>
+    </>
   );
 }
 
