@@ -102,14 +102,16 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 // Loaded when first opened: the first screen does not wait for the map library,
 // the animation player or the registration form and its text field (see
 // lazy_screen.tsx). A phone opens the registration once, the button every time.
-// The screens drawn with the UI kit get its provider and theme with their code
-// (app_theme.tsx): the button screen and the splash use the toolkit's own views.
-const themed = <P extends object>(load: () => Promise<React.ComponentType<P>>) =>
-  lazyScreen(() =>
-    Promise.all([load(), import('./app_theme')]).then(([screen, theme]) => theme.withAppTheme(screen)),
-  );
-const RegistrationScreen = themed(() => import('./registration_screen').then((m) => m.RegistrationScreen));
-const MapScreen = themed(() => import('./map_screen').then((m) => m.MapScreen));
+// The screens drawn with the UI kit come together with its provider and theme
+// (kit_screens.tsx); the button screen and the splash use the toolkit's own views.
+const kitScreens = () => import('./kit_screens');
+const RegistrationScreen = lazyScreen(() => kitScreens().then((m) => m.RegistrationScreen));
+const MapScreen = lazyScreen(() =>
+  kitScreens().then(async (m) => {
+    await m.loadMapStyles();
+    return m.MapScreen;
+  }),
+);
 const SupportScreen = lazyScreen(() => import('./support_screen').then((m) => m.SupportScreen));
 
 function onNavigationReady(): void {

@@ -245,6 +245,7 @@ export const fakeMap = {
   boundsAsked: [] as Array<{ southWest: LatLng; northEast: LatLng; paddingPx: number }>,
 };
 export const mapViewModule = {
+  loadMapStyles: () => Promise.resolve(),
   MapView: function FakeMapView(props: MapViewProps) {
     const { onMapCreated } = props;
     const reported = React.useRef(false);
