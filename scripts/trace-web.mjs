@@ -30,6 +30,7 @@ const TRACE_CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
   'v8',
+  'disabled-by-default-v8.compile',
   'blink.user_timing',
   'loading',
 ];
@@ -41,12 +42,14 @@ const LONG_TASK_MS = 50;
 /** The package a source path belongs to ("react-native-web", "@scope/name", or "app: src/x"). */
 export function packageOf(source) {
   const path = source.replace(/\\/g, '/');
+  // Metro's own prelude, polyfills and shims are named without a path.
+  if (!path.startsWith('/')) return '(bundler runtime and shims)';
   const at = path.lastIndexOf('node_modules/');
   if (at >= 0) {
     const [first, second] = path.slice(at + 'node_modules/'.length).split('/');
     return first.startsWith('@') ? `${first}/${second}` : first;
   }
-  const inProject = path.replace(/^.*?\/(src|assets|index\.ts)/, '$1');
+  const inProject = path.replace(/^\//, '');
   const top = inProject.split('/').slice(0, inProject.startsWith('src/platform/') ? 2 : 1);
   return `app: ${top.join('/')}`;
 }
@@ -67,10 +70,10 @@ export function bytesByPackage(jsFile) {
     const line = lines[m.generatedLine - 1] ?? '';
     const end = next && next.generatedLine === m.generatedLine ? next.generatedColumn : line.length;
     const n = Buffer.byteLength(line.slice(m.generatedColumn, end));
-    add(m.source ? packageOf(m.source) : '(bundler runtime)', n);
+    add(m.source ? packageOf(m.source) : '(bundler runtime and shims)', n);
     counted += n;
   }
-  add('(unmapped: bundler runtime, line breaks)', Buffer.byteLength(code) - counted);
+  add('(unmapped: module wrappers, line breaks)', Buffer.byteLength(code) - counted);
   return totals;
 }
 
@@ -124,6 +127,17 @@ async function tracedLoad(browser, siteUrl, url, bundleNames) {
         .reduce((sum, e) => sum + e.dur / 1000, 0);
     const evaluate = events.filter((e) => e.name === 'EvaluateScript' && e.ph === 'X' && ofBundle(e));
     const mainThread = events.find((e) => e.name === 'EvaluateScript')?.tid;
+    // Functions compiled on first call while the bundle runs (V8 compiles lazily).
+    const within = (e, outer) => e.ts >= outer.ts && e.ts + e.dur <= outer.ts + outer.dur;
+    const lazyCompile = events
+      .filter(
+        (e) =>
+          e.name === 'V8.CompileCode' &&
+          e.ph === 'X' &&
+          e.tid === mainThread &&
+          evaluate.some((outer) => within(e, outer)),
+      )
+      .reduce((sum, e) => sum + e.dur / 1000, 0);
     const longTasks = events
       .filter(
         (e) =>
@@ -137,9 +151,10 @@ async function tracedLoad(browser, siteUrl, url, bundleNames) {
     const fetchEnd = Math.max(...timings.scripts.map((s) => s.end));
     return {
       'start bundle fetched': fetchEnd,
-      'start bundle compiled (ms spent)': durationOf(['v8.compile', 'v8.compileModule', 'V8.CompileCode']),
+      'parsed while arriving (ms, off the main thread)': durationOf(['v8.parseOnBackground']),
       'start bundle evaluated': timings.marks['bundle-evaluated'],
       'evaluation (ms spent)': evaluate.reduce((sum, e) => sum + e.dur / 1000, 0),
+      '  of which compiling functions (ms)': lazyCompile,
       'DOM content loaded': timings.domContentLoaded,
       '2. notifications ready': timings.marks['notifications-ready'],
       '3. permission checked': timings.marks['permission-checked'],
