@@ -1,17 +1,21 @@
 // What the browser loads, and when: the launch screen is drawn from the page
 // before any script has arrived and leaves with the first screen; the button
-// screen loads neither the map's code nor the support page's, which come in
-// files of their own when opened; and a screen whose code cannot be fetched
-// says so and loads on "Reintentar".
+// screen loads neither the map's code (with the registration form and the UI
+// kit) nor its stylesheet nor the support page's code, which come in files of
+// their own when opened; and a screen whose code cannot be fetched says so and
+// loads on "Reintentar".
 import assert from 'node:assert/strict';
 
 export const title =
-  'launch screen until the first screen, map and support code loaded only when opened, retry after a failed load';
+  'launch screen until the first screen, map, registration and support code loaded only when opened, retry after a failed load';
 
 const MAIN_BUNDLE = /\/_expo\/static\/js\/web\/index-[^/]*\.js$/;
-const MAP_CODE = /\/_expo\/static\/js\/web\/map_screen-[^/]*\.js$/;
+// The map comes with the registration form and the UI kit they share.
+const MAP_CODE = /\/_expo\/static\/js\/web\/kit_screens-[^/]*\.js$/;
+const MAP_STYLES = /^\/leaflet\.css$/;
 const SUPPORT_CODE = /\/_expo\/static\/js\/web\/support_screen-[^/]*\.js$/;
-const LATE_CODE = /(map_screen-|support_screen-)[^/]*\.js$|dotlottie-player\.wasm$/;
+const LATE_CODE =
+  /(kit_screens-|map_screen-|registration_screen-|support_screen-)[^/]*\.js$|dotlottie-player\.wasm$|\.css$/;
 
 export default async function screenLoading(harness) {
   // 1. The launch screen shows while the app's code is held back, and is gone
@@ -63,5 +67,14 @@ export default async function screenLoading(harness) {
   await second.page.getByText('Reintentar', { exact: true }).click();
   await second.waitForText('Mapa de Alerta', { timeout: 30000 });
   await second.page.locator('.quorvel-map-pin-alert').waitFor({ state: 'visible' });
+  // Leaflet's stylesheet came with the map, and nothing of it is in the page's own head.
+  const linked = await second.page.evaluate(() =>
+    [...document.querySelectorAll('link[rel="stylesheet"]')].map((l) => new URL(l.href).pathname),
+  );
+  assert.deepEqual(
+    linked.filter((p) => MAP_STYLES.test(p)),
+    ['/leaflet.css'],
+    'the map linked its stylesheet',
+  );
   await second.close();
 }

@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { fakePushService } from './harness.mjs';
 
 export const title =
-  'a first visit with the notification prompt unanswered shows ALERTA at once; "Activar" asks, and the notice goes once allowed';
+  'a first visit with the notification prompt unanswered shows ALERTA at once; "Activar" asks, and the notice goes once allowed; the screens are drawn while the push registration runs';
 
 const NOTICE = 'Activa las notificaciones para recibir alertas cercanas.';
 const SHOWN_WITHIN_MS = 2000;
@@ -72,7 +72,54 @@ async function allowedElsewhere(harness) {
   await app.waitForTextGone(NOTICE);
 }
 
+/**
+ * A return visit whose push registration does not end yet (Pushy's service
+ * holds its answer): the screens are drawn meanwhile, and the splash asks the
+ * alert server only once it has the token.
+ */
+async function drawnWhileRegistering(harness) {
+  for (const route of ['/panic', '/']) {
+    harness.server.reset();
+    const app = await harness.newSession();
+    await fakePushService(app, { token: 'e2e-held-token' });
+    let release;
+    const held = new Promise((resolve) => (release = resolve));
+    let heldRequests = 0;
+    await app.page.route('https://api.pushy.me/**', async (r) => {
+      heldRequests += 1;
+      await held;
+      await r.fallback();
+    });
+    await app.open(route);
+    if (route === '/panic') {
+      await app.waitForText('ALERTA', { timeout: 30000 });
+    } else {
+      await app.byTestId('splash-spinner').waitFor({ state: 'visible', timeout: 30000 });
+      assert.equal(await app.page.locator('#launch-screen').count(), 0, 'the splash itself is drawn');
+      await app.page.waitForTimeout(500);
+      assert.deepEqual(harness.server.received('/check_user.php'), [], 'no check before the token');
+    }
+    // Start-up marks the end of its registration (src/startup_marks.ts): not yet.
+    const registrationEnded = () =>
+      app.page.evaluate(() => performance.getEntriesByName('quorvel:push-registered').length > 0);
+    assert.equal(await registrationEnded(), false, `${route} is drawn before start-up's registration ended`);
+    // The registration reaches Pushy's service (and waits there) while the screen is up.
+    for (let waited = 0; heldRequests === 0 && waited < 15000; waited += 100)
+      await app.page.waitForTimeout(100);
+    assert.ok(heldRequests >= 1, 'the push registration was under way');
+    release();
+    if (route === '/') {
+      const check = await harness.server.waitForRequest('/check_user.php', { timeout: 30000 });
+      assert.deepEqual(check.fields, [['token_push', 'e2e-held-token']]);
+    }
+    assert.deepEqual(app.pageErrors, []);
+    await app.close();
+  }
+}
+
 export default async function webStartup(harness) {
+  await drawnWhileRegistering(harness);
+  await harness.closeSessions();
   await openedOnTheButton(harness);
   await harness.closeSessions();
   await allowedElsewhere(harness);

@@ -7,10 +7,13 @@
 //      installed expo, react and react-native, so both are built by the same tools;
 //   2. serves both from 127.0.0.1;
 //   3. loads "/panic" and the blank app's page alternately in Chromium, each in a
-//      fresh browser context (nothing cached), and takes the first contentful
-//      paint of each load;
-//   4. prints the medians, their ratio, and the JavaScript each page runs before
-//      its first screen (the scripts index.html loads or preloads) beside all of its JS.
+//      fresh browser context (nothing cached), as a return visit (permissions
+//      granted) and as a first visit (notifications undecided), and takes each
+//      load's first contentful paint and the moment its first screen's text is
+//      visible (looked for on every animation frame);
+//   4. prints the medians and their ratios, the JavaScript each page fetches
+//      before its first screen (the scripts index.html loads or preloads) beside
+//      all of its JS, and the two apps' Android Hermes bundles.
 //
 // It is a measurement, not a test: it prints figures and fails only when
 // something cannot be built or loaded.
@@ -29,8 +32,9 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { chromium } from 'playwright-core';
 
-import { CHROMIUM_ARGS, findChromium } from '../e2e/harness.mjs';
-import { webStartBundle } from './bundle-sizes.mjs';
+import { CHROMIUM_ARGS, findChromium, newSession } from '../e2e/harness.mjs';
+import { androidStartBundle, webStartBundle } from './bundle-sizes.mjs';
+import { firstScreenShownAt, probeFirstScreen } from './first-screen-probe.mjs';
 import { buildWeb, expoExport, projectRoot, serveStatic } from './serve-web.mjs';
 
 const BLANK_TEMPLATE = 'expo-template-blank-typescript@56';
@@ -103,16 +107,24 @@ function jsSizes(outDir) {
 
 /**
  * One load in a fresh context: its first contentful paint, and when `text`
- * (the screen's own text: the button's label for Quorvel) became visible.
+ * (the screen's own text: the button's label for Quorvel) became visible,
+ * seen on every animation frame (first-screen-probe.mjs). A return visit has
+ * every permission granted; a first visit leaves notifications undecided
+ * ("default"), as a browser that never saw the site does.
  */
-async function measureLoad(browser, url, text) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-ES' });
+async function measureLoad(browser, url, text, visit) {
+  const sessions = new Set();
+  const session = await newSession(
+    browser,
+    url,
+    sessions,
+    visit === 'first' ? { permissions: ['geolocation'], undecided: ['notifications'] } : {},
+  );
   try {
-    const page = await context.newPage();
-    await page.goto(url, { waitUntil: 'load' });
-    await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: 30_000 });
-    const shown = await page.evaluate(() => performance.now());
-    const fcp = await page.evaluate(
+    await probeFirstScreen(session.context, text);
+    await session.page.goto(url, { waitUntil: 'commit' });
+    const shown = await firstScreenShownAt(session.page);
+    const fcp = await session.page.evaluate(
       () =>
         new Promise((resolve, reject) => {
           const timer = setTimeout(() => reject(new Error('no first contentful paint within 30 s')), 30_000);
@@ -127,7 +139,7 @@ async function measureLoad(browser, url, text) {
     );
     return { fcp, shown };
   } finally {
-    await context.close();
+    await session.close();
   }
 }
 
@@ -136,6 +148,11 @@ const median = (values) => {
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
+
+const VISITS = [
+  { visit: 'return', label: 'a return visit (every permission granted)' },
+  { visit: 'first', label: 'a first visit (notifications not decided yet)' },
+];
 
 async function main() {
   const work = mkdtempSync(join(tmpdir(), 'quorvel-bench-web-'));
@@ -149,6 +166,13 @@ async function main() {
     console.log(`bench:web: building the blank app (template ${version})`);
     const blankOut = join(work, 'blank');
     await expoExport({ platform: 'web', outDir: blankOut, quiet: true, cwd: blankDir });
+    console.log('bench:web: exporting both for Android (the Hermes bundles)');
+    const appAndroid = join(work, 'app-android');
+    const blankAndroid = join(work, 'blank-android');
+    await Promise.all([
+      expoExport({ platform: 'android', outDir: appAndroid, quiet: true }),
+      expoExport({ platform: 'android', outDir: blankAndroid, quiet: true, cwd: blankDir }),
+    ]);
 
     const app = await serveStatic(appOut);
     const blank = await serveStatic(blankOut);
@@ -156,57 +180,80 @@ async function main() {
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
 
     const targets = [
-      { name: 'Quorvel /panic', url: `${app.url}panic`, text: 'ALERTA', loads: [] },
-      { name: 'blank app', url: blank.url, text: 'Open up App.tsx to start working on your app!', loads: [] },
+      { name: 'Quorvel /panic', url: `${app.url}panic`, text: 'ALERTA' },
+      { name: 'blank app', url: blank.url, text: 'Open up App.tsx to start working on your app!' },
     ];
-    // One warm-up load each (the server's and the OS's file caches), not counted.
-    for (const t of targets) await measureLoad(browser, t.url, t.text);
-    for (let i = 0; i < LOADS_EACH; i += 1) {
-      for (const t of i % 2 ? [...targets].reverse() : targets)
-        t.loads.push(await measureLoad(browser, t.url, t.text));
+    const results = {};
+    for (const { visit } of VISITS) {
+      const loads = targets.map(() => []);
+      // One warm-up load each (the server's and the OS's file caches), not counted.
+      for (const t of targets) await measureLoad(browser, t.url, t.text, visit);
+      for (let i = 0; i < LOADS_EACH; i += 1) {
+        const order = i % 2 ? [1, 0] : [0, 1];
+        for (const k of order)
+          loads[k].push(await measureLoad(browser, targets[k].url, targets[k].text, visit));
+      }
+      results[visit] = loads;
     }
 
-    const [appT, blankT] = targets;
     const row = (label, values) =>
       `  ${label.padEnd(16)}${median(values).toFixed(0).padStart(6)} ms   (${values.map((v) => v.toFixed(0)).join(', ')})`;
-    const ratio = (key) => median(appT.loads.map((l) => l[key])) / median(blankT.loads.map((l) => l[key]));
     const appSizes = jsSizes(appOut);
     const blankSizes = jsSizes(blankOut);
+    const appHermes = androidStartBundle(appAndroid).bytes;
+    const blankHermes = androidStartBundle(blankAndroid).bytes;
+    const ratios = {};
     console.log('');
     console.log(`median of ${LOADS_EACH} alternating loads in Chromium, each in a fresh context`);
-    console.log('first contentful paint:');
-    console.log(
-      row(
-        'Quorvel /panic',
-        appT.loads.map((l) => l.fcp),
-      ),
-    );
-    console.log(
-      row(
-        'blank app',
-        blankT.loads.map((l) => l.fcp),
-      ),
-    );
-    console.log(`  ratio           ${ratio('fcp').toFixed(2)}   (goal: <= 1.5)`);
-    console.log("screen shown (the ALERTA button / the blank app's text visible):");
-    console.log(
-      row(
-        'Quorvel /panic',
-        appT.loads.map((l) => l.shown),
-      ),
-    );
-    console.log(
-      row(
-        'blank app',
-        blankT.loads.map((l) => l.shown),
-      ),
-    );
-    console.log(`  ratio           ${ratio('shown').toFixed(2)}`);
-    console.log('JavaScript run before the first screen / all JavaScript of the export, in bytes:');
+    for (const { visit, label } of VISITS) {
+      const [appLoads, blankLoads] = results[visit];
+      const ratio = (key) => median(appLoads.map((l) => l[key])) / median(blankLoads.map((l) => l[key]));
+      ratios[visit] = { fcp: ratio('fcp'), shown: ratio('shown') };
+      console.log(`${label}:`);
+      console.log(' first contentful paint:');
+      console.log(
+        row(
+          'Quorvel /panic',
+          appLoads.map((l) => l.fcp),
+        ),
+      );
+      console.log(
+        row(
+          'blank app',
+          blankLoads.map((l) => l.fcp),
+        ),
+      );
+      console.log(`  ratio           ${ratios[visit].fcp.toFixed(2)}   (goal: <= 1.5)`);
+      console.log(" first screen's text visible (ALERTA / the blank app's text):");
+      console.log(
+        row(
+          'Quorvel /panic',
+          appLoads.map((l) => l.shown),
+        ),
+      );
+      console.log(
+        row(
+          'blank app',
+          blankLoads.map((l) => l.shown),
+        ),
+      );
+      console.log(`  ratio           ${ratios[visit].shown.toFixed(2)}   (goal: <= 1.5)`);
+    }
+    console.log('JavaScript fetched before the first screen / all JavaScript of the web export, in bytes:');
     console.log(`  Quorvel         ${appSizes.start} / ${appSizes.all}`);
     console.log(`  blank app       ${blankSizes.start} / ${blankSizes.all}`);
+    const startRatio = appSizes.start / blankSizes.start;
     console.log(
-      `  ratio           ${(appSizes.start / blankSizes.start).toFixed(2)} / ${(appSizes.all / blankSizes.all).toFixed(2)}`,
+      `  ratio           ${startRatio.toFixed(2)} / ${(appSizes.all / blankSizes.all).toFixed(2)}   (goal for the first: <= 2)`,
+    );
+    console.log('Android Hermes bundle, in bytes:');
+    console.log(`  Quorvel         ${appHermes}`);
+    console.log(`  blank app       ${blankHermes}`);
+    console.log(`  ratio           ${(appHermes / blankHermes).toFixed(2)}   (goal: <= 2)`);
+    console.log('');
+    console.log(
+      `summary: first screen ${ratios.return.shown.toFixed(2)} (return visit) / ${ratios.first.shown.toFixed(2)} (first visit), ` +
+        `JS fetched ${startRatio.toFixed(2)}, Android Hermes ${(appHermes / blankHermes).toFixed(2)}`,
     );
   } finally {
     await browser?.close();

@@ -3,6 +3,7 @@
 // loaded from a CDN at run time:
 //   - the dotLottie player's WASM renderer  -> public/dotlottie-player.wasm
 //   - Pushy's web service worker code       -> public/service-worker.js
+//   - Leaflet's stylesheet                  -> public/leaflet.css (linked when the map opens)
 // (pushy-sdk-web's own service-worker.js only imports the worker from a CDN,
 // so the library's worker code itself is served instead.)
 // Both outputs are git-ignored; `npx expo export --platform web` copies public/
@@ -16,6 +17,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FILES = [
   ['node_modules/@lottiefiles/dotlottie-web/dist/dotlottie-player.wasm', 'public/dotlottie-player.wasm'],
   ['node_modules/pushy-sdk-web/src/lib/pushy-service-worker.js', 'public/service-worker.js'],
+  ['node_modules/leaflet/dist/leaflet.css', 'public/leaflet.css'],
 ];
 
 export function prepareWeb({ quiet = false } = {}) {

@@ -57,11 +57,20 @@ const CONTENT_TYPES = {
  * keeps parallel builds in one working tree apart.
  *
  * With `quiet`, the tool's output is kept and shown only when it fails.
- * `cwd` is the Expo project to export (this one unless given).
+ * `cwd` is the Expo project to export (this one unless given). With
+ * `sourceMaps`, each bundle gets its source map beside it (for the start trace).
  */
-export async function expoExport({ platform, outDir, env = {}, quiet = false, cwd = projectRoot }) {
+export async function expoExport({
+  platform,
+  outDir,
+  env = {},
+  quiet = false,
+  cwd = projectRoot,
+  sourceMaps = false,
+}) {
   const cacheDir = mkdtempSync(join(tmpdir(), 'quorvel-metro-'));
   const args = ['expo', 'export', '--platform', platform, '--output-dir', outDir];
+  if (sourceMaps) args.push('--source-maps');
   try {
     await run('npx', args, { env: { ...process.env, ...env, TMPDIR: cacheDir, CI: '1' }, quiet, cwd });
   } finally {
@@ -96,9 +105,14 @@ function run(command, args, { env, quiet, cwd }) {
  * prepare-web, then the web export into `outDir`, then its content security
  * policy and the links to its web app manifest.
  */
-export async function buildWeb({ outDir = join(projectRoot, 'dist-web'), env = {}, quiet = false } = {}) {
+export async function buildWeb({
+  outDir = join(projectRoot, 'dist-web'),
+  env = {},
+  quiet = false,
+  sourceMaps = false,
+} = {}) {
   prepareWeb({ quiet });
-  await expoExport({ platform: 'web', outDir, env, quiet });
+  await expoExport({ platform: 'web', outDir, env, quiet, sourceMaps });
   addContentSecurityPolicy(outDir, connectionsFromConfig({ ...process.env, ...env }));
   addWebAppManifest(outDir);
   return outDir;

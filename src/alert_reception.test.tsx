@@ -18,7 +18,7 @@ import {
   onAlertReceived,
   onNotificationTap,
 } from './alert_reception';
-import { appTheme } from './main';
+import { appTheme } from './app_theme';
 import { navigatorKey, type RootStackParamList } from './navigation';
 import { MapScreen } from './map_screen';
 import { appOverlay, OverlayHost, showDialog } from './overlay';

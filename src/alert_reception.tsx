@@ -5,8 +5,7 @@
 // Screens never touch the push or notification services for this.
 import { StackActions } from '@react-navigation/native';
 import React from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Surface, Text } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { readDecimalText } from './coordinates';
 import { jsonText } from './json_text';
@@ -107,28 +106,43 @@ export function showInAppAlert(data: PushData): void {
   alertDialogs.push(dialog);
 }
 
+// The card is drawn with the toolkit's own views in the kit's dialog style
+// (Material 3: the tinted surface of elevation 3, text buttons in the app's
+// primary colour) rather than with the kit's components, so that the first
+// screen, which can show it, does not load the kit (see main.tsx).
 function AlertDialogCard(props: { title: string; body: string; onClose: () => void; onView: () => void }) {
   return (
     <View style={dialogStyles.frame} pointerEvents="box-none">
-      <Surface style={dialogStyles.card} elevation={3} accessibilityViewIsModal testID="alert-dialog-card">
+      <View style={dialogStyles.card} accessibilityViewIsModal testID="alert-dialog-card">
         <ScrollView style={dialogStyles.scroll} contentContainerStyle={dialogStyles.scrollContent}>
-          <Text variant="headlineSmall" style={dialogStyles.title} accessibilityRole="header">
+          <Text style={[dialogStyles.text, dialogStyles.title]} accessibilityRole="header">
             {props.title}
           </Text>
-          <Text variant="bodyMedium">{props.body}</Text>
+          <Text style={[dialogStyles.text, dialogStyles.body]}>{props.body}</Text>
         </ScrollView>
         <View style={dialogStyles.actions}>
-          <Button mode="text" onPress={props.onClose}>
-            Cerrar
-          </Button>
-          <Button mode="text" onPress={props.onView}>
-            Ver
-          </Button>
+          <DialogButton label="Cerrar" onPress={props.onClose} />
+          <DialogButton label="Ver" onPress={props.onView} />
         </View>
-      </Surface>
+      </View>
     </View>
   );
 }
+
+function DialogButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [dialogStyles.button, pressed && dialogStyles.buttonPressed]}
+    >
+      <Text style={dialogStyles.buttonLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const ON_SURFACE = 'rgba(28, 27, 31, 1)';
+const PRIMARY = '#2196F3';
 
 const dialogStyles = StyleSheet.create({
   frame: {
@@ -138,11 +152,36 @@ const dialogStyles = StyleSheet.create({
     paddingHorizontal: 40,
     paddingVertical: 24,
   },
-  card: { width: '100%', maxWidth: 560, borderRadius: 28, paddingTop: 24, paddingBottom: 16, flexShrink: 1 },
+  card: {
+    width: '100%',
+    maxWidth: 560,
+    borderRadius: 28,
+    paddingTop: 24,
+    paddingBottom: 16,
+    flexShrink: 1,
+    backgroundColor: 'rgb(238, 232, 244)',
+    shadowColor: '#000000',
+    shadowOffset: { width: 0, height: 4 },
+    shadowOpacity: 0.2,
+    shadowRadius: 8,
+    elevation: 6,
+  },
   scroll: { flexGrow: 0, flexShrink: 1 },
   scrollContent: { paddingHorizontal: 24 },
-  title: { marginBottom: 16 },
+  text: { color: ON_SURFACE },
+  title: { marginBottom: 16, fontSize: 24, lineHeight: 32, fontWeight: '400' },
+  body: { fontSize: 14, lineHeight: 20, letterSpacing: 0.25, fontWeight: '400' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingTop: 16 },
+  button: {
+    minWidth: 64,
+    minHeight: 40,
+    borderRadius: 20,
+    paddingHorizontal: 12,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  buttonPressed: { backgroundColor: 'rgba(33, 150, 243, 0.12)' },
+  buttonLabel: { color: PRIMARY, fontSize: 14, lineHeight: 20, letterSpacing: 0.1, fontWeight: '500' },
 });
 
 /**

@@ -1,12 +1,10 @@
 // Process start and the application shell: main() readies the services that
 // alert reception rests on, in a fixed order, and only then lets AppRoot draw
-// MyApp, the navigator with its route table, title and theme.
+// MyApp, the navigator with its route table, title and theme. On the web the
+// interface does not wait for the push registration (see step 5).
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { StrictMode, useSyncExternalStore } from 'react';
-// DefaultTheme is MD3LightTheme under the name that paper's import plugin
-// (babel.config.js) maps to its own module, so the kit is not loaded whole.
-import { DefaultTheme as MD3LightTheme, PaperProvider } from 'react-native-paper';
+import React, { StrictMode, useEffect, useSyncExternalStore } from 'react';
 
 import { alertNotifier, onAlertReceived, onNotificationTap } from './alert_reception';
 import { log } from './log';
@@ -21,9 +19,14 @@ import {
   PROMPT_NEEDS_A_TAP,
   requestNotificationPermission,
 } from './platform/permissions';
-import * as push from './platform/push';
-import { RegistrationScreen } from './registration_screen';
+import {
+  INTERFACE_WAITS_FOR_REGISTRATION,
+  register as registerPush,
+  setAppId as setPushAppId,
+  setNotificationListener as setPushListener,
+} from './platform/push';
 import { appSettings } from './settings';
+import { markStartup } from './startup_marks';
 import { SplashScreen } from './splash_screen';
 import { errorText } from './text_form';
 
@@ -34,6 +37,7 @@ let interfaceStarted = false;
 const startListeners = new Set<() => void>();
 
 function startInterface(): void {
+  markStartup('interface-started');
   interfaceStarted = true;
   for (const listener of startListeners) listener();
 }
@@ -54,6 +58,7 @@ export async function main(): Promise<void> {
   } catch (error) {
     log(`Error al inicializar las notificaciones: ${errorText(error)}`);
   }
+  markStartup('notifications-ready');
 
   // 3. The notification permission. Where a prompt may only follow a tap (the
   // web), the panic button screen asks from its notice instead.
@@ -68,20 +73,25 @@ export async function main(): Promise<void> {
   } catch (error) {
     log(`Error al solicitar el permiso de notificaciones: ${errorText(error)}`);
   }
+  markStartup('permission-checked');
 
   // 4. The push client: application id and alert listener (not waited for).
-  push.setAppId(appSettings.pushAppId);
-  push.setNotificationListener(onAlertReceived);
+  setPushAppId(appSettings.pushAppId);
+  setPushListener(onAlertReceived);
 
-  // 5. Register with the push service; the token is not used here.
-  try {
-    await push.register();
-  } catch {
-    // Ignored: the splash screen registers again.
-  }
+  // 5. Register with the push service; the token is not used here. On the web
+  // the interface is drawn meanwhile: the screens that need the token ask the
+  // push client for it, and it answers them once this registration has ended.
+  const registration = registerPush().then(
+    () => undefined,
+    () => undefined, // Ignored: the splash screen registers again.
+  );
+  if (!INTERFACE_WAITS_FOR_REGISTRATION) startInterface();
+  await registration;
+  markStartup('push-registered');
 
-  // 6. The interface.
-  startInterface();
+  // 6. The interface (already started where it does not wait for step 5).
+  if (INTERFACE_WAITS_FOR_REGISTRATION) startInterface();
 }
 
 // ---------------------------------------------------------------------------
@@ -89,30 +99,35 @@ export async function main(): Promise<void> {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// Loaded when first opened: the first screen does not wait for the map library
-// or the animation player (see lazy_screen.tsx).
-const MapScreen = lazyScreen(() => import('./map_screen').then((m) => m.MapScreen));
+// Loaded when first opened: the first screen does not wait for the map library,
+// the animation player or the registration form and its text field (see
+// lazy_screen.tsx). A phone opens the registration once, the button every time.
+// The screens drawn with the UI kit come together with its provider and theme
+// (kit_screens.tsx); the button screen and the splash use the toolkit's own views.
+const kitScreens = () => import('./kit_screens');
+const RegistrationScreen = lazyScreen(() => kitScreens().then((m) => m.RegistrationScreen));
+const MapScreen = lazyScreen(() =>
+  kitScreens().then(async (m) => {
+    await m.loadMapStyles();
+    return m.MapScreen;
+  }),
+);
 const SupportScreen = lazyScreen(() => import('./support_screen').then((m) => m.SupportScreen));
 
-export const appTheme = {
-  ...MD3LightTheme,
-  colors: {
-    ...MD3LightTheme.colors,
-    primary: '#2196F3',
-    primaryContainer: '#BBDEFB',
-    onPrimaryContainer: '#0D47A1',
-  },
-};
+function onNavigationReady(): void {
+  markStartup('navigation-ready');
+  hideLaunchScreen();
+}
 
 export function MyApp() {
   return (
-    <PaperProvider theme={appTheme}>
+    <>
       <NavigationContainer
         ref={navigatorKey}
         linking={linking}
         documentTitle={{ formatter: () => 'Quorvel' }}
         // The first screen is there: the platform's launch screen may go.
-        onReady={hideLaunchScreen}
+        onReady={onNavigationReady}
       >
         <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="/" component={SplashScreen} />
@@ -125,7 +140,7 @@ export function MyApp() {
         </Stack.Navigator>
       </NavigationContainer>
       <OverlayHost />
-    </PaperProvider>
+    </>
   );
 }
 
@@ -136,6 +151,9 @@ export function MyApp() {
  */
 export function AppRoot() {
   const started = useSyncExternalStore(subscribeToStart, () => interfaceStarted);
+  useEffect(() => {
+    if (started) markStartup('first-render');
+  }, [started]);
   return started ? (
     <StrictMode>
       <MyApp />

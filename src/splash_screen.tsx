@@ -5,8 +5,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useRef, useState } from 'react';
-import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { a11yStyles, screenHeading, screenLandmark } from './accessibility';
 import { alertServer, isRegisteredAnswer } from './alert_server';
@@ -21,6 +20,8 @@ type Props = NativeStackScreenProps<RootStackParamList, '/'>;
 type NextRoute = '/panic' | '/registration';
 
 const LOGO = require('../assets/images/logoice.png');
+// The app's primary blue, as the UI kit's spinner drew it.
+const SPINNER_COLOUR = '#2196F3';
 
 /** True when the alert server knows the token as a registered user's. */
 async function checkUserRegistration(token: string): Promise<boolean> {
@@ -101,7 +102,13 @@ export function SplashScreen({ navigation }: Props) {
             testID="splash-logo"
           />
           <View style={styles.gap} />
-          <ActivityIndicator animating testID="splash-spinner" accessibilityLabel="Cargando" />
+          <ActivityIndicator
+            animating
+            size={24}
+            color={SPINNER_COLOUR}
+            testID="splash-spinner"
+            accessibilityLabel="Cargando"
+          />
         </View>
       ) : null}
     </LinearGradient>

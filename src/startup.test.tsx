@@ -16,6 +16,12 @@ const mockSteps: string[] = [];
 let mockPromptNeedsATap = false;
 // Holds the notifier's start-up until a test lets it go; null lets it finish at once.
 let mockNotifierReady: Promise<void> | null = null;
+// Whether the interface waits for start-up's push registration: true is Android, false the web.
+let mockInterfaceWaits = true;
+// The start-up moments main() marks, in order.
+const mockMarks: string[] = [];
+
+jest.mock('./startup_marks', () => ({ markStartup: (name: string) => mockMarks.push(name) }));
 
 jest.mock('./platform/settings', () => require('../test/fakes').settingsModule);
 jest.mock('./platform/location', () => require('../test/fakes').locationModule);
@@ -57,7 +63,7 @@ jest.mock('./platform/permissions', () => {
 });
 jest.mock('./platform/push', () => {
   const { pushModule } = require('../test/fakes');
-  return {
+  const mock = {
     ...pushModule,
     setAppId: (id: string) => (mockSteps.push(`app id ${id}`), pushModule.setAppId(id)),
     setNotificationListener: (l: unknown) => (
@@ -66,14 +72,22 @@ jest.mock('./platform/push', () => {
     ),
     register: () => (mockSteps.push('register'), pushModule.register()),
   };
+  // Read when main() runs (a spread would read it once, when the mock is made).
+  Object.defineProperty(mock, 'INTERFACE_WAITS_FOR_REGISTRATION', {
+    get: () => mockInterfaceWaits,
+    enumerable: true,
+  });
+  return mock;
 });
 
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
   resetFakes();
   mockSteps.length = 0;
+  mockMarks.length = 0;
   mockPromptNeedsATap = false;
   mockNotifierReady = null;
+  mockInterfaceWaits = true;
   log = captureLog();
 });
 afterEach(() => log.restore());
@@ -202,6 +216,35 @@ describe('start-up', () => {
     await flush();
     expect(mockSteps).toEqual(promptNeedsATap ? steps : steps.slice(0, 3));
     expect(fakePermissions.requests).toBe(promptNeedsATap ? 0 : 1);
+  });
+
+  it.each<[string, boolean, string[]]>([
+    [
+      'on Android the interface starts only once the push registration has ended',
+      true,
+      ['notifications-ready', 'permission-checked'],
+    ],
+    [
+      'on the web the interface starts while the push registration runs',
+      false,
+      ['notifications-ready', 'permission-checked', 'interface-started'],
+    ],
+  ])('%s', async (_name, interfaceWaits, whileRegistering) => {
+    mockInterfaceWaits = interfaceWaits;
+    const registration = deferred<string>();
+    fakePush.defaultOutcome = { pending: registration };
+    const done = runMain();
+    await flush();
+    expect(mockSteps.at(-1)).toBe('register');
+    expect(mockMarks).toEqual(whileRegistering);
+
+    registration.resolve('tok');
+    await done;
+    expect(mockMarks).toEqual(
+      interfaceWaits
+        ? ['notifications-ready', 'permission-checked', 'push-registered', 'interface-started']
+        : ['notifications-ready', 'permission-checked', 'interface-started', 'push-registered'],
+    );
   });
 
   it('a failed push registration is ignored without a log line', async () => {

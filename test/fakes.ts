@@ -59,6 +59,7 @@ export const fakePush = {
   },
 };
 export const pushModule = {
+  INTERFACE_WAITS_FOR_REGISTRATION: true,
   setAppId: (id: string) => {
     fakePush.appId = id;
   },
@@ -244,6 +245,7 @@ export const fakeMap = {
   boundsAsked: [] as Array<{ southWest: LatLng; northEast: LatLng; paddingPx: number }>,
 };
 export const mapViewModule = {
+  loadMapStyles: () => Promise.resolve(),
   MapView: function FakeMapView(props: MapViewProps) {
     const { onMapCreated } = props;
     const reported = React.useRef(false);

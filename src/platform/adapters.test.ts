@@ -103,7 +103,7 @@ describe('web push client', () => {
     });
   });
 
-  it('once listening, hands alerts to the latest listener without the SDK marker', () => {
+  it('once listening, hands alerts to the latest listener without the SDK marker', async () => {
     const sdk = PushyWebStandIn as unknown as { setNotificationListener: jest.Mock };
     const g = globalThis as { navigator?: unknown };
     const original = g.navigator;
@@ -111,6 +111,8 @@ describe('web push client', () => {
     try {
       webPush.listen();
       webPush.listen();
+      // The SDK comes in a file of its own: its listener is set once it has loaded.
+      await new Promise((r) => setImmediate(r));
       expect(sdk.setNotificationListener).toHaveBeenCalledTimes(1);
       const [dispatch] = sdk.setNotificationListener.mock.calls[0] as [(data: unknown) => void];
       const first: unknown[] = [];

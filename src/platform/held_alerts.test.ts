@@ -24,9 +24,9 @@ function freshAndroidClient(): FreshClient {
   return client;
 }
 
-function freshWebClient(): FreshClient {
+async function freshWebClient(): Promise<FreshClient> {
   let client!: FreshClient;
-  jest.isolateModules(() => {
+  await jest.isolateModulesAsync(async () => {
     const push = require('./push.web') as typeof import('./push.web');
     const sdk = require('pushy-sdk-web').default as { setNotificationListener: jest.Mock };
     const g = globalThis as { navigator?: unknown };
@@ -37,6 +37,8 @@ function freshWebClient(): FreshClient {
     } finally {
       g.navigator = original;
     }
+    // The SDK comes in a file of its own: its listener is set once it has loaded.
+    await new Promise((r) => setImmediate(r));
     const dispatch = sdk.setNotificationListener.mock.calls.at(-1)![0] as (data: unknown) => void;
     client = { deliver: dispatch, setNotificationListener: push.setNotificationListener };
   });
@@ -56,8 +58,8 @@ describe.each([
     ['20 alerts', 20, range(1, 20)],
     ['25 alerts: the newest 20', 25, range(6, 25)],
     ['100 alerts: the newest 20', 100, range(81, 100)],
-  ])('%s held, handed to the first listener oldest first', (_name, count, kept) => {
-    const client = freshClient();
+  ])('%s held, handed to the first listener oldest first', async (_name, count, kept) => {
+    const client = await freshClient();
     for (const n of range(1, count)) client.deliver(alert(n));
     const got: PushData[] = [];
     client.setNotificationListener((d) => got.push(d));

@@ -11,6 +11,11 @@ import type { MapViewProps } from './map_view.types';
 
 export type * from './map_view.types';
 
+/** The native map needs no stylesheet (the web twin links Leaflet's). */
+export function loadMapStyles(): Promise<void> {
+  return Promise.resolve();
+}
+
 /** The map's size in logical pixels, once laid out. */
 interface MapSize {
   width: number;

@@ -6,8 +6,11 @@
 // are drawn in Leaflet's own panes and need no tiles: the map still shows its
 // overlays and fits its camera when the tile server cannot be reached. The
 // tiles come from the build's setting (QUORVEL_MAP_TILES_URL and its attribution).
-import 'leaflet/dist/leaflet.css';
-
+//
+// Leaflet's stylesheet is served by the site itself (/leaflet.css, copied by
+// scripts/prepare-web.mjs) and linked only when the map is first opened: an
+// import of it here would make the web export link it from index.html, for
+// every screen.
 import L from 'leaflet';
 import React, { useLayoutEffect, useRef } from 'react';
 import { Circle, MapContainer, Marker, Polyline, Popup, TileLayer, useMap, ZoomControl } from 'react-leaflet';
@@ -17,6 +20,26 @@ import type { LatLng, MapMarker, MapViewProps } from './map_view.types';
 import { readBuildSettings } from './settings';
 
 export type * from './map_view.types';
+
+const LEAFLET_STYLESHEET = '/leaflet.css';
+let stylesLoaded: Promise<void> | null = null;
+
+/**
+ * Links Leaflet's stylesheet into the page (once) and resolves when it has
+ * loaded, or failed to: without it the map is drawn unstyled, not withheld.
+ */
+export function loadMapStyles(): Promise<void> {
+  if (typeof document === 'undefined') return Promise.resolve();
+  stylesLoaded ??= new Promise<void>((resolve) => {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = LEAFLET_STYLESHEET;
+    link.onload = () => resolve();
+    link.onerror = () => resolve();
+    document.head.appendChild(link);
+  });
+  return stylesLoaded;
+}
 
 const PIN_WIDTH = 27;
 const PIN_HEIGHT = 43;

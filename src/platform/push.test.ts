@@ -12,6 +12,20 @@ const nativeRegister = (Pushy as unknown as { register: jest.Mock }).register;
 const webRegister = (PushyWebStandIn as unknown as { register: jest.Mock }).register;
 
 afterEach(() => jest.useRealTimers());
+beforeEach(() => {
+  nativeRegister.mockClear();
+  webRegister.mockClear();
+});
+
+function deferredToken() {
+  let resolve!: (token: string) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<string>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
 
 describe.each([
   ['Android', push, nativeRegister],
@@ -35,6 +49,19 @@ describe.each([
   it('yields the token of an answer within the limit', async () => {
     sdkRegister.mockResolvedValueOnce('tok-123');
     await expect(client.register()).resolves.toBe('tok-123');
+  });
+
+  it('runs one registration at a time: a second waits until the first has ended', async () => {
+    const first = deferredToken();
+    sdkRegister.mockImplementationOnce(() => first.promise).mockResolvedValueOnce('tok-2');
+    const one = client.register();
+    const two = client.register();
+    await new Promise((r) => setImmediate(r));
+    expect(sdkRegister).toHaveBeenCalledTimes(1);
+    first.reject(new Error('no push service'));
+    await expect(one).rejects.toThrow('no push service');
+    await expect(two).resolves.toBe('tok-2');
+    expect(sdkRegister).toHaveBeenCalledTimes(2);
   });
 
   it('passes on the push service failure', async () => {

@@ -9,6 +9,7 @@ import Pushy from 'pushy-react-native';
 
 import { log } from '../log';
 import { HeldAlerts } from './held_alerts';
+import { oneAtATime } from './one_at_a_time';
 import type { PushData, PushListener } from './push.types';
 import { withTimeLimit } from './time_limit';
 
@@ -48,11 +49,16 @@ export function listen(): void {
   Pushy?.listen();
 }
 
+/** On Android start-up draws its first screen only once its registration has ended. */
+export const INTERFACE_WAITS_FOR_REGISTRATION = true;
+
 // Start-up waits for registration before it draws anything: a push service
 // that never answers must not leave the screen blank for ever.
 export const REGISTER_TIME_LIMIT_MS = 10000;
 
-export async function register(): Promise<string> {
+export const register = oneAtATime(registerNow);
+
+async function registerNow(): Promise<string> {
   if (!Pushy) throw new Error('Push service not available');
   const token: unknown = await withTimeLimit(
     Promise.resolve().then(() => Pushy.register()),

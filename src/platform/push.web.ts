@@ -2,12 +2,14 @@
 // worker is served by the app itself from /service-worker.js. A build that
 // names a local push relay (QUORVEL_LOCAL_PUSH_URL, for trying the app on one
 // machine) talks to that relay instead (local_push.web.ts).
-import 'regenerator-runtime/runtime';
-// @ts-expect-error the web SDK ships no types
-import PushyWeb from 'pushy-sdk-web';
-
+//
+// The SDK (and the generator runtime it needs) comes in a file of its own,
+// fetched when start-up first registers, beside the first screen's drawing
+// rather than before it.
+import { log } from '../log';
 import { HeldAlerts } from './held_alerts';
 import { createLocalPushClient, type LocalPushClient } from './local_push.web';
+import { oneAtATime } from './one_at_a_time';
 import type { PushData, PushListener } from './push.types';
 import { readBuildSettings } from './settings';
 import { withTimeLimit } from './time_limit';
@@ -18,7 +20,26 @@ interface PushyWebSdk {
   register(options: { appId: string; serviceWorkerFile?: string }): Promise<string>;
   setNotificationListener(handler: (data: unknown) => void): void;
 }
-const sdk = PushyWeb as PushyWebSdk;
+
+let sdkLoad: Promise<PushyWebSdk> | null = null;
+/** Pushy's SDK, fetched once; a failed fetch is tried again on the next call. */
+function loadSdk(): Promise<PushyWebSdk> {
+  sdkLoad ??= import('./pushy_sdk.web').then(
+    (m) => m.pushyWebSdk as PushyWebSdk,
+    (error: unknown) => {
+      sdkLoad = null;
+      throw error;
+    },
+  );
+  return sdkLoad;
+}
+
+/**
+ * On the web the first screen is drawn while start-up's registration runs
+ * (a service worker to install and a subscription to make); the screens that
+ * need the token wait for it through register(), which runs one at a time.
+ */
+export const INTERFACE_WAITS_FOR_REGISTRATION = false;
 
 let current: PushListener | null = null;
 const early = new HeldAlerts();
@@ -60,7 +81,14 @@ export function listen(): void {
   if (local) return local.listen();
   if (dispatcherInstalled || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   dispatcherInstalled = true;
-  sdk.setNotificationListener(dispatch);
+  loadSdk().then(
+    (sdk) => sdk.setNotificationListener(dispatch),
+    (error: unknown) => {
+      // Not fetched (no connection): the next listen() tries again.
+      dispatcherInstalled = false;
+      log(`Push client not loaded: ${String(error)}`);
+    },
+  );
 }
 
 /**
@@ -76,12 +104,21 @@ function wouldAskWithoutATap(): boolean {
   return activation !== undefined && !activation.isActive;
 }
 
-export async function register(): Promise<string> {
+export const register = oneAtATime(registerNow);
+
+async function registerNow(): Promise<string> {
   const token: unknown = await withTimeLimit(
-    Promise.resolve().then(() => {
+    Promise.resolve().then(async () => {
       const local = localPushClient();
       if (local) return local.register();
-      if (wouldAskWithoutATap()) throw new Error('Push registration needs a tap first');
+      // Fetched now even when this attempt stops here, so that a tap's
+      // registration does not wait for the file (a prompt must follow the tap closely).
+      const sdkReady = loadSdk();
+      if (wouldAskWithoutATap()) {
+        sdkReady.catch(() => undefined);
+        throw new Error('Push registration needs a tap first');
+      }
+      const sdk = await sdkReady;
       return sdk.register({ appId, serviceWorkerFile: 'service-worker.js' });
     }),
     REGISTER_TIME_LIMIT_MS,
