@@ -2,7 +2,7 @@
 // Starts a throwaway PostgreSQL cluster on a loopback port for the tests of
 // the PostgreSQL store and drops it afterwards. Without PostgreSQL's programs
 // those tests are skipped with a clear line, except under CI, where that is
-// an error. Closes with "server tests: N passed, N failed" and, when
+// an error. Each test has a time limit (SERVER_TEST_TIMEOUT_MS, 120 s). Closes with "server tests: N passed, N failed" and, when
 // SERVER_TEST_COUNTS_FILE is set, writes the counts there as JSON.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -48,12 +48,18 @@ if (bin === undefined) {
   console.log(`server tests: PostgreSQL cluster from ${bin} on ${cluster.url.replace(/\/postgres$/, '')}`);
 }
 
+// A test that has not finished after this long fails as timed out, so a wait
+// that never ends stops one test instead of hanging the whole run. Generous:
+// the machine running the suite may be busy.
+const TEST_TIMEOUT_MS = Number(process.env.SERVER_TEST_TIMEOUT_MS ?? 120_000);
+
 const work = mkdtempSync(join(tmpdir(), 'quorvel-server-tests-'));
 const tapFile = join(work, 'results.tap');
 const args = [
   '--import',
   'tsx',
   '--test',
+  `--test-timeout=${TEST_TIMEOUT_MS}`,
   '--test-reporter=spec',
   '--test-reporter-destination=stdout',
   '--test-reporter=tap',

@@ -82,16 +82,20 @@ export async function startTestServer(
   };
 }
 
-/** Waits until `check` holds, looking every 20 ms; fails after `limitMs`. */
+/**
+ * Waits until `check` holds, looking every 20 ms; fails after `limitMs`
+ * with what it waited for (`what`, or the check's own source).
+ */
 export async function eventually<T>(
   check: () => Promise<T | undefined | false> | T | undefined | false,
   limitMs = 20_000,
+  what = check.toString().replace(/\s+/g, ' ').slice(0, 300),
 ): Promise<T> {
   const end = Date.now() + limitMs;
   for (;;) {
     const value = await check();
     if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error('condition not met in time');
+    if (Date.now() > end) throw new Error(`waited ${limitMs} ms in vain for: ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
 }
