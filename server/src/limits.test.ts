@@ -307,9 +307,10 @@ for (const target of STORES) {
           200,
         );
         await t.pushy.waitForPushes(2);
-        // The push can arrive before its alert is marked sent: moving the clock
-        // then would run out the lease and have the alert pushed a second time.
-        await settled(t);
+        // Moving the clock past a claim still being marked would let it be taken again.
+        await eventually(async () =>
+          (await t.server.store.listAlerts()).every((a) => a.status !== 'pending'),
+        );
         t.clock.advance(10 * 60_000 + 1000);
         assert.equal((await postForm(t.url, 'send_alert.php', fields(near))).status, 200);
         await t.pushy.waitForPushes(3);
