@@ -50,7 +50,9 @@ if (bin === undefined) {
 
 // A test that has not finished after this long fails as timed out, so a wait
 // that never ends stops one test instead of hanging the whole run. Generous:
-// the machine running the suite may be busy.
+// the machine running the suite may be busy. A test cut off this way never
+// reaches its clean-up (its server, its pool stay open): --test-force-exit
+// ends each file once its tests are done, so that cannot hang the run either.
 const TEST_TIMEOUT_MS = Number(process.env.SERVER_TEST_TIMEOUT_MS ?? 120_000);
 
 const work = mkdtempSync(join(tmpdir(), 'quorvel-server-tests-'));
@@ -60,6 +62,7 @@ const args = [
   'tsx',
   '--test',
   `--test-timeout=${TEST_TIMEOUT_MS}`,
+  '--test-force-exit',
   '--test-reporter=spec',
   '--test-reporter-destination=stdout',
   '--test-reporter=tap',
