@@ -1,6 +1,7 @@
 // A running alert server for a test: real HTTP on 127.0.0.1, a real store,
 // Pushy's real client pointed at the fake, a captured log and a clock the
 // test can move forward.
+import { after } from 'node:test';
 import type { Logger } from 'pino';
 
 import { DEFAULT_CONNECTION_LIMITS } from '../src/connection_limits.js';
@@ -29,6 +30,13 @@ export type TestServer = {
   settings: Settings;
   close(): Promise<void>;
 };
+
+// Servers a test left open because its time limit cut it off before its own
+// clean-up: closed once the file's tests are done, so the file can end.
+const openServers = new Set<TestServer>();
+after(async () => {
+  for (const t of [...openServers]) await t.close().catch(() => undefined);
+});
 
 export async function startTestServer(
   target: StoreTarget,
@@ -67,7 +75,7 @@ export async function startTestServer(
     },
     ...(options.deviceRequestsPerMinute ? { deviceRequestsPerMinute: options.deviceRequestsPerMinute } : {}),
   });
-  return {
+  const running: TestServer = {
     url: server.url,
     server,
     pushy,
@@ -75,11 +83,14 @@ export async function startTestServer(
     clock,
     settings,
     async close() {
+      openServers.delete(running);
       await server.close();
       await pushy.stop();
       await place.drop();
     },
   };
+  openServers.add(running);
+  return running;
 }
 
 /**
