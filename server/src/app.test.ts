@@ -1,6 +1,6 @@
 // The four requests as the app sends them, over real HTTP, against each store.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import { eventually, startTestServer, TEST_API_KEY, type TestServer } from '../test/harness.js';
 import { post, postForm } from '../test/http.js';
@@ -265,6 +265,12 @@ describe('bad input', () => {
   const replace = (fields: [string, string][], name: string, value: string | null): [string, string][] =>
     value === null ? fields.filter(([k]) => k !== name) : fields.map(([k, v]) => [k, k === name ? value : v]);
 
+  /** A valid registration of tok-a with a field it does not read, `bytes` long in all. */
+  const paddedTo = (bytes: number) => {
+    const body = `${enc(ok.register)}&padding=`;
+    return body + long(bytes - Buffer.byteLength(body), 'x');
+  };
+
   type Case = {
     what: string;
     file: string;
@@ -409,6 +415,13 @@ describe('bad input', () => {
       text: /Formato no válido/,
     },
     {
+      what: 'a body of 16 KB and one byte',
+      file: 'register.php',
+      body: paddedTo(16 * 1024 + 1),
+      status: 413,
+      text: /demasiado grande/,
+    },
+    {
       what: 'a body over 16 KB',
       file: 'register.php',
       body: enc(replace(ok.register, 'username', long(17 * 1024))),
@@ -417,11 +430,13 @@ describe('bad input', () => {
     },
   );
 
+  // Each case on a clean store: one that wrongly stores something fails
+  // alone, not every case after it.
   let t: TestServer;
-  before(async () => {
+  beforeEach(async () => {
     t = await startTestServer(STORES[0]!, { dedupeRadiusM: 0, alertIntervalS: 0 });
   });
-  after(async () => t.close());
+  afterEach(async () => t.close());
 
   for (const c of cases) {
     it(`${c.what}: ${c.status} with a Spanish text, nothing stored, nothing sent`, async () => {
@@ -434,6 +449,14 @@ describe('bad input', () => {
       assert.equal(t.pushy.pushes.length, 0);
     });
   }
+
+  it('a body of exactly 16 KB is taken', async () => {
+    const body = paddedTo(16 * 1024);
+    assert.equal(Buffer.byteLength(body), 16_384);
+    const answer = await post(t.url, 'register.php', body, { 'content-type': form });
+    assert.equal(answer.status, 200, answer.text);
+    assert.equal((await t.server.store.getDevice('tok-a'))?.name, 'Ana');
+  });
 
   it('a name of 100 characters and a token of 256 are accepted', async () => {
     const answer = await postForm(

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { eventually, startTestServer, TEST_API_KEY } from '../test/harness.js';
+import { eventually, startTestServer, TEST_API_KEY, type TestServer } from '../test/harness.js';
 import { postForm } from '../test/http.js';
 import { destination, MEXICO_CITY } from '../test/places.js';
 import { STORES } from '../test/stores.js';
@@ -15,6 +15,14 @@ const fields = (p: Position): [string, string][] => [
   ['latitude', String(p.latitude)],
   ['longitude', String(p.longitude)],
 ];
+
+/** Waits until no alert is waiting to be pushed or being pushed. */
+const settled = (t: TestServer) =>
+  eventually(
+    async () => (await t.server.store.listAlerts()).every((a) => a.status !== 'pending'),
+    20_000,
+    'every alert pushed and marked so',
+  );
 
 /** Places far enough apart that no alert reaches the devices of another. */
 const spread = (i: number) => destination(MEXICO_CITY, 200_000 * (i + 1), 90);
@@ -224,6 +232,21 @@ for (const target of STORES) {
       }
     });
 
+    it('the alert limit holds for QUORVEL_ALERT_INTERVAL_S seconds: refused a second before its end, taken a second after', async () => {
+      const t = await startTestServer(target, { alertsPerAddress: 1, alertIntervalS: 300, dedupeRadiusM: 0 });
+      try {
+        assert.equal((await postForm(t.url, 'send_alert.php', fields(spread(0)))).status, 200);
+        await settled(t);
+        t.clock.advance(299_000);
+        assert.equal((await postForm(t.url, 'send_alert.php', fields(spread(1)))).status, 429);
+        t.clock.advance(2_000);
+        assert.equal((await postForm(t.url, 'send_alert.php', fields(spread(2)))).status, 200);
+        assert.equal((await t.server.store.listAlerts()).length, 2);
+      } finally {
+        await t.close();
+      }
+    });
+
     it('with QUORVEL_ALERT_INTERVAL_S=0 there is no limit', async () => {
       const t = await startTestServer(target, { alertsPerAddress: 1, alertIntervalS: 0, dedupeRadiusM: 0 });
       try {
@@ -293,6 +316,35 @@ for (const target of STORES) {
         await t.pushy.waitForPushes(3);
         await new Promise((r) => setTimeout(r, 200));
         assert.equal(t.pushy.pushes.length, 3);
+      } finally {
+        await t.close();
+      }
+    });
+
+    it('an alert nearby is a confirmation a second before 10 minutes have passed, and a new alert a second after', async () => {
+      const t = await startTestServer(target, { dedupeRadiusM: 1000, alertIntervalS: 0 });
+      try {
+        await postForm(t.url, 'update_location.php', [...fields(MEXICO_CITY), ['token_push', 'tok-a']]);
+        assert.equal((await postForm(t.url, 'send_alert.php', fields(MEXICO_CITY))).status, 200);
+        await t.pushy.waitForPushes(1);
+        await settled(t);
+        const near = destination(MEXICO_CITY, 500, 0);
+        t.clock.advance(10 * 60_000 - 1000);
+        assert.equal((await postForm(t.url, 'send_alert.php', fields(near))).status, 200);
+        t.clock.advance(2000);
+        assert.equal((await postForm(t.url, 'send_alert.php', fields(near))).status, 200);
+        await t.pushy.waitForPushes(2);
+        await settled(t);
+        const alerts = await t.server.store.listAlerts();
+        assert.deepEqual(
+          alerts.map((a) => [a.status, a.confirms]),
+          [
+            ['sent', null],
+            ['confirmation', alerts[0]!.id],
+            ['sent', null],
+          ],
+        );
+        assert.equal(t.pushy.pushes.length, 2);
       } finally {
         await t.close();
       }

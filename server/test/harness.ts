@@ -1,6 +1,7 @@
 // A running alert server for a test: real HTTP on 127.0.0.1, a real store,
 // Pushy's real client pointed at the fake, a captured log and a clock the
 // test can move forward.
+import { after } from 'node:test';
 import type { Logger } from 'pino';
 
 import { DEFAULT_CONNECTION_LIMITS } from '../src/connection_limits.js';
@@ -29,6 +30,13 @@ export type TestServer = {
   settings: Settings;
   close(): Promise<void>;
 };
+
+// Servers a test left open because its time limit cut it off before its own
+// clean-up: closed once the file's tests are done, so the file can end.
+const openServers = new Set<TestServer>();
+after(async () => {
+  for (const t of [...openServers]) await t.close().catch(() => undefined);
+});
 
 export async function startTestServer(
   target: StoreTarget,
@@ -67,7 +75,7 @@ export async function startTestServer(
     },
     ...(options.deviceRequestsPerMinute ? { deviceRequestsPerMinute: options.deviceRequestsPerMinute } : {}),
   });
-  return {
+  const running: TestServer = {
     url: server.url,
     server,
     pushy,
@@ -75,23 +83,30 @@ export async function startTestServer(
     clock,
     settings,
     async close() {
+      openServers.delete(running);
       await server.close();
       await pushy.stop();
       await place.drop();
     },
   };
+  openServers.add(running);
+  return running;
 }
 
-/** Waits until `check` holds, looking every 20 ms; fails after `limitMs`. */
+/**
+ * Waits until `check` holds, looking every 20 ms; fails after `limitMs`
+ * with what it waited for (`what`, or the check's own source).
+ */
 export async function eventually<T>(
   check: () => Promise<T | undefined | false> | T | undefined | false,
   limitMs = 20_000,
+  what = check.toString().replace(/\s+/g, ' ').slice(0, 300),
 ): Promise<T> {
   const end = Date.now() + limitMs;
   for (;;) {
     const value = await check();
     if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error('condition not met in time');
+    if (Date.now() > end) throw new Error(`waited ${limitMs} ms in vain for: ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
 }

@@ -26,6 +26,7 @@ export class PushyFake {
   private fallback: Behaviour = { kind: 'success' };
   private held: (() => void)[] = [];
   private waiters: { count: number; resolve: () => void }[] = [];
+  private readonly timers = new Set<NodeJS.Timeout>();
   private server: Server | null = null;
   url = '';
 
@@ -55,10 +56,32 @@ export class PushyFake {
     for (const finish of held) finish();
   }
 
-  /** Resolves once `count` pushes have arrived in all. */
-  waitForPushes(count: number): Promise<void> {
+  /** Resolves once `count` pushes have arrived in all; fails after `limitMs` saying how many came. */
+  waitForPushes(count: number, limitMs = 20_000): Promise<void> {
     if (this.pushes.length >= count) return Promise.resolve();
-    return new Promise((resolve) => this.waiters.push({ count, resolve }));
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        count,
+        resolve: () => {
+          clearTimeout(timer);
+          this.timers.delete(timer);
+          resolve();
+        },
+      };
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        reject(
+          new Error(
+            `waited ${limitMs} ms for ${count} pushes, ${this.pushes.length} arrived (to: ${JSON.stringify(
+              this.pushes.map((p) => p.body.to),
+            )})`,
+          ),
+        );
+      }, limitMs);
+      this.timers.add(timer);
+      this.waiters.push(waiter);
+    });
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -122,6 +145,8 @@ export class PushyFake {
 
   async stop(): Promise<void> {
     this.release();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
     this.server?.closeAllConnections();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }

@@ -40,6 +40,25 @@ function run(entry: string, args: string[], env: Record<string, string>, cwd: st
   return { child, stdout: () => out, stderr: () => err, exited };
 }
 
+/**
+ * Resolves with the exit code once the process has exited; after `limitMs`
+ * kills it and fails, saying what it was and what it wrote.
+ */
+export async function exitWithin(run: Run, limitMs: number, what: string): Promise<number | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      run.child.kill('SIGKILL');
+      reject(new Error(`${what} had not exited after ${limitMs} ms: ${run.stderr()}${run.stdout()}`));
+    }, limitMs);
+  });
+  try {
+    return await Promise.race([run.exited, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export type ToolResult = { code: number | null; stdout: string; stderr: string };
 
 /** Runs `npm run server:<command>` as the operator would, from `cwd`. */
@@ -50,7 +69,7 @@ export async function runTool(
   cwd: string,
 ): Promise<ToolResult> {
   const tool = run(join('tools', 'main.ts'), [command, ...args], env, cwd);
-  const code = await tool.exited;
+  const code = await exitWithin(tool, 90_000, `server:${command}`);
   return { code, stdout: tool.stdout(), stderr: tool.stderr() };
 }
 
@@ -75,5 +94,5 @@ export async function startServerProcess(env: Record<string, string>, cwd: strin
 
 export async function stopServerProcess(server: ServerProcess): Promise<number | null> {
   if (server.child.exitCode === null) server.child.kill('SIGTERM');
-  return server.exited;
+  return exitWithin(server, 60_000, 'the server, stopped with SIGTERM,');
 }

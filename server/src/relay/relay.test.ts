@@ -26,6 +26,8 @@ const DATA = {
   longitude: -99.1332,
 };
 
+type DataSent = typeof DATA;
+
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
@@ -205,6 +207,34 @@ describe('the push relay', () => {
       fresh.events.map((e) => (e.data as { latitude: number }).latitude),
       [2],
     );
+  });
+
+  it('takes a Last-Event-ID of its own run as acknowledging up to it, and one of another run as acknowledging nothing', async () => {
+    const { relay: r } = await relay();
+    const token = await registerDevice(r.url);
+    const push = createPushyClient({ apiUrl: r.url, apiKey: KEY });
+    for (const latitude of [1, 2, 3]) await push.send([token], { ...DATA, latitude }, 3600);
+    const latitudes = async (lastEventId: string | undefined, count: number) => {
+      const device = await stream(r.url, token, lastEventId);
+      await device.waitForEvents(count);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      device.close();
+      await eventually(() => device.ended, 10_000, 'the stream closed');
+      return {
+        ids: device.events.map((e) => e.id),
+        got: device.events.map((e) => (e.data as DataSent).latitude),
+      };
+    };
+    const all = await latitudes(undefined, 3);
+    assert.deepEqual(all.got, [1, 2, 3]);
+    // Ids are "<run>.<n>": the same numbers from another run mean other pushes.
+    const [run, second] = (all.ids[1] ?? '').split('.');
+    assert.equal(second, '2');
+    const otherRun = run === 'feedfacecafe' ? 'cafefeedface' : 'feedfacecafe';
+    assert.deepEqual((await latitudes(`${otherRun}.2`, 3)).got, [1, 2, 3]);
+    // An id of its own acknowledges up to it (and what it acknowledges is gone).
+    assert.deepEqual((await latitudes(`${run}.1`, 2)).got, [2, 3]);
+    assert.deepEqual((await latitudes(`${run}.2`, 1)).got, [3]);
   });
 
   it('knows its tokens after a restart with the same key and delivers what is pushed before the device is back', async () => {
