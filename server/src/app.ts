@@ -15,6 +15,7 @@ import { httpServerOptions, limitConnections, type ConnectionLimits } from './co
 import { ALERT_TTL_MS } from './dispatcher.js';
 import { nameField, positionFields, tokenField, type FormBody } from './form_fields.js';
 import { roundForLog } from './geo.js';
+import type { Metrics } from './metrics.js';
 import type { PushRecord } from './push/push_record.js';
 import { registerStatusRoutes } from './status_routes.js';
 import type { Store } from './store/store.js';
@@ -49,8 +50,12 @@ export type AppOptions = {
   /** Told when a new alert is stored, so that it is pushed at once. */
   onAlertStored?: () => void;
   now?: () => number;
-  /** Registrations and position reports per address and minute, per process. */
+  /** Registrations and position reports per address and window, per process. */
   deviceRequestsPerMinute?: number;
+  /** That window in milliseconds; a minute when not given. */
+  deviceRequestWindowMs?: number;
+  /** Counts requests and alerts refused as a flood; none when metrics are off. */
+  metrics?: Metrics | null;
   /** Sites whose pages may read the answers (CORS); none by default. */
   webOrigins?: readonly string[];
   /** Times and caps of the connections; none when not given (in-process tests). */
@@ -92,10 +97,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store, log } = options;
   const now = options.now ?? Date.now;
   const deviceRequestsPerMinute = options.deviceRequestsPerMinute ?? 600;
-  const deviceLimiter = new WindowCounter(deviceRequestsPerMinute, 60_000, now);
+  const deviceRequestWindowMs = options.deviceRequestWindowMs ?? 60_000;
+  const deviceLimiter = new WindowCounter(deviceRequestsPerMinute, deviceRequestWindowMs, now);
   // Alerts have their own limit in the store; this only bounds a flood of
   // requests from one client (confirmations do not count there).
-  const alertRequestLimiter = new WindowCounter(deviceRequestsPerMinute, 60_000, now);
+  const alertRequestLimiter = new WindowCounter(deviceRequestsPerMinute, deviceRequestWindowMs, now);
   const newDevices = options.newDevicesPerHour
     ? new WindowCounter(options.newDevicesPerHour, 3_600_000, now)
     : null;
@@ -139,7 +145,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.setNotFoundHandler((_request, reply) => text(reply, 404, TEXTS.notFound));
 
+  const metrics = options.metrics ?? null;
   app.addHook('onResponse', async (request, reply) => {
+    // The route's own path, never the request's: a path no route knows is one label.
+    metrics?.observeRequest(
+      request.method,
+      request.is404 ? null : (request.routeOptions.url ?? null),
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
     if (reply.statusCode >= 400) {
       request.log.info(
         { req: request, res: reply, responseTimeMs: Math.round(reply.elapsedTime) },
@@ -233,6 +247,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const client = clientHash(request);
     if (!alertRequestLimiter.take(client)) {
       request.log.warn('alert refused: a flood of requests from one address');
+      metrics?.alertRefusedAsFlood();
       return text(reply, 429, TEXTS.tooManyRequests);
     }
     const result = await store.acceptAlert({

@@ -7,6 +7,7 @@ import type { Logger } from 'pino';
 import { buildApp } from './app.js';
 import { closeWithGrace } from './connection_limits.js';
 import { Dispatcher, type DispatcherOptions } from './dispatcher.js';
+import { listenForScrapes, Metrics } from './metrics.js';
 import { PushRecord } from './push/push_record.js';
 import { createPushyClient, type PushClient } from './push/pushy_client.js';
 import { startRetention } from './retention.js';
@@ -16,6 +17,8 @@ import type { Store } from './store/store.js';
 
 export type RunningServer = {
   url: string;
+  /** The scrape address, when QUORVEL_METRICS_PORT is set. */
+  metricsUrl: string | null;
   store: Store;
   close(): Promise<void>;
 };
@@ -34,9 +37,11 @@ export async function startServer(
   log: Logger,
   extras: ServerExtras = {},
 ): Promise<RunningServer> {
-  const store = await openStore(settings);
+  const openedStore = await openStore(settings);
+  const metrics = settings.metrics ? new Metrics() : null;
+  const store = metrics ? metrics.watchStore(openedStore) : openedStore;
   let dispatcher: Dispatcher | null = null;
-  const pushRecord = new PushRecord();
+  const pushRecord = new PushRecord(metrics ? (outcome) => metrics.observePush(outcome) : undefined);
   const push =
     extras.push ??
     (settings.pushyApiKey === null
@@ -77,12 +82,18 @@ export async function startServer(
     statusToken: settings.statusToken ?? null,
     onAlertStored: () => dispatcher?.wake(),
     ...(extras.now ? { now: extras.now } : {}),
-    ...(extras.deviceRequestsPerMinute ? { deviceRequestsPerMinute: extras.deviceRequestsPerMinute } : {}),
+    deviceRequestsPerMinute: extras.deviceRequestsPerMinute ?? settings.deviceRequestsPerWindow ?? 600,
+    deviceRequestWindowMs: (settings.deviceRequestWindowS ?? 60) * 1000,
+    metrics,
   });
 
+  let scrapes: Awaited<ReturnType<typeof listenForScrapes>> | null = null;
   try {
+    if (metrics && settings.metrics) scrapes = await listenForScrapes(metrics, settings.metrics);
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
+    await scrapes?.close();
+    await app.close();
     await stopRetention();
     await store.close();
     throw error;
@@ -92,17 +103,22 @@ export async function startServer(
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${host}:${port}/`;
-  log.info({ store: store.kind, port, pushing: dispatcher !== null }, 'alert server listening');
+  log.info(
+    { store: store.kind, port, pushing: dispatcher !== null, metricsUrl: scrapes?.url ?? null },
+    'alert server listening',
+  );
 
   let closed: Promise<void> | null = null;
   return {
     url,
+    metricsUrl: scrapes?.url ?? null,
     store,
     close() {
       closed ??= (async () => {
         await closeWithGrace(app.server, settings.connections.shutdownGraceS, () => app.close());
         await dispatcher?.stop();
         await stopRetention();
+        await scrapes?.close();
         await store.close();
       })();
       return closed;

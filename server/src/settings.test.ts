@@ -33,6 +33,9 @@ describe('settings from the environment', () => {
         newDevicesPerHour: 200,
         statusToken: null,
         addressHashKey: null,
+        metrics: null,
+        deviceRequestsPerWindow: 600,
+        deviceRequestWindowS: 60,
       },
     });
   });
@@ -62,6 +65,10 @@ describe('settings from the environment', () => {
         LOG_LEVEL: 'debug',
         QUORVEL_ADDRESS_HASH_KEY: 'a-key-shared-by-every-process-0123456789',
         QUORVEL_STATUS_TOKEN: 'b3f1c9e2a4d6f8091a2b3c4d5e6f7a8b',
+        QUORVEL_METRICS_PORT: '9100',
+        QUORVEL_METRICS_HOST: '10.0.0.5',
+        QUORVEL_DEVICE_REQUESTS_PER_WINDOW: '1200',
+        QUORVEL_DEVICE_REQUEST_WINDOW_S: '120',
       },
       1024,
     );
@@ -91,6 +98,9 @@ describe('settings from the environment', () => {
       newDevicesPerHour: 0,
       statusToken: 'b3f1c9e2a4d6f8091a2b3c4d5e6f7a8b',
       addressHashKey: 'a-key-shared-by-every-process-0123456789',
+      metrics: { host: '10.0.0.5', port: 9100 },
+      deviceRequestsPerWindow: 1200,
+      deviceRequestWindowS: 120,
     });
   });
 
@@ -143,6 +153,16 @@ describe('settings from the environment', () => {
       env: { QUORVEL_ADDRESS_HASH_KEY: 'hunter2 with spaces is not a key at all, however long' },
       line: /^QUORVEL_ADDRESS_HASH_KEY: /,
     },
+    // The metrics need a port of their own; 0 would hide where they are.
+    { env: { QUORVEL_METRICS_PORT: '0' }, line: /^QUORVEL_METRICS_PORT: must be a whole number from 1/ },
+    { env: { QUORVEL_METRICS_PORT: '70000' }, line: /^QUORVEL_METRICS_PORT: / },
+    { env: { QUORVEL_METRICS_PORT: 'metrics' }, line: /^QUORVEL_METRICS_PORT: / },
+    { env: { QUORVEL_METRICS_PORT: '8000' }, line: /^QUORVEL_METRICS_PORT: must differ from PORT/ },
+    { env: { QUORVEL_METRICS_PORT: '9100', QUORVEL_METRICS_HOST: 'a b' }, line: /^QUORVEL_METRICS_HOST: / },
+    { env: { QUORVEL_DEVICE_REQUESTS_PER_WINDOW: '0' }, line: /^QUORVEL_DEVICE_REQUESTS_PER_WINDOW: / },
+    { env: { QUORVEL_DEVICE_REQUESTS_PER_WINDOW: '1e3' }, line: /^QUORVEL_DEVICE_REQUESTS_PER_WINDOW: / },
+    { env: { QUORVEL_DEVICE_REQUEST_WINDOW_S: '0' }, line: /^QUORVEL_DEVICE_REQUEST_WINDOW_S: / },
+    { env: { QUORVEL_DEVICE_REQUEST_WINDOW_S: '90000' }, line: /^QUORVEL_DEVICE_REQUEST_WINDOW_S: / },
   ];
   for (const { env, line } of bad) {
     it(`refuses ${JSON.stringify(env)} with one line that does not repeat a secret`, () => {

@@ -35,6 +35,11 @@ export type Settings = {
    * PostgreSQL store; null: each process draws its own at start.
    */
   addressHashKey?: string | null;
+  /** Where Prometheus scrapes the metrics; null (the default): no metrics listener. */
+  metrics?: { host: string; port: number } | null;
+  /** Registrations and position reports (and alert requests) per client and window, per process. */
+  deviceRequestsPerWindow?: number;
+  deviceRequestWindowS?: number;
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -157,6 +162,26 @@ export function readSettings(env: Env, fileLimit?: number | null): SettingsResul
     errors.push('QUORVEL_ADDRESS_HASH_KEY: must be 32 to 256 printable characters without spaces');
   }
 
+  const metricsPortRaw = value(env, 'QUORVEL_METRICS_PORT');
+  const metricsPort =
+    metricsPortRaw === undefined ? null : integer(env, 'QUORVEL_METRICS_PORT', 0, 1, 65535, errors);
+  const metricsHost = value(env, 'QUORVEL_METRICS_HOST') ?? '127.0.0.1';
+  if (/[\s/]/.test(metricsHost)) {
+    errors.push(`QUORVEL_METRICS_HOST: must be a host name or an address (got "${metricsHost}")`);
+  }
+  if (metricsPort !== null && metricsPort === port && metricsHost === host) {
+    errors.push('QUORVEL_METRICS_PORT: must differ from PORT (the metrics are never on the public port)');
+  }
+  const deviceRequestsPerWindow = integer(
+    env,
+    'QUORVEL_DEVICE_REQUESTS_PER_WINDOW',
+    600,
+    1,
+    1_000_000,
+    errors,
+  );
+  const deviceRequestWindowS = integer(env, 'QUORVEL_DEVICE_REQUEST_WINDOW_S', 60, 1, 86_400, errors);
+
   if (errors.length > 0) return { ok: false, errors };
   return {
     ok: true,
@@ -177,6 +202,9 @@ export function readSettings(env: Env, fileLimit?: number | null): SettingsResul
       newDevicesPerHour,
       statusToken,
       addressHashKey,
+      metrics: metricsPort === null ? null : { host: metricsHost, port: metricsPort },
+      deviceRequestsPerWindow,
+      deviceRequestWindowS,
     },
   };
 }

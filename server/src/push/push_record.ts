@@ -12,7 +12,11 @@ export class PushRecord {
   /** Since when Pushy has refused this server's requests (a set-up fault), or null. */
   setupFaultSinceMs: number | null = null;
 
+  /** `onRecord`: told of every outcome too (the metrics). */
+  constructor(private readonly onRecord?: (outcome: PushOutcome) => void) {}
+
   record(outcome: PushOutcome, atMs: number): void {
+    this.onRecord?.(outcome);
     if (outcome.kind === 'accepted') this.sent += 1;
     else this.failed += 1;
     this.last = { outcome: outcome.kind, reason: outcome.kind === 'accepted' ? null : outcome.reason, atMs };
