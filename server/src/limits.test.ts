@@ -213,6 +213,25 @@ for (const target of STORES) {
       }
     });
 
+    it('takes QUORVEL_DEVICE_REQUESTS_PER_WINDOW requests per QUORVEL_DEVICE_REQUEST_WINDOW_S seconds', async () => {
+      const t = await startTestServer(target, { deviceRequestsPerWindow: 2, deviceRequestWindowS: 10 });
+      try {
+        const report = async (token: string) =>
+          (await postForm(t.url, 'update_location.php', [...fields(MEXICO_CITY), ['token_push', token]]))
+            .status;
+        assert.deepEqual(
+          [await report('tok-1'), await report('tok-2'), await report('tok-3')],
+          [200, 200, 429],
+        );
+        t.clock.advance(9_000);
+        assert.equal(await report('tok-3'), 429);
+        t.clock.advance(1_000);
+        assert.equal(await report('tok-3'), 200);
+      } finally {
+        await t.close();
+      }
+    });
+
     it('bounds a flood of alert requests from one address, confirmations included', async () => {
       const t = await startTestServer(
         target,

@@ -109,8 +109,8 @@ for (const target of STORES) {
         t.clock.advance(90_000);
         const text = await scrape(t);
         assert.equal(sample(text, 'quorvel_alerts_pending'), 1);
-        // The server's clock is the test's; the age is read against the machine's own.
-        assert.ok(sample(text, 'quorvel_alerts_oldest_pending_age_seconds') >= 0);
+        const ageS = sample(text, 'quorvel_alerts_oldest_pending_age_seconds');
+        assert.ok(ageS >= 90 && ageS < 3600, `age ${ageS}`);
       } finally {
         await t.close();
       }

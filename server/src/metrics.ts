@@ -53,7 +53,8 @@ export class Metrics {
   private readonly querySeconds: Histogram<'query'>;
   private store: Store | null = null;
 
-  constructor() {
+  /** `now`: the server's clock, against which the oldest pending alert's age is read. */
+  constructor(private readonly now: () => number = Date.now) {
     // The process's standard metrics, the event loop's delay among them.
     collectDefaultMetrics({ register: this.registry });
     this.requests = new Counter({
@@ -107,7 +108,7 @@ export class Metrics {
         oldest.set(
           counts.oldestPendingCreatedMs === null
             ? 0
-            : Math.max(0, (Date.now() - counts.oldestPendingCreatedMs) / 1000),
+            : Math.max(0, (this.now() - counts.oldestPendingCreatedMs) / 1000),
         );
       })().finally(() => {
         pendingRead = null;

@@ -38,7 +38,7 @@ export async function startServer(
   extras: ServerExtras = {},
 ): Promise<RunningServer> {
   const openedStore = await openStore(settings);
-  const metrics = settings.metrics ? new Metrics() : null;
+  const metrics = settings.metrics ? new Metrics(extras.now) : null;
   const store = metrics ? metrics.watchStore(openedStore) : openedStore;
   let dispatcher: Dispatcher | null = null;
   const pushRecord = new PushRecord(metrics ? (outcome) => metrics.observePush(outcome) : undefined);
