@@ -165,7 +165,7 @@ describe('the metrics listener', () => {
       metrics: { host: '127.0.0.1', port },
     };
     try {
-      await assert.rejects(startServer(settings, captureLog().log), /EADDRINUSE/);
+      await assert.rejects(startServer(settings, captureLog().log), /^Error: metrics listener: .*EADDRINUSE/);
       // Nothing was left holding the store: a server on the same file starts.
       const next = await startServer({ ...settings, metrics: null }, captureLog().log);
       await next.close();

@@ -226,9 +226,11 @@ export async function listenForScrapes(
   server.keepAliveTimeout = 5_000;
   server.maxConnections = 64;
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    // Said as the metrics' own, so that the operator knows which setting to mend.
+    const refused = (error: Error) => reject(new Error(`metrics listener: ${error.message}`));
+    server.once('error', refused);
     server.listen(options.port, options.host, () => {
-      server.off('error', reject);
+      server.off('error', refused);
       resolve();
     });
   });

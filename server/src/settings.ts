@@ -169,7 +169,7 @@ export function readSettings(env: Env, fileLimit?: number | null): SettingsResul
   if (/[\s/]/.test(metricsHost)) {
     errors.push(`QUORVEL_METRICS_HOST: must be a host name or an address (got "${metricsHost}")`);
   }
-  if (metricsPort !== null && metricsPort === port && metricsHost === host) {
+  if (metricsPort !== null && metricsPort === port) {
     errors.push('QUORVEL_METRICS_PORT: must differ from PORT (the metrics are never on the public port)');
   }
   const deviceRequestsPerWindow = integer(
