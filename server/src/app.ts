@@ -51,7 +51,7 @@ export type AppOptions = {
   onAlertStored?: () => void;
   now?: () => number;
   /** Registrations and position reports per address and window, per process. */
-  deviceRequestsPerMinute?: number;
+  deviceRequestsPerWindow?: number;
   /** That window in milliseconds; a minute when not given. */
   deviceRequestWindowMs?: number;
   /** Counts requests and alerts refused as a flood; none when metrics are off. */
@@ -96,12 +96,12 @@ function formBody(request: FastifyRequest): FormBody | null {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store, log } = options;
   const now = options.now ?? Date.now;
-  const deviceRequestsPerMinute = options.deviceRequestsPerMinute ?? 600;
+  const deviceRequestsPerWindow = options.deviceRequestsPerWindow ?? 600;
   const deviceRequestWindowMs = options.deviceRequestWindowMs ?? 60_000;
-  const deviceLimiter = new WindowCounter(deviceRequestsPerMinute, deviceRequestWindowMs, now);
+  const deviceLimiter = new WindowCounter(deviceRequestsPerWindow, deviceRequestWindowMs, now);
   // Alerts have their own limit in the store; this only bounds a flood of
   // requests from one client (confirmations do not count there).
-  const alertRequestLimiter = new WindowCounter(deviceRequestsPerMinute, deviceRequestWindowMs, now);
+  const alertRequestLimiter = new WindowCounter(deviceRequestsPerWindow, deviceRequestWindowMs, now);
   const newDevices = options.newDevicesPerHour
     ? new WindowCounter(options.newDevicesPerHour, 3_600_000, now)
     : null;

@@ -82,8 +82,11 @@ export async function startServer(
     statusToken: settings.statusToken ?? null,
     onAlertStored: () => dispatcher?.wake(),
     ...(extras.now ? { now: extras.now } : {}),
-    deviceRequestsPerMinute: extras.deviceRequestsPerMinute ?? settings.deviceRequestsPerWindow ?? 600,
-    deviceRequestWindowMs: (settings.deviceRequestWindowS ?? 60) * 1000,
+    // A test's or a benchmark's own count holds for a minute, as it always did.
+    deviceRequestsPerWindow: extras.deviceRequestsPerMinute ?? settings.deviceRequestsPerWindow ?? 600,
+    deviceRequestWindowMs: extras.deviceRequestsPerMinute
+      ? 60_000
+      : (settings.deviceRequestWindowS ?? 60) * 1000,
     metrics,
   });
 
