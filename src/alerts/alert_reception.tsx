@@ -10,6 +10,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { readDecimalText } from '../text/coordinates';
 import { jsonText } from '../text/json_text';
 import { log } from '../log';
+import { createStore } from '../app/create_store';
 import { navigatorKey } from '../app/navigation';
 import { showDialog, type DialogHandle } from '../app/overlay';
 import {
@@ -78,15 +79,17 @@ export function onAlertReceived(data: PushData): void {
 export const MAX_ALERT_DIALOGS = 3;
 
 /** The alert dialogs opened, oldest first (closed ones are dropped as they are found). */
-let alertDialogs: DialogHandle[] = [];
+const alertDialogs = createStore<readonly DialogHandle[]>([]);
 
 /** Opens the alert dialog over the current screen; returns at once. */
 export function showInAppAlert(data: PushData): void {
   if (!navigatorKey.isReady()) return;
   const title = alertText(data, 'title', DEFAULT_ALERT_TITLE);
   const body = alertText(data, 'body', DEFAULT_ALERT_BODY);
-  alertDialogs = alertDialogs.filter((d) => d.isOpen);
-  while (alertDialogs.length >= MAX_ALERT_DIALOGS) alertDialogs.shift()!.close();
+  const open = alertDialogs.get().filter((d) => d.isOpen);
+  const oldest = open.slice(0, Math.max(0, open.length - (MAX_ALERT_DIALOGS - 1)));
+  for (const dialog of oldest) dialog.close();
+  const kept = open.slice(oldest.length);
   const dialog = showDialog({
     barrierDismissible: true,
     label: title === '' ? DEFAULT_ALERT_TITLE : title,
@@ -103,7 +106,7 @@ export function showInAppAlert(data: PushData): void {
       />
     ),
   });
-  alertDialogs.push(dialog);
+  alertDialogs.set([...kept, dialog]);
 }
 
 // The card is drawn with the toolkit's own views in the kit's dialog style

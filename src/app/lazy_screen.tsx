@@ -4,8 +4,10 @@
 // vector-animation player), in bundles of their own, so that the button screen
 // does not wait for them. While a screen's code arrives a spinner shows; if it
 // cannot be loaded (no connection), a message and a retry button take its place.
-import React, { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import React, { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { createStore, useStore } from './create_store';
 
 export const LOAD_FAILED_TEXT = 'No se pudo cargar esta pantalla. Revisa tu conexión e inténtalo de nuevo.';
 export const RETRY_LABEL = 'Reintentar';
@@ -73,18 +75,17 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
         },
       ),
     );
-  let Loaded = makeLazy();
+  // Shared by every place the screen is drawn: a retry anywhere loads it anew
+  // for all of them (the number remounts the failure boundaries).
+  const loaded = createStore({ attempt: 0, Screen: makeLazy() });
+  const retry = (): void => loaded.update(({ attempt }) => ({ attempt: attempt + 1, Screen: makeLazy() }));
 
   function LazyScreen(props: P) {
-    const [attempt, setAttempt] = useState(0);
-    const retry = (): void => {
-      Loaded = makeLazy();
-      setAttempt((n) => n + 1);
-    };
+    const { attempt, Screen } = useStore(loaded);
     return (
       <LoadFailureBoundary key={attempt} onRetry={retry}>
         <Suspense fallback={<LoadingPlaceholder />}>
-          <Loaded {...props} />
+          <Screen {...props} />
         </Suspense>
       </LoadFailureBoundary>
     );

@@ -4,7 +4,7 @@
 // interface does not wait for the push registration (see step 5).
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { StrictMode, useEffect, useSyncExternalStore } from 'react';
+import React, { StrictMode, useEffect } from 'react';
 
 import { alertNotifier, onAlertReceived, onNotificationTap } from '../alerts/alert_reception';
 import { log } from '../log';
@@ -26,6 +26,7 @@ import {
   setNotificationListener as setPushListener,
 } from '../platform/push';
 import { appSettings } from '../settings';
+import { createStore, useStore } from './create_store';
 import { markStartup } from './startup_marks';
 import { SplashScreen } from '../screens/splash_screen';
 import { errorText } from '../text/text_form';
@@ -33,18 +34,12 @@ import { errorText } from '../text/text_form';
 // ---------------------------------------------------------------------------
 // Start-up.
 
-let interfaceStarted = false;
-const startListeners = new Set<() => void>();
+/** Whether main() has finished its start-up steps and the interface may be drawn. */
+const interfaceStarted = createStore(false);
 
 function startInterface(): void {
   markStartup('interface-started');
-  interfaceStarted = true;
-  for (const listener of startListeners) listener();
-}
-
-function subscribeToStart(listener: () => void): () => void {
-  startListeners.add(listener);
-  return () => startListeners.delete(listener);
+  interfaceStarted.set(true);
 }
 
 export async function main(): Promise<void> {
@@ -150,7 +145,7 @@ export function MyApp() {
  * the screens in development and costs nothing in a release build).
  */
 export function AppRoot() {
-  const started = useSyncExternalStore(subscribeToStart, () => interfaceStarted);
+  const started = useStore(interfaceStarted);
   useEffect(() => {
     if (started) markStartup('first-render');
   }, [started]);

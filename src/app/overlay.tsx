@@ -2,8 +2,10 @@
 // order they were inserted, each taking touches before what lies below it.
 // Dialogs are overlay entries with a dimmed barrier; the system back action
 // closes the top-most dialog.
-import React, { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import React, { useEffect, type ReactNode } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+
+import { createStore, useStore, type Store } from './create_store';
 
 export interface OverlayEntry {
   readonly isShown: boolean;
@@ -17,62 +19,51 @@ interface Slot {
 }
 
 class Overlay {
-  private slots: Slot[] = [];
-  private listeners = new Set<() => void>();
   private nextId = 1;
+
+  constructor(private readonly slots: Store<readonly Slot[]>) {}
 
   insert(render: () => ReactNode, onBack?: () => boolean): OverlayEntry {
     const slot: Slot = { id: this.nextId++, render, onBack };
-    this.slots = [...this.slots, slot];
-    this.notify();
-    const overlay = this;
+    this.slots.update((slots) => [...slots, slot]);
+    const slots = this.slots;
     return {
       get isShown() {
-        return overlay.slots.includes(slot);
+        return slots.get().includes(slot);
       },
       remove() {
-        if (!overlay.slots.includes(slot)) return;
-        overlay.slots = overlay.slots.filter((s) => s !== slot);
-        overlay.notify();
+        slots.update((current) => (current.includes(slot) ? current.filter((s) => s !== slot) : current));
       },
     };
   }
 
   get entries(): readonly Slot[] {
-    return this.slots;
+    return this.slots.get();
   }
 
   /** Gives the back action to the top-most entry that takes it. */
   handleBack(): boolean {
-    for (let i = this.slots.length - 1; i >= 0; i -= 1) {
-      const onBack = this.slots[i].onBack;
+    const slots = this.slots.get();
+    for (let i = slots.length - 1; i >= 0; i -= 1) {
+      const onBack = slots[i].onBack;
       if (onBack && onBack()) return true;
     }
     return false;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
   /** Removes every entry: they go with the host that draws them. */
   clear(): void {
-    this.slots = [];
-    this.notify();
-  }
-
-  private notify(): void {
-    for (const l of this.listeners) l();
+    this.slots.set([]);
   }
 }
 
-export const appOverlay = new Overlay();
+/** The entries shown, in the order they were inserted. */
+const overlaySlots = createStore<readonly Slot[]>([]);
+
+export const appOverlay = new Overlay(overlaySlots);
 
 export function OverlayHost() {
-  const entries = useSyncExternalStore(appOverlay.subscribe, () => appOverlay.entries);
+  const entries = useStore(overlaySlots);
   useEffect(() => {
     const sub = BackHandler.addEventListener('hardwareBackPress', () => appOverlay.handleBack());
     return () => {
