@@ -1,5 +1,6 @@
-// Flat config: Expo's rules, plus the rule that keeps platform SDKs behind the
-// adapters in src/platform/.
+// Flat config: Expo's rules, plus the rules that keep platform SDKs behind the
+// adapters in src/platform/ and keep the rooms of src/ layered (platform, then
+// text, below the alerts, the screens and the start-up).
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
@@ -18,6 +19,30 @@ const PLATFORM_SDKS = [
   '@lottiefiles/dotlottie-react',
   '@react-native-async-storage/async-storage',
 ];
+
+const SDK_MESSAGE = 'Use the adapter in src/platform/ instead.';
+
+/** Imports of the rooms of src/ named (app, screens, alerts, text) from a sibling room. */
+function roomPatterns(rooms) {
+  return rooms.map((room) => ({
+    group: [`../${room}/*`, `../${room}`],
+    message: `src/${room}/ is above this module: it may not import from there.`,
+  }));
+}
+
+/** The platform SDKs only through src/platform/, and none of the rooms named. */
+function restrictedImports(rooms) {
+  return {
+    paths: [
+      ...PLATFORM_SDKS.map((name) => ({ name, message: SDK_MESSAGE })),
+      { name: 'react-native', importNames: ['Linking', 'Share'], message: SDK_MESSAGE },
+    ],
+    patterns: [
+      ...PLATFORM_SDKS.map((name) => ({ group: [`${name}/*`], message: SDK_MESSAGE })),
+      ...roomPatterns(rooms),
+    ],
+  };
+}
 
 module.exports = defineConfig([
   expoConfig,
@@ -61,28 +86,23 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**/*.{ts,tsx}', 'index.ts'],
-    ignores: ['src/platform/**'],
+    ignores: ['src/platform/**', 'src/text/**'],
+    rules: { 'no-restricted-imports': ['error', restrictedImports([])] },
+  },
+  {
+    // The plain functions (text forms, coordinates, distance) stand on their
+    // own: the screens, the start-up and the alert reception use them, never
+    // the other way round.
+    files: ['src/text/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', restrictedImports(['app', 'screens', 'alerts'])] },
+  },
+  {
+    // The adapters know nothing of the app above them (only src/log.ts and
+    // src/settings.ts).
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            ...PLATFORM_SDKS.map((name) => ({
-              name,
-              message: 'Use the adapter in src/platform/ instead.',
-            })),
-            {
-              name: 'react-native',
-              importNames: ['Linking', 'Share'],
-              message: 'Use the adapter in src/platform/ instead.',
-            },
-          ],
-          patterns: PLATFORM_SDKS.map((name) => ({
-            group: [`${name}/*`],
-            message: 'Use the adapter in src/platform/ instead.',
-          })),
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: roomPatterns(['app', 'screens', 'alerts', 'text']) }],
     },
   },
 ]);

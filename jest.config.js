@@ -4,7 +4,7 @@ module.exports = {
   // A cold cache makes the first render of a suite take several seconds on a
   // busy machine; a slow test must not fail for it. (No test is timed.)
   testTimeout: 120000,
-  // Anchored: a bare '/dist' would also skip src/distance.test.ts.
+  // Anchored: a bare '/dist' would also skip src/text/distance.test.ts.
   testPathIgnorePatterns: [
     '/node_modules/',
     '<rootDir>/e2e/',

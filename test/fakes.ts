@@ -1,6 +1,6 @@
 // Typed fakes of the platform adapters. A test file swaps an adapter for its
 // fake with, for example:
-//   jest.mock('../src/platform/push', () => require('../test/fakes').pushModule);
+//   jest.mock('../src/platform/push', () => require('./fakes').pushModule);
 // and drives it through the exported singletons (fakePush, fakeLocation, …).
 import React from 'react';
 import { View } from 'react-native';

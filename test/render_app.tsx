@@ -7,8 +7,8 @@ import { render } from '@testing-library/react-native';
 import React, { StrictMode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import type { RootStackParamList } from '../src/navigation';
-import { OverlayHost } from '../src/overlay';
+import type { RootStackParamList } from '../src/app/navigation';
+import { OverlayHost } from '../src/app/overlay';
 
 type RouteName = keyof RootStackParamList;
 

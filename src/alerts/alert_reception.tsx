@@ -1,0 +1,262 @@
+// Alert reception: every entry point through which a pushed alert reaches the
+// user. The push listener (a dialog or a system notification, as the alert's
+// "foreground" decides), the notification handlers (in front and in a
+// background context), and navigateToMap, which opens the alert's map.
+// Screens never touch the push or notification services for this.
+import { StackActions } from '@react-navigation/native';
+import React from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { readDecimalText } from '../text/coordinates';
+import { jsonText } from '../text/json_text';
+import { log } from '../log';
+import { createStore } from '../app/create_store';
+import { navigatorKey } from '../app/navigation';
+import { showDialog, type DialogHandle } from '../app/overlay';
+import {
+  defineBackgroundResponseHandler,
+  LocalNotifier,
+  type ChannelSettings,
+  type NotificationResponse,
+} from '../platform/notifications';
+import type { PushData } from '../platform/push';
+import { AppException, coordinateText, errorText, textForm } from '../text/text_form';
+
+/** The app's local-notification service; main() initialises it once. */
+export const alertNotifier = new LocalNotifier();
+
+const DEFAULT_ALERT_TITLE = '¡ALERTA!';
+const DEFAULT_ALERT_BODY = 'Se reportó actividad cerca de tu ubicación.';
+
+/** Every alert's notification has this id, so a new one takes the place of the last. */
+const ALERT_NOTIFICATION_ID = 0;
+
+const ALERT_CHANNEL: ChannelSettings = {
+  id: 'quorvel_channel',
+  name: 'Quorvel',
+  description: 'Canal para alertas de actividad',
+  importance: 'max',
+  sound: true,
+  vibration: true,
+  showBadge: true,
+};
+
+/**
+ * The alert's title or text. The server sends text; a value that is missing,
+ * null or of another kind gives the default, so an odd push still shows.
+ */
+function alertText(data: PushData, key: 'title' | 'body', fallback: string): string {
+  const value = data[key];
+  return typeof value === 'string' ? value : fallback;
+}
+
+/**
+ * The push listener: the boolean true under "foreground" opens a dialog,
+ * anything else a notification. An alert whose notification cannot be shown
+ * (notifications not allowed, or the service failed) opens the dialog
+ * instead while the interface is there: an alert shown nowhere is lost.
+ */
+export function onAlertReceived(data: PushData): void {
+  if (Object.prototype.hasOwnProperty.call(data, 'foreground') && data['foreground'] === true) {
+    showInAppAlert(data);
+    return;
+  }
+  showBackgroundNotification(data).then(
+    (shown) => {
+      if (!shown) showInAppAlert(data);
+    },
+    (error: unknown) => {
+      log(`Error al mostrar la notificación: ${errorText(error)}`);
+      showInAppAlert(data);
+    },
+  );
+}
+
+/**
+ * At most this many alert dialogs are open at once: a flood of pushes must not
+ * stack dialogs without end. A new one takes the place of the oldest.
+ */
+export const MAX_ALERT_DIALOGS = 3;
+
+/** The alert dialogs opened, oldest first (closed ones are dropped as they are found). */
+const alertDialogs = createStore<readonly DialogHandle[]>([]);
+
+/** Opens the alert dialog over the current screen; returns at once. */
+export function showInAppAlert(data: PushData): void {
+  if (!navigatorKey.isReady()) return;
+  const title = alertText(data, 'title', DEFAULT_ALERT_TITLE);
+  const body = alertText(data, 'body', DEFAULT_ALERT_BODY);
+  const open = alertDialogs.get().filter((d) => d.isOpen);
+  const oldest = open.slice(0, Math.max(0, open.length - (MAX_ALERT_DIALOGS - 1)));
+  for (const dialog of oldest) dialog.close();
+  const kept = open.slice(oldest.length);
+  const dialog = showDialog({
+    barrierDismissible: true,
+    label: title === '' ? DEFAULT_ALERT_TITLE : title,
+    testID: 'alert-dialog',
+    content: (close) => (
+      <AlertDialogCard
+        title={title}
+        body={body}
+        onClose={close}
+        onView={() => {
+          close();
+          openAlertMap(data);
+        }}
+      />
+    ),
+  });
+  alertDialogs.set([...kept, dialog]);
+}
+
+// The card is drawn with the toolkit's own views in the kit's dialog style
+// (Material 3: the tinted surface of elevation 3, text buttons in the app's
+// primary colour) rather than with the kit's components, so that the first
+// screen, which can show it, does not load the kit (see main.tsx).
+function AlertDialogCard(props: { title: string; body: string; onClose: () => void; onView: () => void }) {
+  return (
+    <View style={dialogStyles.frame} pointerEvents="box-none">
+      <View style={dialogStyles.card} accessibilityViewIsModal testID="alert-dialog-card">
+        <ScrollView style={dialogStyles.scroll} contentContainerStyle={dialogStyles.scrollContent}>
+          <Text style={[dialogStyles.text, dialogStyles.title]} accessibilityRole="header">
+            {props.title}
+          </Text>
+          <Text style={[dialogStyles.text, dialogStyles.body]}>{props.body}</Text>
+        </ScrollView>
+        <View style={dialogStyles.actions}>
+          <DialogButton label="Cerrar" onPress={props.onClose} />
+          <DialogButton label="Ver" onPress={props.onView} />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function DialogButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [dialogStyles.button, pressed && dialogStyles.buttonPressed]}
+    >
+      <Text style={dialogStyles.buttonLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const ON_SURFACE = 'rgba(28, 27, 31, 1)';
+const PRIMARY = '#2196F3';
+
+const dialogStyles = StyleSheet.create({
+  frame: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    maxHeight: '100%',
+    paddingHorizontal: 40,
+    paddingVertical: 24,
+  },
+  card: {
+    width: '100%',
+    maxWidth: 560,
+    borderRadius: 28,
+    paddingTop: 24,
+    paddingBottom: 16,
+    flexShrink: 1,
+    backgroundColor: 'rgb(238, 232, 244)',
+    shadowColor: '#000000',
+    shadowOffset: { width: 0, height: 4 },
+    shadowOpacity: 0.2,
+    shadowRadius: 8,
+    elevation: 6,
+  },
+  scroll: { flexGrow: 0, flexShrink: 1 },
+  scrollContent: { paddingHorizontal: 24 },
+  text: { color: ON_SURFACE },
+  title: { marginBottom: 16, fontSize: 24, lineHeight: 32, fontWeight: '400' },
+  body: { fontSize: 14, lineHeight: 20, letterSpacing: 0.25, fontWeight: '400' },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingTop: 16 },
+  button: {
+    minWidth: 64,
+    minHeight: 40,
+    borderRadius: 20,
+    paddingHorizontal: 12,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  buttonPressed: { backgroundColor: 'rgba(33, 150, 243, 0.12)' },
+  buttonLabel: { color: PRIMARY, fontSize: 14, lineHeight: 20, letterSpacing: 0.1, fontWeight: '500' },
+});
+
+/**
+ * Shows the alert as a system notification; completes once the service has
+ * accepted it, with false when notifications are not allowed.
+ */
+export async function showBackgroundNotification(data: PushData): Promise<boolean> {
+  const outcome = await alertNotifier.show({
+    id: ALERT_NOTIFICATION_ID,
+    title: alertText(data, 'title', DEFAULT_ALERT_TITLE),
+    body: alertText(data, 'body', DEFAULT_ALERT_BODY),
+    payload: jsonText(data),
+    channel: ALERT_CHANNEL,
+    priority: 'high',
+    autoCancel: true,
+  });
+  return outcome === 'shown';
+}
+
+/** A notification response while the interface runs: only a tap on the notification itself counts. */
+export function onNotificationTap(response: NotificationResponse): void {
+  if (response.kind !== 'tap') return;
+  openAlertFromPayload(response.payload);
+}
+
+/**
+ * A notification response in a background context. Uses nothing that main()
+ * sets up; without an interface the map is not opened.
+ */
+export function notificationTapBackground(response: NotificationResponse): void {
+  openAlertFromPayload(response.payload);
+}
+
+function openAlertFromPayload(payload: string | null): void {
+  if (payload === null || payload === undefined) return;
+  try {
+    const data: unknown = JSON.parse(payload);
+    if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+      throw new AppException('los datos de la notificación no son un objeto JSON');
+    }
+    navigateToMap(data as PushData);
+  } catch (error) {
+    log(`Error al abrir la alerta: ${errorText(error)}`);
+  }
+}
+
+/** "Ver" in the dialog: a fault in odd alert data ends in a log line, not in a crash. */
+function openAlertMap(data: PushData): void {
+  try {
+    navigateToMap(data);
+  } catch (error) {
+    log(`Error al abrir la alerta: ${errorText(error)}`);
+  }
+}
+
+/** The alert's coordinate as a double: its text form read as a decimal number, or null. */
+function alertCoordinate(data: PushData, key: 'latitude' | 'longitude'): number | null {
+  const value = data[key];
+  return readDecimalText(value === undefined || value === null ? '' : textForm(value));
+}
+
+/** Opens "/map" on top of the current screen for the alert. */
+export function navigateToMap(data: PushData): void {
+  if (!navigatorKey.isReady()) return;
+  const latitude = alertCoordinate(data, 'latitude');
+  const longitude = alertCoordinate(data, 'longitude');
+  log(`Datos recibidos de la notificación: ${textForm(data)}`);
+  log(`Latitud: ${coordinateText(latitude)}`);
+  log(`Longitud: ${coordinateText(longitude)}`);
+  navigatorKey.dispatch(StackActions.push('/map', { latitude, longitude, isAlert: true }));
+}
+
+// The local-notification service may run this in a background context of its
+// own, where main() has not run: it is named when the bundle loads.
+defineBackgroundResponseHandler(notificationTapBackground);

@@ -1,0 +1,253 @@
+// The alert map "/map": the alert's position with a red marker and an 80 km
+// circle, and, once this device's own position is known, a straight blue line
+// from the alert to the device with the camera fitted to both.
+import { NavigationContext } from '@react-navigation/native';
+import React, { useContext, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Appbar, Icon } from 'react-native-paper';
+
+import { decorative, screenLandmark } from './accessibility';
+import { boundsOf, isValidPosition, mapCoordinate, parseCoordinate } from '../text/coordinates';
+import { log } from '../log';
+import { locationService, type Position } from '../platform/location';
+import {
+  MapView,
+  type CameraPosition,
+  type LatLng,
+  type MapCircle,
+  type MapController,
+  type MapMarker,
+  type MapPolyline,
+} from '../platform/map_view';
+import { useMountedRef, useStartOnce } from '../app/screen_hooks';
+import { AppException, errorText, textForm } from '../text/text_form';
+
+export interface MapScreenProps {
+  /** The route's arguments; an empty map when the route was opened without any. */
+  alertData: Record<string, unknown>;
+}
+
+const ALERT_RED = '#F44336';
+const ROUTE_BLUE = '#2196F3';
+const ALERT_RADIUS_M = 80000;
+const FIT_MARGIN_PX = 50;
+const INITIAL_ZOOM = 8;
+const CENTER_LABEL_COLOR = '#000000';
+
+/** The alert's position read from the arguments, or why there is none. */
+interface AlertArguments {
+  alertLocation: LatLng | null;
+  /** An error raised while reading the arguments. */
+  error?: unknown;
+}
+
+/** Reads and validates the alert's coordinates; raises nothing. */
+function readAlertArguments(alertData: Record<string, unknown>): AlertArguments {
+  try {
+    const latitude = parseCoordinate(alertData?.['latitude']);
+    const longitude = parseCoordinate(alertData?.['longitude']);
+    if (!isValidPosition(latitude, longitude)) return { alertLocation: null };
+    return { alertLocation: mapCoordinate(latitude!, longitude!) };
+  } catch (error) {
+    return { alertLocation: null, error };
+  }
+}
+
+function _createAlertMarker(at: LatLng, mensaje: unknown): MapMarker {
+  return {
+    id: 'alert',
+    position: at,
+    pinColor: 'red',
+    anchor: { x: 0.5, y: 1.0 },
+    title: 'Quorvel',
+    // A "mensaje" that is not text is treated as missing.
+    description: typeof mensaje === 'string' ? mensaje : 'Alerta detectada',
+    infoWindowAnchor: { x: 0.5, y: 0.0 },
+  };
+}
+
+function _createAlertCircle(at: LatLng): MapCircle {
+  return {
+    id: 'alertCircle',
+    center: at,
+    radius: ALERT_RADIUS_M,
+    fillColor: 'rgba(244, 67, 54, 0.3)',
+    strokeColor: ALERT_RED,
+    strokeWidth: 2,
+  };
+}
+
+function _createRoutePolyline(from: LatLng, to: LatLng): MapPolyline {
+  return { id: 'route', points: [from, to], color: ROUTE_BLUE, width: 4 };
+}
+
+function _initialCamera(at: LatLng): CameraPosition {
+  return { target: at, zoom: INITIAL_ZOOM, bearing: 0, tilt: 0 };
+}
+
+/** What is drawn over the map; each appears once and stays. */
+interface MapOverlays {
+  alertMarker: MapMarker | null;
+  alertCircle: MapCircle | null;
+  routePolyline: MapPolyline | null;
+}
+
+const NO_OVERLAYS: MapOverlays = { alertMarker: null, alertCircle: null, routePolyline: null };
+
+export function MapScreen({ alertData }: MapScreenProps) {
+  // Read before the first drawing, so a valid alert shows the map at once.
+  const [{ alertLocation, error: readError }] = useState(() => readAlertArguments(alertData));
+  const [overlays, setOverlays] = useState<MapOverlays>(NO_OVERLAYS);
+  const userLocation = useRef<LatLng | null>(null);
+  const mapController = useRef<MapController | null>(null);
+  const mounted = useMountedRef();
+
+  const _centerMapBetweenPoints = (): void => {
+    const controller = mapController.current;
+    const user = userLocation.current;
+    if (!controller || !alertLocation || !user) return;
+    const { southWest, northEast } = boundsOf(alertLocation, user);
+    controller.animateToBounds(southWest, northEast, FIT_MARGIN_PX);
+  };
+
+  const _updateLocationData = (position: Position): void => {
+    const { latitude, longitude } = position;
+    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) {
+      throw new AppException(`posición no válida (${textForm(latitude)}, ${textForm(longitude)})`);
+    }
+    if (!alertLocation) return;
+    const user = mapCoordinate(latitude, longitude);
+    userLocation.current = user;
+    setOverlays({
+      alertMarker: _createAlertMarker(alertLocation, alertData?.['mensaje']),
+      alertCircle: _createAlertCircle(alertLocation),
+      routePolyline: _createRoutePolyline(alertLocation, user),
+    });
+    _centerMapBetweenPoints();
+  };
+
+  const _updateLocationWithAlertOnly = (): void => {
+    if (!alertLocation) return;
+    setOverlays({
+      alertMarker: _createAlertMarker(alertLocation, alertData?.['mensaje']),
+      alertCircle: _createAlertCircle(alertLocation),
+      routePolyline: null,
+    });
+  };
+
+  const _getCurrentLocation = async (): Promise<void> => {
+    try {
+      const position = await locationService.getCurrentPosition();
+      // A result for a screen that has closed is dropped.
+      if (!mounted.current) return;
+      _updateLocationData(position);
+    } catch (error) {
+      log(`Error getting current location: ${errorText(error)}`);
+      if (mounted.current) _updateLocationWithAlertOnly();
+    }
+  };
+
+  const _processIncomingData = (): void => {
+    try {
+      log(`Datos recibidos: ${textForm(alertData)}`);
+      if (readError !== undefined) throw readError;
+      if (!alertLocation) {
+        log('Coordenadas inválidas');
+        return;
+      }
+      void _getCurrentLocation();
+    } catch (error) {
+      log(`Error procesando datos: ${errorText(error)}`);
+    }
+  };
+
+  useStartOnce(_processIncomingData);
+
+  const _onMapCreated = (controller: MapController): void => {
+    mapController.current = controller;
+  };
+
+  const _buildMap = (): React.ReactElement => {
+    if (!alertLocation) {
+      return (
+        <View style={styles.centre}>
+          <ActivityIndicator animating testID="map-spinner" />
+        </View>
+      );
+    }
+    const { alertMarker, alertCircle, routePolyline } = overlays;
+    return (
+      <MapView
+        testID="alert-map"
+        initialCamera={_initialCamera(alertLocation)}
+        onMapCreated={_onMapCreated}
+        markers={alertMarker ? [alertMarker] : []}
+        circles={alertCircle ? [alertCircle] : []}
+        polylines={routePolyline ? [routePolyline] : []}
+      />
+    );
+  };
+
+  const { width } = useWindowDimensions();
+  // Outside a navigator (or as the first page) there is nothing to go back to.
+  const navigation = useContext(NavigationContext);
+  const onBack = navigation?.canGoBack() ? () => navigation.goBack() : null;
+  return (
+    <View style={styles.screen} {...screenLandmark}>
+      <Appbar.Header style={styles.appBar} testID="map-app-bar">
+        {onBack ? (
+          <Appbar.Action
+            icon={BackArrow}
+            isLeading
+            accessibilityLabel="Volver"
+            onPress={onBack}
+            testID="map-back"
+          />
+        ) : null}
+        <Appbar.Content title="Mapa de Alerta" />
+      </Appbar.Header>
+      <View style={styles.body}>
+        {_buildMap()}
+        <Pressable
+          testID="center-map-button"
+          accessibilityRole="button"
+          onPress={_centerMapBetweenPoints}
+          style={[styles.centerButton, { left: width / 2 - 100 }]}
+        >
+          <View {...decorative}>
+            <Icon source="map-marker" size={20} color={CENTER_LABEL_COLOR} />
+          </View>
+          <Text style={styles.centerLabel}>Centrar mapa</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/** The bar's back arrow, as the toolkit draws it; the button's label names it. */
+function BackArrow({ size, color }: { size: number; color: string }) {
+  return (
+    <View {...decorative}>
+      <Icon source="arrow-left" size={size} color={color} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  appBar: { backgroundColor: '#F44336' },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centerButton: {
+    position: 'absolute',
+    bottom: 20,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#FF9800',
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    borderRadius: 20,
+    elevation: 2,
+  },
+  centerLabel: { color: CENTER_LABEL_COLOR, fontWeight: 'bold', fontSize: 14, marginLeft: 8 },
+});

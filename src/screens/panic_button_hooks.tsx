@@ -1,0 +1,243 @@
+// The panic button screen's concerns, one hook each, each releasing what it
+// acquires: the press scale, the push token, the location fixes, the position
+// reports, the notice laid over the screen, and the alert with its check mark.
+// The screen composes them and draws; the views they show are its own.
+import { useEffect, useEffectEvent, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Animated, Easing } from 'react-native';
+
+import { alertServer } from '../alerts/alert_server';
+import { calculateDistance, distanceText, hasBothCoordinates, shouldUpdateLocation } from '../text/distance';
+import { log } from '../log';
+import { appOverlay, showDialog, type OverlayEntry } from '../app/overlay';
+import { locationService, type LocationFix } from '../platform/location';
+import * as push from '../platform/push';
+import { useMountedRef, useStartOnce } from '../app/screen_hooks';
+import { errorText, maskSecret } from '../text/text_form';
+
+const PRESS_DURATION_MS = 100;
+const CONFIRMATION_MS = 1000;
+
+// --- the press scale -----------------------------------------------------------
+
+export interface PressScale {
+  /** 1.0 at rest, 0.9 pressed, eased in and out. */
+  scale: Animated.AnimatedInterpolation<number>;
+  pressIn(): void;
+  release(): void;
+}
+
+/**
+ * A 100 ms linear controller, shaped by an ease-in-out curve for the scale. A
+ * press that turns back midway takes only the share of 100 ms left to undo.
+ */
+export function usePressScale(): PressScale {
+  const [controller] = useState(() => new Animated.Value(0));
+  const scale = useMemo(
+    () =>
+      controller.interpolate({
+        inputRange: [0, 1],
+        outputRange: [1.0, 0.9],
+        easing: Easing.bezier(0.42, 0, 0.58, 1),
+      }),
+    [controller],
+  );
+  const controllerValue = useRef(0);
+  const running = useRef<Animated.CompositeAnimation | null>(null);
+  useEffect(() => {
+    const id = controller.addListener(({ value }) => {
+      controllerValue.current = value;
+    });
+    return () => {
+      running.current?.stop();
+      running.current = null;
+      controller.removeListener(id);
+    };
+  }, [controller]);
+
+  const runTo = (target: 0 | 1): void => {
+    running.current?.stop();
+    const remaining = Math.abs(target - controllerValue.current);
+    running.current = Animated.timing(controller, {
+      toValue: target,
+      duration: PRESS_DURATION_MS * remaining,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    });
+    running.current.start();
+  };
+
+  return { scale, pressIn: () => runTo(1), release: () => runTo(0) };
+}
+
+// --- the push token --------------------------------------------------------------
+
+/** This phone's push token, asked once per screen; null until it arrives (or if it never does). */
+export function usePushToken(): RefObject<string | null> {
+  const mounted = useMountedRef();
+  const token = useRef<string | null>(null);
+  const _initPushy = async (): Promise<void> => {
+    try {
+      const registered = await push.register();
+      if (mounted.current) token.current = registered;
+      // The token identifies this phone to the alert server: only its end is logged.
+      log(`Pushy Token: ${maskSecret(token.current)}`);
+    } catch (error) {
+      log(`Pushy registration error: ${errorText(error)}`);
+    }
+  };
+  useStartOnce(() => void _initPushy());
+  return token;
+}
+
+// --- the location fixes ----------------------------------------------------------
+
+/**
+ * Follows the position while the screen exists: the latest fix is kept for the
+ * alert, and each fix is handed to `onFix` (the latest render's).
+ */
+export function useLocationFixes(onFix: (fix: LocationFix) => void): RefObject<LocationFix | null> {
+  const latest = useRef<LocationFix | null>(null);
+  const handleFix = useEffectEvent((fix: LocationFix) => {
+    latest.current = fix;
+    onFix(fix);
+  });
+  useEffect(() => {
+    const subscription = locationService.onLocationChanged(
+      (fix) => handleFix(fix),
+      (error) => log(`Location update error: ${errorText(error)}`),
+    );
+    return () => subscription.cancel();
+  }, []);
+  return latest;
+}
+
+// --- the position reports --------------------------------------------------------
+
+/** Posts the position report and logs its outcome; `previous` is the report before it. */
+async function _updateLocation(
+  token: string,
+  latitude: number,
+  longitude: number,
+  previous: LocationFix | null,
+): Promise<void> {
+  try {
+    const status = await alertServer.updateLocation(latitude, longitude, token);
+    if (status !== 200) return;
+    const distance = hasBothCoordinates(previous)
+      ? calculateDistance({ latitude, longitude }, previous)
+      : Infinity;
+    log(`Location updated. Distance since last update: ${distanceText(distance)} meters`);
+  } catch (error) {
+    log(`Error updating location: ${errorText(error)}`);
+  }
+}
+
+/**
+ * Reports fixes to the alert server once the push token is known: the first
+ * usable one, then one 100 m or more from the last report, one at a time.
+ * Returns the handler for each new fix.
+ */
+export function usePositionReports(pushyToken: RefObject<string | null>): (fix: LocationFix) => void {
+  const lastSentLocation = useRef<LocationFix | null>(null);
+  const reportInFlight = useRef(false);
+
+  const _updateLocationOnServer = (fix: LocationFix): void => {
+    const token = pushyToken.current;
+    if (token === null || !hasBothCoordinates(fix)) return;
+    // One report at a time: the platform's client runs only a few requests
+    // per host at once, and reports held by a server that does not answer
+    // must never keep an alert waiting behind them. A fix that comes meanwhile
+    // is not reported (nor recorded), so the next one is measured from the
+    // report in flight as before.
+    if (reportInFlight.current) return;
+    reportInFlight.current = true;
+    void _updateLocation(token, fix.latitude, fix.longitude, lastSentLocation.current).finally(() => {
+      reportInFlight.current = false;
+    });
+    lastSentLocation.current = fix;
+  };
+
+  return (fix) => {
+    if (shouldUpdateLocation(fix, lastSentLocation.current)) _updateLocationOnServer(fix);
+  };
+}
+
+// --- the notice ------------------------------------------------------------------
+
+/**
+ * Lays the notice over the screen after its first frame, until it is closed
+ * or the screen goes. `render` draws it around the close action it is given.
+ */
+export function useNotice(render: (close: () => void) => ReactNode): void {
+  const mounted = useMountedRef();
+  const entry = useRef<OverlayEntry | null>(null);
+  const dismissed = useRef(false);
+
+  const _closeMessage = (): void => {
+    if (entry.current?.isShown) entry.current.remove();
+    if (mounted.current) dismissed.current = true;
+  };
+  const _showMessageOverlay = useEffectEvent((): OverlayEntry | null => {
+    if (!mounted.current || dismissed.current) return null;
+    entry.current = appOverlay.insert(() => render(_closeMessage));
+    return entry.current;
+  });
+  useEffect(() => {
+    const shown = _showMessageOverlay();
+    return () => {
+      if (shown?.isShown) shown.remove();
+    };
+  }, []);
+}
+
+// --- the alert and its check mark ------------------------------------------------
+
+export interface AlertSending {
+  /** Sends an alert from `fix`; nothing for a fix without both coordinates. */
+  sendAlertFrom(fix: LocationFix | null): void;
+}
+
+/**
+ * Sends alerts and, for each accepted one, shows the check mark for 1 s while
+ * the screen is there. `confirmation` draws the check mark and names it for a
+ * screen reader.
+ */
+export function useAlertSending(confirmation: { label: string; render: () => ReactNode }): AlertSending {
+  const mounted = useMountedRef();
+
+  const _showConfirmationOverlay = (): void => {
+    // Only the check mark's own timer closes it: a tap beside it does not.
+    const shown = showDialog({
+      barrierDismissible: false,
+      label: confirmation.label,
+      testID: 'alert-confirmation-dialog',
+      content: confirmation.render,
+    });
+    // Not owned by the screen: it closes this confirmation only, and only
+    // while the screen is there.
+    setTimeout(() => {
+      if (mounted.current && shown.isOpen) shown.close();
+    }, CONFIRMATION_MS);
+  };
+
+  const _sendAlert = async (latitude: number, longitude: number): Promise<void> => {
+    try {
+      const status = await alertServer.sendAlert(latitude, longitude);
+      if (status === 200) {
+        log('Alert sent successfully');
+        if (mounted.current) _showConfirmationOverlay();
+      } else {
+        log(`Error sending alert. Status code: ${status}`);
+      }
+    } catch (error) {
+      log(`Connection error: ${errorText(error)}`);
+    }
+  };
+
+  return {
+    sendAlertFrom(fix) {
+      if (!hasBothCoordinates(fix)) return;
+      void _sendAlert(fix.latitude, fix.longitude);
+    },
+  };
+}

@@ -1,0 +1,240 @@
+// The main screen: the ALERTA button, the support and share buttons, the
+// position followed while the screen exists and reported to the alert server,
+// and the notice laid over the screen after its first frame. Each concern is a
+// hook of panic_button_hooks.tsx; this component composes them and draws.
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import React from 'react';
+import { Animated, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { a11yStyles, decorative, screenHeading, screenLandmark } from './accessibility';
+import { MaterialIcons } from '../app/icon_sets';
+import type { RootStackParamList } from '../app/navigation';
+import { NotificationsNotice } from './notifications_notice';
+import {
+  useAlertSending,
+  useLocationFixes,
+  useNotice,
+  usePositionReports,
+  usePressScale,
+  usePushToken,
+} from './panic_button_hooks';
+import { PhotoBackdrop } from './photo_backdrop';
+import { initializeAds } from '../platform/ads';
+import { shareText } from '../platform/share';
+import { useStartOnce } from '../app/screen_hooks';
+import { appSettings } from '../settings';
+
+type Props = NativeStackScreenProps<RootStackParamList, '/panic'>;
+
+const CONFIRMATION_TEXT = 'Alerta enviada';
+
+/** The headline's distance from the top, as a share of the screen's height. */
+const HEADLINE_TOP_SHARE = 0.2;
+
+const SHARE_TEXT_PREFIX =
+  'Te invitamos a usar Quorvel para protegernos entre nosotros. Descarga la app desde ';
+
+const NOTICE_TITLE = 'Mensaje Importante';
+const NOTICE_TEXT =
+  '¡Hola! Sabemos que este camino no es fácil y estamos aquí para apoyarte. Actualmente, estamos trabajando para mejorar la app y hacerla más útil para todos nuestros hermanos y hermanas migrantes. Si algo no funciona como esperabas, te pedimos paciencia. Sabemos que servicios como el mapa pueden tener fallas de vez en cuando, pero las alertas están funcionando correctamente para tu seguridad.' +
+  '\n\n' +
+  'Si deseas apoyar nuestro proyecto, cualquier donación será muy apreciada y nos ayudará a seguir mejorando y ampliando la app. ¡Gracias por tu apoyo y mucha suerte en tu camino!';
+
+const confirmation = { label: CONFIRMATION_TEXT, render: () => <ConfirmationMark /> };
+
+export function PanicButtonScreen({ navigation }: Props) {
+  // Started once, in this order: the ads SDK (not waited for), the push token,
+  // then the location subscription.
+  useStartOnce(() => {
+    initializeAds().catch(() => undefined);
+  });
+  const pushyToken = usePushToken();
+  const reportPosition = usePositionReports(pushyToken);
+  const currentLocation = useLocationFixes(reportPosition);
+  useNotice((close) => <Notice onClose={close} />);
+  const { sendAlertFrom } = useAlertSending(confirmation);
+  const press = usePressScale();
+
+  const _onTapDown = (): void => press.pressIn();
+
+  const _onTapUp = (): void => {
+    press.release();
+    sendAlertFrom(currentLocation.current);
+  };
+
+  const _shareApp = (): void => {
+    shareText(SHARE_TEXT_PREFIX + appSettings.appDownloadUrl).catch(() => undefined);
+  };
+
+  const _openSupport = (): void => navigation.push('support');
+
+  const { height } = useWindowDimensions();
+  return (
+    <View style={styles.fill} {...screenLandmark}>
+      <PhotoBackdrop source={require('../../assets/images/migrantes.png')} />
+      <View style={styles.topNotice} pointerEvents="box-none">
+        <NotificationsNotice />
+      </View>
+      <Text style={[styles.headline, { top: height * HEADLINE_TOP_SHARE }]} {...screenHeading}>
+        ¡Alerta sobre la migra cerca de ti!
+      </Text>
+      <View style={styles.column} pointerEvents="box-none">
+        <Animated.View style={{ transform: [{ scale: press.scale }] }}>
+          <Pressable
+            testID="alert-button"
+            accessibilityRole="button"
+            onPressIn={_onTapDown}
+            onPress={_onTapUp}
+            style={styles.alertButton}
+          >
+            <Text style={styles.alertLabel}>ALERTA</Text>
+          </Pressable>
+        </Animated.View>
+        <View style={{ height: 20 }} />
+        <Pressable
+          accessibilityRole="button"
+          onPress={_openSupport}
+          style={[styles.roundedButton, styles.supportButton]}
+        >
+          <Text style={styles.supportLabel}>Apoyar al Proyecto</Text>
+        </Pressable>
+        <Pressable
+          testID="share-button"
+          accessibilityRole="button"
+          accessibilityLabel="Compartir"
+          onPress={_shareApp}
+          style={[styles.roundedButton, styles.shareButton]}
+        >
+          <MaterialIcons name="share" size={24} color="#FFFFFF" />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/** The check mark shown for an accepted alert. */
+function ConfirmationMark() {
+  return (
+    <View testID="alert-confirmation" style={styles.confirmation}>
+      <View {...decorative}>
+        <MaterialIcons name="check-circle" size={40} color="#4CAF50" />
+      </View>
+      {/* Announced as it appears: the check mark alone says nothing to a screen reader. */}
+      <Text style={a11yStyles.visuallyHidden} role="alert" accessibilityLiveRegion="assertive">
+        {CONFIRMATION_TEXT}
+      </Text>
+    </View>
+  );
+}
+
+function Notice({ onClose }: { onClose: () => void }) {
+  return (
+    <Pressable testID="notice-backdrop" accessible={false} style={styles.noticeBackdrop} onPress={onClose}>
+      {/* Scrolls where the card is taller than the screen (a zoomed page, a large
+          text size), so that its close button stays within reach. */}
+      <ScrollView
+        style={styles.noticeScroll}
+        contentContainerStyle={styles.noticeScrollContent}
+        role="dialog"
+        aria-modal
+        aria-label={NOTICE_TITLE}
+      >
+        <Pressable
+          testID="notice-card"
+          accessible={false}
+          style={styles.noticeCard}
+          onPress={() => undefined}
+        >
+          <Text style={styles.noticeTitle}>{NOTICE_TITLE}</Text>
+          <View style={{ height: 10 }} />
+          <Text style={styles.noticeText}>{NOTICE_TEXT}</Text>
+          <View style={{ height: 10 }} />
+          <View style={styles.noticeCloseRow}>
+            <Pressable
+              testID="notice-close"
+              accessibilityRole="button"
+              accessibilityLabel="Cerrar mensaje"
+              style={styles.noticeClose}
+              onPress={onClose}
+            >
+              <MaterialIcons name="close" size={24} color="#FFFFFF" />
+            </Pressable>
+          </View>
+        </Pressable>
+      </ScrollView>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#000000' },
+  headline: {
+    position: 'absolute',
+    left: 20,
+    right: 20,
+    color: '#FFFFFF',
+    fontSize: 24,
+    fontWeight: '700',
+    textAlign: 'center',
+    textShadowColor: 'rgba(0,0,0,0.87)',
+    textShadowOffset: { width: 2, height: 2 },
+    textShadowRadius: 6,
+  },
+  // Drawn over the controls where a small or zoomed screen makes them meet.
+  topNotice: { position: 'absolute', top: 16, left: 20, right: 20, zIndex: 1 },
+  column: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  alertButton: {
+    width: 150,
+    height: 150,
+    borderRadius: 75,
+    backgroundColor: '#F44336',
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxShadow: '0px 4px 10px rgba(0,0,0,0.3)',
+  },
+  alertLabel: { color: '#FFFFFF', fontSize: 20, fontWeight: '700' },
+  roundedButton: {
+    borderRadius: 12,
+    paddingHorizontal: 24,
+    paddingVertical: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 48,
+  },
+  supportButton: { backgroundColor: '#FF9800' },
+  supportLabel: { color: '#FFFFFF', fontSize: 18, fontWeight: '700' },
+  shareButton: { backgroundColor: '#4CAF50' },
+  confirmation: {
+    width: 100,
+    height: 100,
+    borderRadius: 12,
+    backgroundColor: 'rgba(255,255,255,0.2)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  noticeBackdrop: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0,0,0,0.5)',
+    justifyContent: 'center',
+  },
+  noticeScroll: { flex: 1 },
+  noticeScrollContent: { flexGrow: 1, justifyContent: 'center', paddingVertical: 20 },
+  noticeCard: {
+    marginHorizontal: 20,
+    padding: 20,
+    backgroundColor: 'rgba(0,0,0,0.8)',
+    borderRadius: 12,
+    alignItems: 'flex-start',
+  },
+  noticeTitle: { color: '#FFFFFF', fontSize: 22, fontWeight: '700' },
+  noticeText: { color: '#FFFFFF', fontSize: 16 },
+  noticeCloseRow: { alignSelf: 'stretch', alignItems: 'flex-end' },
+  noticeClose: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: '#F44336',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
