@@ -15,13 +15,14 @@ import { refuseNewerSchema } from './schema_version.js';
 import { lockStoreFile } from './sqlite_file_lock.js';
 import { SqliteWorkerClient } from './sqlite_worker_client.js';
 import { WriteBatcher } from './write_batcher.js';
-import { deviceFromRow } from './store.js';
+import { claimFromRow, deviceFromRow } from './store.js';
 import type {
   AcceptAlertInput,
   AcceptAlertResult,
   AlertRow,
   AlertStatus,
   ClaimedAlert,
+  ClaimRow,
   DeviceRow,
   FinalStatus,
   PurgeResult,
@@ -30,16 +31,6 @@ import type {
   Store,
   TokenPage,
 } from './store.js';
-
-type ClaimRow = {
-  id: number;
-  latitude: number;
-  longitude: number;
-  created_ms: number;
-  expires_ms: number;
-  attempts: number;
-  pushed_through: string | null;
-};
 
 /** Device ids counted at a time for the status answer (a few ms each). */
 const COUNT_SLICE_IDS = 25_000;
@@ -188,12 +179,13 @@ export class SqliteStore implements Store {
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
       dueAlert: db.prepare(
-        `SELECT id, latitude, longitude, created_ms, expires_ms, attempts, pushed_through FROM alerts
+        `SELECT id FROM alerts
          WHERE status = 'pending' AND next_attempt_ms <= ? AND (lease_until_ms IS NULL OR lease_until_ms <= ?)
          ORDER BY next_attempt_ms, id LIMIT 1`,
       ),
       lease: db.prepare(
-        'UPDATE alerts SET lease_until_ms = ?, lease_id = ?, attempts = attempts + 1 WHERE id = ?',
+        `UPDATE alerts SET lease_until_ms = ?, lease_id = ?, attempts = attempts + 1 WHERE id = ?
+         RETURNING id, latitude, longitude, created_ms, expires_ms, attempts, pushed_through`,
       ),
       progress: db.prepare(
         'UPDATE alerts SET pushed_through = ?, lease_until_ms = ? WHERE id = ? AND lease_id = ?',
@@ -338,19 +330,11 @@ export class SqliteStore implements Store {
 
   async claimDueAlert(nowMs: number, leaseMs: number): Promise<ClaimedAlert | null> {
     const claim = this.db.transaction((): ClaimedAlert | null => {
-      const row = this.statements.dueAlert.get(nowMs, nowMs) as ClaimRow | undefined;
-      if (row === undefined) return null;
+      const due = this.statements.dueAlert.get(nowMs, nowMs) as { id: number } | undefined;
+      if (due === undefined) return null;
       const leaseId = randomUUID();
-      this.statements.lease.run(nowMs + leaseMs, leaseId, row.id);
-      return {
-        id: row.id,
-        position: { latitude: row.latitude, longitude: row.longitude },
-        createdMs: row.created_ms,
-        expiresMs: row.expires_ms,
-        attempts: row.attempts + 1,
-        pushedThrough: row.pushed_through,
-        leaseId,
-      };
+      const row = this.statements.lease.get(nowMs + leaseMs, leaseId, due.id) as ClaimRow;
+      return claimFromRow(row, leaseId);
     });
     return this.wanted.retryWhileBusy(() => claim.immediate(), WRITE_LIMIT_MS);
   }
