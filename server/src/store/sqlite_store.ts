@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 
 import type { Position } from '../form_fields.js';
 import { boxesAround, distanceM, EARTH_RADIUS_M } from '../geo.js';
+import { deviceValues, REGISTER_DEVICE_SQL, type DeviceValues } from './sqlite_device_writes.mjs';
 import { SQLITE_MIGRATIONS } from './sqlite_migrations.js';
 import { refuseNewerSchema } from './schema_version.js';
 import { lockStoreFile } from './sqlite_file_lock.js';
@@ -34,11 +35,6 @@ import type {
 
 /** Device ids counted at a time for the status answer (a few ms each). */
 const COUNT_SLICE_IDS = 25_000;
-
-/** The 0.1° cell of a coordinate, as stored in cell_lat / cell_lon. */
-export function cellOf(degrees: number): number {
-  return Math.floor(degrees * 10);
-}
 
 const WRITER = new URL('./sqlite_writer_worker.mjs', import.meta.url);
 const READER = new URL('./sqlite_reader_worker.mjs', import.meta.url);
@@ -158,13 +154,7 @@ export class SqliteStore implements Store {
     private readonly wanted: WriteWanted,
   ) {
     this.statements = {
-      upsertDevice: db.prepare(
-        `INSERT INTO devices (token, name, latitude, longitude, cell_lat, cell_lon, last_seen_ms)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (token) DO UPDATE SET name = excluded.name, latitude = excluded.latitude,
-           longitude = excluded.longitude, cell_lat = excluded.cell_lat, cell_lon = excluded.cell_lon,
-           last_seen_ms = excluded.last_seen_ms`,
-      ),
+      registerDevice: db.prepare(REGISTER_DEVICE_SQL),
       touchDevice: db.prepare('UPDATE devices SET last_seen_ms = ? WHERE token = ?'),
       countRate: db.prepare('SELECT count(*) AS n FROM alert_rate WHERE address_hash = ? AND at_ms > ?'),
       insertRate: db.prepare('INSERT INTO alert_rate (address_hash, at_ms) VALUES (?, ?)'),
@@ -205,17 +195,9 @@ export class SqliteStore implements Store {
       getDevice: db.prepare('SELECT name, latitude, longitude, last_seen_ms FROM devices WHERE token = ?'),
     };
     this.locations = new WriteBatcher((entries) => {
-      const rows: [string, number, number, number, number, number][] = [];
-      for (const [token, { position, nowMs }] of entries) {
-        rows.push([
-          token,
-          position.latitude,
-          position.longitude,
-          cellOf(position.latitude),
-          cellOf(position.longitude),
-          nowMs,
-        ]);
-      }
+      const rows: DeviceValues[] = [];
+      for (const [token, { position, nowMs }] of entries)
+        rows.push(deviceValues(token, null, position, nowMs));
       return this.writer.call<void>({ positions: rows });
       // The worker takes batches in the order sent, so a few may be on their
       // way at once: the HTTP thread need not wait for one to be committed
@@ -225,16 +207,7 @@ export class SqliteStore implements Store {
 
   async registerDevice(token: string, name: string, position: Position | null, nowMs: number): Promise<void> {
     await this.wanted.retryWhileBusy(
-      () =>
-        this.statements.upsertDevice.run(
-          token,
-          name,
-          position?.latitude ?? null,
-          position?.longitude ?? null,
-          position ? cellOf(position.latitude) : null,
-          position ? cellOf(position.longitude) : null,
-          nowMs,
-        ),
+      () => this.statements.registerDevice.run(...deviceValues(token, name, position, nowMs)),
       WRITE_LIMIT_MS,
     );
   }
