@@ -195,9 +195,9 @@ export class SqliteStore implements Store {
       getDevice: db.prepare('SELECT name, latitude, longitude, last_seen_ms FROM devices WHERE token = ?'),
     };
     this.locations = new WriteBatcher((entries) => {
-      const rows: DeviceValues[] = [];
-      for (const [token, { position, nowMs }] of entries)
-        rows.push(deviceValues(token, null, position, nowMs));
+      const rows: DeviceValues[] = [...entries].map(([token, { position, nowMs }]) =>
+        deviceValues(token, null, position, nowMs),
+      );
       return this.writer.call<void>({ positions: rows });
       // The worker takes batches in the order sent, so a few may be on their
       // way at once: the HTTP thread need not wait for one to be committed
