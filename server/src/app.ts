@@ -13,7 +13,7 @@ import type { Logger } from 'pino';
 import { addressKey, DEFAULT_IPV6_PREFIX_LENGTH, WindowCounter, hashAddress } from './address_limits.js';
 import { httpServerOptions, limitConnections, type ConnectionLimits } from './connection_limits.js';
 import { ALERT_TTL_MS } from './dispatcher.js';
-import { nameField, positionFields, tokenField, type FormBody } from './form_fields.js';
+import { nameField, positionFields, tokenField, type FieldResult, type FormBody } from './form_fields.js';
 import { roundForLog } from './geo.js';
 import type { Metrics } from './metrics.js';
 import type { PushRecord } from './push/push_record.js';
@@ -196,62 +196,89 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   registerStatusRoutes(app, { ...options, now });
 
-  app.post('/check_user.php', async (request, reply) => {
+  type FieldReaders = Record<string, (body: FormBody) => FieldResult<unknown>>;
+  type FieldValues<F extends FieldReaders> = {
+    [K in keyof F]: ReturnType<F[K]> extends FieldResult<infer T> ? T : never;
+  };
+  /**
+   * Every route's opening checks, in one order: a form in UTF-8 (else 415),
+   * its fields in the order given (else 400 with the first one's text), then
+   * the client's share of requests (else 429, after the fields, so that a
+   * malformed request costs no share). The fields' values and the client, or
+   * null when the request has been answered.
+   */
+  const openForm = <F extends FieldReaders>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    readers: F,
+    limiter: { counter: WindowCounter; refusedLine?: string; onRefused?: () => void },
+  ): { fields: FieldValues<F>; client: string } | null => {
     const body = formBody(request);
-    if (body === null) return text(reply, 415, TEXTS.badFormat);
-    const token = tokenField(body);
-    if (!token.ok) return text(reply, 400, token.error);
-    if (!deviceLimiter.take(clientHash(request))) return text(reply, 429, TEXTS.tooManyRequests);
-    const known = await store.checkDevice(token.value, now());
+    if (body === null) {
+      text(reply, 415, TEXTS.badFormat);
+      return null;
+    }
+    const fields: Record<string, unknown> = {};
+    for (const [name, read] of Object.entries(readers)) {
+      const field = read(body);
+      if (!field.ok) {
+        text(reply, 400, field.error);
+        return null;
+      }
+      fields[name] = field.value;
+    }
+    const client = clientHash(request);
+    if (!limiter.counter.take(client)) {
+      if (limiter.refusedLine !== undefined) request.log.warn(limiter.refusedLine);
+      limiter.onRefused?.();
+      text(reply, 429, TEXTS.tooManyRequests);
+      return null;
+    }
+    return { fields: fields as FieldValues<F>, client };
+  };
+
+  const deviceRequests = { counter: deviceLimiter };
+  const alertRequests = {
+    counter: alertRequestLimiter,
+    refusedLine: 'alert refused: a flood of requests from one address',
+    onRefused: () => metrics?.alertRefusedAsFlood(),
+  };
+  const position = (body: FormBody) => positionFields(body, false);
+  const positionOrNone = (body: FormBody) => positionFields(body, true);
+
+  app.post('/check_user.php', async (request, reply) => {
+    const opened = openForm(request, reply, { token: tokenField }, deviceRequests);
+    if (opened === null) return reply;
+    const known = await store.checkDevice(opened.fields.token, now());
     return text(reply, 200, known ? FOUND_TEXT : NOT_FOUND_TEXT);
   });
 
   app.post('/register.php', async (request, reply) => {
-    const body = formBody(request);
-    if (body === null) return text(reply, 415, TEXTS.badFormat);
-    const name = nameField(body);
-    if (!name.ok) return text(reply, 400, name.error);
-    const position = positionFields(body, true);
-    if (!position.ok) return text(reply, 400, position.error);
-    const token = tokenField(body);
-    if (!token.ok) return text(reply, 400, token.error);
-    const client = clientHash(request);
-    if (!deviceLimiter.take(client)) return text(reply, 429, TEXTS.tooManyRequests);
-    if (!(await mayAddDevice(client, token.value))) return tooManyDevices(request, reply);
-    await store.registerDevice(token.value, name.value, position.value, now());
-    request.log.info({ withPosition: position.value !== null }, 'device registered');
+    const readers = { name: nameField, position: positionOrNone, token: tokenField };
+    const opened = openForm(request, reply, readers, deviceRequests);
+    if (opened === null) return reply;
+    const { fields, client } = opened;
+    if (!(await mayAddDevice(client, fields.token))) return tooManyDevices(request, reply);
+    await store.registerDevice(fields.token, fields.name, fields.position, now());
+    request.log.info({ withPosition: fields.position !== null }, 'device registered');
     return text(reply, 200, TEXTS.registered);
   });
 
   app.post('/update_location.php', async (request, reply) => {
-    const body = formBody(request);
-    if (body === null) return text(reply, 415, TEXTS.badFormat);
-    const position = positionFields(body, false);
-    if (!position.ok) return text(reply, 400, position.error);
-    const token = tokenField(body);
-    if (!token.ok) return text(reply, 400, token.error);
-    if (position.value === null) return text(reply, 400, 'Coordenadas no válidas');
-    const client = clientHash(request);
-    if (!deviceLimiter.take(client)) return text(reply, 429, TEXTS.tooManyRequests);
-    if (!(await mayAddDevice(client, token.value))) return tooManyDevices(request, reply);
-    await store.updateLocation(token.value, position.value, now());
+    const opened = openForm(request, reply, { position, token: tokenField }, deviceRequests);
+    if (opened === null) return reply;
+    const { fields, client } = opened;
+    if (!(await mayAddDevice(client, fields.token))) return tooManyDevices(request, reply);
+    await store.updateLocation(fields.token, fields.position, now());
     return text(reply, 200, TEXTS.located);
   });
 
   app.post('/send_alert.php', async (request, reply) => {
-    const body = formBody(request);
-    if (body === null) return text(reply, 415, TEXTS.badFormat);
-    const position = positionFields(body, false);
-    if (!position.ok) return text(reply, 400, position.error);
-    if (position.value === null) return text(reply, 400, 'Coordenadas no válidas');
-    const client = clientHash(request);
-    if (!alertRequestLimiter.take(client)) {
-      request.log.warn('alert refused: a flood of requests from one address');
-      metrics?.alertRefusedAsFlood();
-      return text(reply, 429, TEXTS.tooManyRequests);
-    }
+    const opened = openForm(request, reply, { position }, alertRequests);
+    if (opened === null) return reply;
+    const { fields, client } = opened;
     const result = await store.acceptAlert({
-      position: position.value,
+      position: fields.position,
       addressHash: client,
       nowMs: now(),
       ttlMs: ALERT_TTL_MS,
@@ -263,8 +290,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         options.dedupeRadiusM > 0 ? { radiusM: options.dedupeRadiusM, windowMs: DEDUPE_WINDOW_MS } : null,
     });
     const where = {
-      latitude: roundForLog(position.value.latitude),
-      longitude: roundForLog(position.value.longitude),
+      latitude: roundForLog(fields.position.latitude),
+      longitude: roundForLog(fields.position.longitude),
     };
     if (result.kind === 'rate_limited') {
       request.log.warn(where, 'alert refused: too many from one address');

@@ -51,6 +51,8 @@ export function parseCoordinate(text: string, limit: number): number | null {
  * The position of a request. With `allowNull`, both coordinates "null" (or
  * either one, as a location fix may lack one) mean "no position yet".
  */
+export function positionFields(body: FormBody, allowNull: true): FieldResult<Position | null>;
+export function positionFields(body: FormBody, allowNull: false): FieldResult<Position>;
 export function positionFields(body: FormBody, allowNull: boolean): FieldResult<Position | null> {
   const lat = textField(body, 'latitude');
   if (!lat.ok) return lat;

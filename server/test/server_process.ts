@@ -59,6 +59,11 @@ export async function exitWithin(run: Run, limitMs: number, what: string): Promi
   }
 }
 
+/** Starts `npm run relay`'s entry with the given settings (PORT and HOST as given). */
+export function spawnRelay(env: Record<string, string>, cwd: string): Run {
+  return run(join('relay', 'main.ts'), [], env, cwd);
+}
+
 export type ToolResult = { code: number | null; stdout: string; stderr: string };
 
 /** Runs `npm run server:<command>` as the operator would, from `cwd`. */

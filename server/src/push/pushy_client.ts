@@ -2,6 +2,7 @@
 // limit. The request address carries the secret key, so neither the address
 // nor a raw transport error (which may quote it) ever leaves this module.
 
+/** Pushy's limit on the devices of one push (the local relay keeps it too). */
 export const MAX_TOKENS_PER_PUSH = 100_000;
 
 export type AlertData = {

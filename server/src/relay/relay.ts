@@ -11,11 +11,11 @@ import type { AddressInfo } from 'node:net';
 import type { Logger } from 'pino';
 
 import { closeWithGrace, httpServerOptions, limitConnections } from '../connection_limits.js';
+import { MAX_TOKENS_PER_PUSH } from '../push/pushy_client.js';
 import { Mailboxes, type MailboxLimits, type Message } from './mailboxes.js';
 import type { RelaySettings } from './settings.js';
 import { TokenIssuer } from './tokens.js';
 
-export const MAX_TOKENS_PER_PUSH = 100_000;
 /** Pushy's longest and default times to live. */
 export const MAX_TTL_S = 365 * 24 * 3600;
 export const DEFAULT_TTL_S = 30 * 24 * 3600;

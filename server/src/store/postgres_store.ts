@@ -10,13 +10,14 @@ import pg from 'pg';
 import type { Position } from '../form_fields.js';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations.js';
 import { WriteBatcher } from './write_batcher.js';
-import { deviceFromRow, settlesWithin } from './store.js';
+import { claimFromRow, deviceFromRow, settlesWithin } from './store.js';
 import type {
   AcceptAlertInput,
   AcceptAlertResult,
   AlertRow,
   AlertStatus,
   ClaimedAlert,
+  ClaimRow,
   DeviceRow,
   FinalStatus,
   PurgeResult,
@@ -211,16 +212,6 @@ class AlertListener {
   }
 }
 
-type ClaimRow = {
-  id: number;
-  latitude: number;
-  longitude: number;
-  created_ms: number;
-  expires_ms: number;
-  attempts: number;
-  pushed_through: string | null;
-};
-
 export class PostgresStore implements Store {
   readonly kind = 'postgres' as const;
   private readonly locations: WriteBatcher<{ position: Position; nowMs: number }>;
@@ -371,16 +362,7 @@ export class PostgresStore implements Store {
       [nowMs, nowMs + leaseMs, leaseId],
     );
     const row = result.rows[0];
-    if (row === undefined) return null;
-    return {
-      id: Number(row.id),
-      position: { latitude: row.latitude, longitude: row.longitude },
-      createdMs: row.created_ms,
-      expiresMs: row.expires_ms,
-      attempts: row.attempts,
-      pushedThrough: row.pushed_through,
-      leaseId,
-    };
+    return row === undefined ? null : claimFromRow(row, leaseId);
   }
 
   async tokensNear(center: Position, radiusM: number, page: TokenPage): Promise<string[]> {

@@ -10,18 +10,20 @@ import Database from 'better-sqlite3';
 
 import type { Position } from '../form_fields.js';
 import { boxesAround, distanceM, EARTH_RADIUS_M } from '../geo.js';
+import { deviceValues, REGISTER_DEVICE_SQL, type DeviceValues } from './sqlite_device_writes.mjs';
 import { SQLITE_MIGRATIONS } from './sqlite_migrations.js';
 import { refuseNewerSchema } from './schema_version.js';
 import { lockStoreFile } from './sqlite_file_lock.js';
 import { SqliteWorkerClient } from './sqlite_worker_client.js';
 import { WriteBatcher } from './write_batcher.js';
-import { deviceFromRow } from './store.js';
+import { claimFromRow, deviceFromRow } from './store.js';
 import type {
   AcceptAlertInput,
   AcceptAlertResult,
   AlertRow,
   AlertStatus,
   ClaimedAlert,
+  ClaimRow,
   DeviceRow,
   FinalStatus,
   PurgeResult,
@@ -31,23 +33,8 @@ import type {
   TokenPage,
 } from './store.js';
 
-type ClaimRow = {
-  id: number;
-  latitude: number;
-  longitude: number;
-  created_ms: number;
-  expires_ms: number;
-  attempts: number;
-  pushed_through: string | null;
-};
-
 /** Device ids counted at a time for the status answer (a few ms each). */
 const COUNT_SLICE_IDS = 25_000;
-
-/** The 0.1° cell of a coordinate, as stored in cell_lat / cell_lon. */
-export function cellOf(degrees: number): number {
-  return Math.floor(degrees * 10);
-}
 
 const WRITER = new URL('./sqlite_writer_worker.mjs', import.meta.url);
 const READER = new URL('./sqlite_reader_worker.mjs', import.meta.url);
@@ -167,13 +154,7 @@ export class SqliteStore implements Store {
     private readonly wanted: WriteWanted,
   ) {
     this.statements = {
-      upsertDevice: db.prepare(
-        `INSERT INTO devices (token, name, latitude, longitude, cell_lat, cell_lon, last_seen_ms)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (token) DO UPDATE SET name = excluded.name, latitude = excluded.latitude,
-           longitude = excluded.longitude, cell_lat = excluded.cell_lat, cell_lon = excluded.cell_lon,
-           last_seen_ms = excluded.last_seen_ms`,
-      ),
+      registerDevice: db.prepare(REGISTER_DEVICE_SQL),
       touchDevice: db.prepare('UPDATE devices SET last_seen_ms = ? WHERE token = ?'),
       countRate: db.prepare('SELECT count(*) AS n FROM alert_rate WHERE address_hash = ? AND at_ms > ?'),
       insertRate: db.prepare('INSERT INTO alert_rate (address_hash, at_ms) VALUES (?, ?)'),
@@ -188,12 +169,13 @@ export class SqliteStore implements Store {
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
       dueAlert: db.prepare(
-        `SELECT id, latitude, longitude, created_ms, expires_ms, attempts, pushed_through FROM alerts
+        `SELECT id FROM alerts
          WHERE status = 'pending' AND next_attempt_ms <= ? AND (lease_until_ms IS NULL OR lease_until_ms <= ?)
          ORDER BY next_attempt_ms, id LIMIT 1`,
       ),
       lease: db.prepare(
-        'UPDATE alerts SET lease_until_ms = ?, lease_id = ?, attempts = attempts + 1 WHERE id = ?',
+        `UPDATE alerts SET lease_until_ms = ?, lease_id = ?, attempts = attempts + 1 WHERE id = ?
+         RETURNING id, latitude, longitude, created_ms, expires_ms, attempts, pushed_through`,
       ),
       progress: db.prepare(
         'UPDATE alerts SET pushed_through = ?, lease_until_ms = ? WHERE id = ? AND lease_id = ?',
@@ -213,17 +195,9 @@ export class SqliteStore implements Store {
       getDevice: db.prepare('SELECT name, latitude, longitude, last_seen_ms FROM devices WHERE token = ?'),
     };
     this.locations = new WriteBatcher((entries) => {
-      const rows: [string, number, number, number, number, number][] = [];
-      for (const [token, { position, nowMs }] of entries) {
-        rows.push([
-          token,
-          position.latitude,
-          position.longitude,
-          cellOf(position.latitude),
-          cellOf(position.longitude),
-          nowMs,
-        ]);
-      }
+      const rows: DeviceValues[] = [...entries].map(([token, { position, nowMs }]) =>
+        deviceValues(token, null, position, nowMs),
+      );
       return this.writer.call<void>({ positions: rows });
       // The worker takes batches in the order sent, so a few may be on their
       // way at once: the HTTP thread need not wait for one to be committed
@@ -233,16 +207,7 @@ export class SqliteStore implements Store {
 
   async registerDevice(token: string, name: string, position: Position | null, nowMs: number): Promise<void> {
     await this.wanted.retryWhileBusy(
-      () =>
-        this.statements.upsertDevice.run(
-          token,
-          name,
-          position?.latitude ?? null,
-          position?.longitude ?? null,
-          position ? cellOf(position.latitude) : null,
-          position ? cellOf(position.longitude) : null,
-          nowMs,
-        ),
+      () => this.statements.registerDevice.run(...deviceValues(token, name, position, nowMs)),
       WRITE_LIMIT_MS,
     );
   }
@@ -338,19 +303,11 @@ export class SqliteStore implements Store {
 
   async claimDueAlert(nowMs: number, leaseMs: number): Promise<ClaimedAlert | null> {
     const claim = this.db.transaction((): ClaimedAlert | null => {
-      const row = this.statements.dueAlert.get(nowMs, nowMs) as ClaimRow | undefined;
-      if (row === undefined) return null;
+      const due = this.statements.dueAlert.get(nowMs, nowMs) as { id: number } | undefined;
+      if (due === undefined) return null;
       const leaseId = randomUUID();
-      this.statements.lease.run(nowMs + leaseMs, leaseId, row.id);
-      return {
-        id: row.id,
-        position: { latitude: row.latitude, longitude: row.longitude },
-        createdMs: row.created_ms,
-        expiresMs: row.expires_ms,
-        attempts: row.attempts + 1,
-        pushedThrough: row.pushed_through,
-        leaseId,
-      };
+      const row = this.statements.lease.get(nowMs + leaseMs, leaseId, due.id) as ClaimRow;
+      return claimFromRow(row, leaseId);
     });
     return this.wanted.retryWhileBusy(() => claim.immediate(), WRITE_LIMIT_MS);
   }

@@ -7,10 +7,13 @@
 // position batches that arrive meanwhile are written between slices.
 // Plain JavaScript: a worker does not inherit the TypeScript loader of the
 // thread that starts it.
-// Messages in: { id, ready } | { id, positions } | { id, removeTokens } | { id, purge } | { close: true };
+// Messages in: { id, ready } | { id, positions } | { id, removeTokens } | { id, purge } | { close: true }
+// (positions: rows of deviceValues() in sqlite_device_writes.mjs);
 // out: { id, result?, error? } | { closed: true }.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+
+import { REPORT_POSITION_SQL } from './sqlite_device_writes.mjs';
 
 const SLICE_MS = 4;
 const PAUSE_MS = 2;
@@ -29,12 +32,7 @@ db.pragma('secure_delete = ON');
 db.pragma('wal_autocheckpoint = 0');
 db.pragma('busy_timeout = 5000');
 
-const upsert = db.prepare(
-  `INSERT INTO devices (token, name, latitude, longitude, cell_lat, cell_lon, last_seen_ms)
-   VALUES (?, NULL, ?, ?, ?, ?, ?)
-   ON CONFLICT (token) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
-     cell_lat = excluded.cell_lat, cell_lon = excluded.cell_lon, last_seen_ms = excluded.last_seen_ms`,
-);
+const upsert = db.prepare(REPORT_POSITION_SQL);
 const writePositions = db.transaction((rows) => {
   for (const row of rows) upsert.run(...row);
 });

@@ -126,6 +126,29 @@ export function deviceFromRow(row: DeviceRow): StoredDevice {
   };
 }
 
+/** A claimed alert's row as both stores return it, after the claim counted its attempt. */
+export type ClaimRow = {
+  id: number;
+  latitude: number;
+  longitude: number;
+  created_ms: number;
+  expires_ms: number;
+  attempts: number;
+  pushed_through: string | null;
+};
+
+export function claimFromRow(row: ClaimRow, leaseId: string): ClaimedAlert {
+  return {
+    id: row.id,
+    position: { latitude: row.latitude, longitude: row.longitude },
+    createdMs: row.created_ms,
+    expiresMs: row.expires_ms,
+    attempts: row.attempts,
+    pushedThrough: row.pushed_through,
+    leaseId,
+  };
+}
+
 /** What the operator's status answer reads from the store. */
 export type OperatorCounts = {
   pendingAlerts: number;
