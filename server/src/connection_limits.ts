@@ -9,6 +9,7 @@ import type { Socket } from 'node:net';
 import type { Logger } from 'pino';
 
 import { addressKey, DEFAULT_IPV6_PREFIX_LENGTH } from './address_limits.js';
+import { integer, type Env } from './env_values.js';
 
 export type ConnectionLimits = {
   /** Seconds from a connection's (or request's) start to the end of its head. */
@@ -54,25 +55,6 @@ export function openFileLimit(): number | null {
   }
 }
 
-type Env = Record<string, string | undefined>;
-
-function wholeNumber(
-  env: Env,
-  name: string,
-  fallback: number,
-  min: number,
-  max: number,
-  errors: string[],
-): number {
-  const raw = env[name]?.trim();
-  if (raw === undefined || raw === '') return fallback;
-  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-    errors.push(`${name}: must be a whole number from ${min} to ${max} (got "${raw}")`);
-    return fallback;
-  }
-  return Number(raw);
-}
-
 /** Reads the connection settings; one line in `errors` per bad value. */
 export function readConnectionLimits(
   env: Env,
@@ -80,20 +62,20 @@ export function readConnectionLimits(
   fileLimit: number | null = openFileLimit(),
 ): ConnectionLimits {
   const maxTotal = fileLimit === null ? 1_000_000 : Math.max(1, fileLimit - FILES_KEPT_FOR_THE_PROCESS);
-  const headTimeoutS = wholeNumber(env, 'QUORVEL_HEAD_TIMEOUT_S', 10, 1, 300, errors);
-  const requestTimeoutS = wholeNumber(env, 'QUORVEL_REQUEST_TIMEOUT_S', 30, 1, 600, errors);
+  const headTimeoutS = integer(env, 'QUORVEL_HEAD_TIMEOUT_S', 10, 1, 300, errors);
+  const requestTimeoutS = integer(env, 'QUORVEL_REQUEST_TIMEOUT_S', 30, 1, 600, errors);
   if (headTimeoutS > requestTimeoutS) {
     errors.push(
       `QUORVEL_HEAD_TIMEOUT_S: must not be longer than QUORVEL_REQUEST_TIMEOUT_S (${headTimeoutS} > ${requestTimeoutS})`,
     );
   }
-  const idleTimeoutS = wholeNumber(env, 'QUORVEL_IDLE_TIMEOUT_S', 5, 1, 300, errors);
+  const idleTimeoutS = integer(env, 'QUORVEL_IDLE_TIMEOUT_S', 5, 1, 300, errors);
   const totalRaw = env.QUORVEL_MAX_CONNECTIONS?.trim();
   const total =
     totalRaw === undefined || totalRaw === ''
       ? Math.min(DEFAULT_MAX_CONNECTIONS, maxTotal)
-      : wholeNumber(env, 'QUORVEL_MAX_CONNECTIONS', maxTotal, 1, maxTotal, errors);
-  const perAddress = wholeNumber(
+      : integer(env, 'QUORVEL_MAX_CONNECTIONS', maxTotal, 1, maxTotal, errors);
+  const perAddress = integer(
     env,
     'QUORVEL_CONNECTIONS_PER_ADDRESS',
     Math.min(DEFAULT_CONNECTION_LIMITS.perAddress, total),
@@ -101,15 +83,8 @@ export function readConnectionLimits(
     total,
     errors,
   );
-  const shutdownGraceS = wholeNumber(env, 'QUORVEL_SHUTDOWN_GRACE_S', 5, 0, 120, errors);
-  const ipv6PrefixLength = wholeNumber(
-    env,
-    'QUORVEL_IPV6_PREFIX',
-    DEFAULT_IPV6_PREFIX_LENGTH,
-    16,
-    128,
-    errors,
-  );
+  const shutdownGraceS = integer(env, 'QUORVEL_SHUTDOWN_GRACE_S', 5, 0, 120, errors);
+  const ipv6PrefixLength = integer(env, 'QUORVEL_IPV6_PREFIX', DEFAULT_IPV6_PREFIX_LENGTH, 16, 128, errors);
   return { headTimeoutS, requestTimeoutS, idleTimeoutS, perAddress, total, shutdownGraceS, ipv6PrefixLength };
 }
 

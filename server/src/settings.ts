@@ -1,6 +1,7 @@
 // The server's settings, read once from the environment at start. Every bad
 // value gives one line; secrets and addresses with passwords are never echoed.
 import { readConnectionLimits, type ConnectionLimits } from './connection_limits.js';
+import { integer, value, type Env } from './env_values.js';
 
 export const DEFAULT_PUSHY_API_URL = 'https://api.pushy.me';
 
@@ -47,34 +48,10 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export type SettingsResult = { ok: true; settings: Settings } | { ok: false; errors: string[] };
 
-type Env = Record<string, string | undefined>;
-
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
 export function isLoopbackHost(hostname: string): boolean {
   return LOOPBACK_HOSTS.has(hostname) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
-}
-
-function value(env: Env, name: string): string | undefined {
-  const raw = env[name];
-  return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
-}
-
-function integer(
-  env: Env,
-  name: string,
-  fallback: number,
-  min: number,
-  max: number,
-  errors: string[],
-): number {
-  const raw = value(env, name);
-  if (raw === undefined) return fallback;
-  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-    errors.push(`${name}: must be a whole number from ${min} to ${max} (got "${raw}")`);
-    return fallback;
-  }
-  return Number(raw);
 }
 
 /** `fileLimit`: the process's open-file limit (read from the system when not given). */

@@ -1,6 +1,7 @@
 // The push relay's settings, read once from the environment at start. The API
 // key has no default: the relay refuses to start without one, and never echoes it.
 import { readConnectionLimits, type ConnectionLimits } from '../connection_limits.js';
+import { value, type Env } from '../env_values.js';
 import { isLoopbackHost } from '../settings.js';
 
 export type RelaySettings = {
@@ -14,13 +15,6 @@ export type RelaySettings = {
 };
 
 export type RelaySettingsResult = { ok: true; settings: RelaySettings } | { ok: false; errors: string[] };
-
-type Env = Record<string, string | undefined>;
-
-function value(env: Env, name: string): string | undefined {
-  const raw = env[name];
-  return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
-}
 
 export function readRelaySettings(env: Env): RelaySettingsResult {
   const errors: string[] = [];
