@@ -99,6 +99,21 @@ describe('the systemd units', () => {
     assert.equal(one(timer, 'Install.WantedBy'), 'timers.target');
   });
 
+  it('run their tools by hand with the same Node, settings and compiled entry as the units', () => {
+    const tool = readFileSync(join(DEPLOY, 'quorvel-tool'), 'utf8');
+    const syntax = spawnSync('sh', ['-n', join(DEPLOY, 'quorvel-tool')], { encoding: 'utf8' });
+    assert.equal(syntax.status, 0, syntax.stderr);
+    const node = /^NODE=(\S+)$/m.exec(tool)?.[1];
+    const units = ['quorvel-server.service', 'quorvel-backup.service'].map(
+      (n) => one(unit(n), 'Service.ExecStart') ?? '',
+    );
+    for (const exec of units)
+      assert.ok(node !== undefined && exec.includes(`${node} `), `${exec} runs ${node}`);
+    assert.match(tool, /^\. \/etc\/quorvel\/quorvel\.env$/m);
+    assert.match(tool, new RegExp(`^cd ${INSTALLED_SERVER}$`, 'm'));
+    assert.match(tool, /exec "\$NODE" .*dist\/tools\/main\.js "\$@"$/m);
+  });
+
   it('start entry files that exist, and keep the example settings’ store where they may write', () => {
     // The compiled entry (npm run server:build) of a source that exists.
     for (const [name, entry, source] of [
