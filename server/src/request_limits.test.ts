@@ -5,11 +5,14 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import pg from 'pg';
 
-import { startTestServer, type TestServer } from '../test/harness.js';
+import { eventually, startTestServer, type TestServer } from '../test/harness.js';
 import { postForm } from '../test/http.js';
 import { MEXICO_CITY } from '../test/places.js';
 import { createPostgresDatabase, STORES } from '../test/stores.js';
+import { purgeOnce } from './retention.js';
 import type { Settings } from './settings.js';
+import { openStore } from './store/open_store.js';
+import { POSTGRES_MIGRATIONS } from './store/postgres_migrations.js';
 
 const postgres = STORES.find((s) => s.name === 'postgres')!;
 const SHARED_KEY = 'a-key-every-process-of-this-store-shares-0123';
@@ -58,10 +61,7 @@ describe('request limits across PostgreSQL processes', { skip: postgres.skip }, 
       a.clock.advance(59_000);
       assert.equal((await report(b, 'tok-6')).status, 429);
       a.clock.advance(1_000);
-      assert.deepEqual(
-        [(await report(b, 'tok-6')).status, (await report(a, 'tok-7')).status],
-        [200, 200],
-      );
+      assert.deepEqual([(await report(b, 'tok-6')).status, (await report(a, 'tok-7')).status], [200, 200]);
       assert.notEqual(await a.server.store.getDevice('tok-7'), null);
     } finally {
       await closeBoth(both);
@@ -108,6 +108,160 @@ describe('request limits across PostgreSQL processes', { skip: postgres.skip }, 
       assert.equal((await a.server.store.listAlerts()).length, 3);
     } finally {
       await closeBoth(both);
+    }
+  });
+});
+
+/** Runs `work` on its own connection to the store of `t`. */
+async function onTheSide<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+describe('request limits when PostgreSQL does not count', { skip: postgres.skip }, () => {
+  // Each case leaves the store unable to count for a while, then puts it
+  // right; `counted` is what the store holds of the client's four requests
+  // once it counts again (a count it could not write is not made up for).
+  const cases: {
+    what: string;
+    fail(c: pg.Client): Promise<void>;
+    mend(c: pg.Client): Promise<void>;
+    counted: number;
+  }[] = [
+    {
+      what: 'holds the table of counts locked',
+      fail: async (c) => {
+        await c.query('BEGIN');
+        await c.query('LOCK TABLE request_counts IN ACCESS EXCLUSIVE MODE');
+      },
+      mend: async (c) => {
+        await c.query('COMMIT');
+      },
+      counted: 4,
+    },
+    {
+      what: 'has lost the table of counts',
+      fail: async (c) => {
+        await c.query('ALTER TABLE request_counts RENAME TO request_counts_away');
+      },
+      mend: async (c) => {
+        await c.query('ALTER TABLE request_counts_away RENAME TO request_counts');
+      },
+      counted: 1,
+    },
+  ];
+  for (const c of cases) {
+    it(`falls back to the process's own count, without a 500, when the store ${c.what}`, async () => {
+      const t = await startTestServer(postgres, { deviceRequestsPerWindow: 2, deviceRequestWindowS: 60 });
+      const side = new pg.Client({ connectionString: t.place.databaseUrl! });
+      await side.connect();
+      try {
+        await c.fail(side);
+        // At once, so that all of them wait while the store's first count is held.
+        const tokens = ['tok-1', 'tok-2', 'tok-3'];
+        const statuses = await Promise.all(tokens.map(async (token) => (await report(t, token)).status));
+        assert.deepEqual(
+          [...statuses].sort(),
+          [200, 200, 429],
+          'this process still holds the client to its limit',
+        );
+        const refused = tokens[statuses.indexOf(429)]!;
+        assert.equal(await t.server.store.getDevice(refused), null);
+        const lost = t.logs
+          .records()
+          .filter((r) => String(r.msg).startsWith('request limits: the store did not'));
+        assert.equal(lost.length, 1, 'one error line for the operator, not one per request');
+        assert.equal(lost[0]!.level, 50, 'at level error');
+
+        await c.mend(side);
+        const after = await report(t, 'tok-4');
+        assert.equal(after.status, c.counted <= 2 ? 200 : 429, 'the store decides again');
+        await eventually(() => t.logs.lines.some((l) => l.includes('the store counts again')));
+        const { rows } = await side.query<{ count: number }>('SELECT count::int FROM request_counts');
+        assert.deepEqual(rows, [{ count: c.counted }]);
+        t.clock.advance(60_000);
+        assert.equal((await report(t, 'tok-4')).status, 200);
+      } finally {
+        await side.end();
+        await t.close();
+      }
+    });
+  }
+});
+
+describe('the table of request counts', { skip: postgres.skip }, () => {
+  it('is added to a store of the previous schema, which keeps its devices', async () => {
+    const db = await createPostgresDatabase();
+    try {
+      await onTheSide(db.url, async (client) => {
+        await client.query(
+          'CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_ms bigint NOT NULL)',
+        );
+        for (const migration of POSTGRES_MIGRATIONS.filter((m) => m.version <= 2)) {
+          for (const statement of migration.statements) await client.query(statement);
+          await client.query('INSERT INTO schema_migrations VALUES ($1, 1)', [migration.version]);
+        }
+        await client.query("INSERT INTO devices (token, name, last_seen_ms) VALUES ('tok-old', 'Ana', 5)");
+      });
+      const store = await openStore({ databaseUrl: db.url, dbPath: '' });
+      try {
+        assert.equal((await store.getDevice('tok-old'))?.name, 'Ana');
+        const request = { kind: 'device_request', addressHash: 'h1', windowMs: 60_000 } as const;
+        assert.deepEqual(
+          await Promise.all([
+            store.countRequest!({ ...request, nowMs: 1_000 }),
+            store.countRequest!({ ...request, nowMs: 1_001 }),
+            store.countRequest!({ ...request, kind: 'new_device', nowMs: 1_002 }),
+          ]),
+          [1, 2, 1],
+        );
+        assert.equal(await store.countRequest!({ ...request, nowMs: 60_999 }), 3);
+        assert.equal(await store.countRequest!({ ...request, nowMs: 61_000 }), 1, 'the next window');
+        const [row] = await onTheSide(db.url, async (client) => {
+          const versions = await client.query<{ v: number }>(
+            'SELECT max(version) AS v FROM schema_migrations',
+          );
+          const table = await client.query<{ persistence: string }>(
+            "SELECT relpersistence AS persistence FROM pg_class WHERE relname = 'request_counts'",
+          );
+          return [{ version: versions.rows[0]!.v, persistence: table.rows[0]!.persistence }];
+        });
+        assert.deepEqual(row, { version: 3, persistence: 'u' });
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await db.drop();
+    }
+  });
+
+  it('loses its windows once they have ended, at the purge', async () => {
+    const db = await createPostgresDatabase();
+    try {
+      const store = await openStore({ databaseUrl: db.url, dbPath: '' });
+      try {
+        const count = (addressHash: string, nowMs: number) =>
+          store.countRequest!({ kind: 'device_request', addressHash, windowMs: 60_000, nowMs });
+        for (let i = 0; i < 5; i += 1) await count(`early-${i}`, 0);
+        await count('later', 30_000);
+        const purged = await purgeOnce(store, 60_000, 0);
+        assert.equal(purged.rateEntries, 5);
+        const left = await onTheSide(
+          db.url,
+          async (client) =>
+            (await client.query<{ address_hash: string }>('SELECT address_hash FROM request_counts')).rows,
+        );
+        assert.deepEqual(left, [{ address_hash: 'later' }]);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await db.drop();
     }
   });
 });
