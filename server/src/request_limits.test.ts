@@ -250,7 +250,7 @@ describe('the table of request counts', { skip: postgres.skip }, () => {
         for (let i = 0; i < 5; i += 1) await count(`early-${i}`, 0);
         await count('later', 30_000);
         const purged = await purgeOnce(store, 60_000, 0);
-        assert.equal(purged.rateEntries, 5);
+        assert.equal(purged.requestWindows, 5);
         const left = await onTheSide(
           db.url,
           async (client) =>

@@ -483,9 +483,18 @@ export class PostgresStore implements Store {
         'created_ms < $1',
         rules.nowMs - rules.alertMaxAgeMs,
       ),
-      rateEntries:
-        (await this.deleteInBatches('alert_rate', 'ctid', 'at_ms <= $1', rules.nowMs - rules.rateWindowMs)) +
-        (await this.deleteInBatches('request_counts', 'ctid', 'window_end_ms <= $1', rules.nowMs)),
+      rateEntries: await this.deleteInBatches(
+        'alert_rate',
+        'ctid',
+        'at_ms <= $1',
+        rules.nowMs - rules.rateWindowMs,
+      ),
+      requestWindows: await this.deleteInBatches(
+        'request_counts',
+        'ctid',
+        'window_end_ms <= $1',
+        rules.nowMs,
+      ),
     };
   }
 

@@ -44,7 +44,13 @@ export type PurgeRules = {
   rateWindowMs: number;
 };
 
-export type PurgeResult = { devices: number; alerts: number; rateEntries: number };
+export type PurgeResult = {
+  devices: number;
+  alerts: number;
+  rateEntries: number;
+  /** Clients' request windows that had ended, on a store that counts them. */
+  requestWindows?: number;
+};
 
 /** What a per-address limit counts. */
 export type CountedRequestKind = 'device_request' | 'alert_request' | 'new_device';
