@@ -7,8 +7,10 @@ import pg from 'pg';
 
 import { eventually, startTestServer, type TestServer } from '../test/harness.js';
 import { postForm } from '../test/http.js';
+import { captureLog } from '../test/log_capture.js';
 import { MEXICO_CITY } from '../test/places.js';
 import { createPostgresDatabase, STORES } from '../test/stores.js';
+import { RequestLimits } from './request_limits.js';
 import { purgeOnce } from './retention.js';
 import type { Settings } from './settings.js';
 import { openStore } from './store/open_store.js';
@@ -192,6 +194,30 @@ describe('request limits when PostgreSQL does not count', { skip: postgres.skip 
       }
     });
   }
+});
+
+describe('request limits with a store that fails now and then', () => {
+  it("answers from the store when it counts, from the process's own count when not, with one error line a minute", async () => {
+    const logs = captureLog();
+    let storeCount = 0;
+    let failing = false;
+    const count = async () => {
+      if (failing) throw new Error('connection lost');
+      return (storeCount += 1);
+    };
+    const limit = new RequestLimits(count, logs.log, Date.now, 50).limit('device_request', 3, 60_000);
+    const answers: boolean[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      failing = i % 2 === 1;
+      answers.push(await limit.take('client'));
+    }
+    // The store counted requests 1, 3 and 5; this process counted all six.
+    assert.deepEqual(answers, [true, true, true, false, true, false]);
+    const lines = logs.records().map((r) => `${r.level} ${r.msg}`);
+    assert.equal(lines.filter((l) => l.startsWith('50 request limits: the store did not')).length, 1);
+    assert.equal(lines.filter((l) => l.includes('the store counts again')).length, 1);
+    assert.ok(!logs.lines.some((l) => l.includes('client')), 'no address hash in a line');
+  });
 });
 
 describe('the table of request counts', { skip: postgres.skip }, () => {

@@ -11,6 +11,8 @@ import type { CountedRequest, CountedRequestKind } from './store/store.js';
 
 /** How long a request waits for the store's count before this process's own count decides. */
 export const SHARED_COUNT_WAIT_MS = 1_000;
+/** A store that fails now and then gets one error line in this long at most. */
+const FAILURE_LINE_EVERY_MS = 60_000;
 
 export type CountInStore = (request: CountedRequest) => Promise<number>;
 
@@ -21,6 +23,9 @@ export type RequestLimit = {
 
 export class RequestLimits {
   private storeFailing = false;
+  /** Whether the operator was told of the failure going on (a line when it ends, then). */
+  private failureShown = false;
+  private lastFailureLineMs = -Infinity;
 
   /** `countInStore`: the shared store's count, or null when this process is the only one. */
   constructor(
@@ -44,7 +49,7 @@ export class RequestLimits {
     };
   }
 
-  /** The store's count, or null when it failed or came too late (shown to the operator once). */
+  /** The store's count, or null when it failed or came too late (an error line at most once a minute). */
   private async withinWait(counting: Promise<number>): Promise<number | null> {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<'late'>((resolve) => {
@@ -58,7 +63,7 @@ export class RequestLimits {
       }
       if (this.storeFailing) {
         this.storeFailing = false;
-        this.log.info('request limits: the store counts again, for every process');
+        if (this.failureShown) this.log.info('request limits: the store counts again, for every process');
       }
       return count;
     } catch (error) {
@@ -73,6 +78,10 @@ export class RequestLimits {
   private failed(reason: string): void {
     if (this.storeFailing) return;
     this.storeFailing = true;
+    const nowMs = Date.now();
+    this.failureShown = nowMs - this.lastFailureLineMs >= FAILURE_LINE_EVERY_MS;
+    if (!this.failureShown) return;
+    this.lastFailureLineMs = nowMs;
     this.log.error(
       { err: { message: reason } },
       'request limits: the store did not count a request; each process counts on its own until it does',
