@@ -10,13 +10,14 @@ import Fastify, {
 } from 'fastify';
 import type { Logger } from 'pino';
 
-import { addressKey, DEFAULT_IPV6_PREFIX_LENGTH, WindowCounter, hashAddress } from './address_limits.js';
+import { addressKey, DEFAULT_IPV6_PREFIX_LENGTH, hashAddress } from './address_limits.js';
 import { httpServerOptions, limitConnections, type ConnectionLimits } from './connection_limits.js';
 import { ALERT_TTL_MS } from './dispatcher.js';
 import { nameField, positionFields, tokenField, type FieldResult, type FormBody } from './form_fields.js';
 import { roundForLog } from './geo.js';
 import type { Metrics } from './metrics.js';
 import type { PushRecord } from './push/push_record.js';
+import { RequestLimits, type RequestLimit } from './request_limits.js';
 import { registerStatusRoutes } from './status_routes.js';
 import type { Store } from './store/store.js';
 
@@ -50,7 +51,7 @@ export type AppOptions = {
   /** Told when a new alert is stored, so that it is pushed at once. */
   onAlertStored?: () => void;
   now?: () => number;
-  /** Registrations and position reports per address and window, per process. */
+  /** Registrations and position reports per address and window (across processes on PostgreSQL). */
   deviceRequestsPerWindow?: number;
   /** That window in milliseconds; a minute when not given. */
   deviceRequestWindowMs?: number;
@@ -98,12 +99,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const deviceRequestsPerWindow = options.deviceRequestsPerWindow ?? 600;
   const deviceRequestWindowMs = options.deviceRequestWindowMs ?? 60_000;
-  const deviceLimiter = new WindowCounter(deviceRequestsPerWindow, deviceRequestWindowMs, now);
+  // Counted by the store when several processes share it, by this process otherwise.
+  const limits = new RequestLimits(store.countRequest?.bind(store) ?? null, log, now);
+  const deviceLimiter = limits.limit('device_request', deviceRequestsPerWindow, deviceRequestWindowMs);
   // Alerts have their own limit in the store; this only bounds a flood of
   // requests from one client (confirmations do not count there).
-  const alertRequestLimiter = new WindowCounter(deviceRequestsPerWindow, deviceRequestWindowMs, now);
+  const alertRequestLimiter = limits.limit('alert_request', deviceRequestsPerWindow, deviceRequestWindowMs);
   const newDevices = options.newDevicesPerHour
-    ? new WindowCounter(options.newDevicesPerHour, 3_600_000, now)
+    ? limits.limit('new_device', options.newDevicesPerHour, 3_600_000)
     : null;
   const ipv6PrefixLength = options.connections?.ipv6PrefixLength ?? DEFAULT_IPV6_PREFIX_LENGTH;
 
@@ -207,12 +210,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
    * malformed request costs no share). The fields' values and the client, or
    * null when the request has been answered.
    */
-  const openForm = <F extends FieldReaders>(
+  const openForm = async <F extends FieldReaders>(
     request: FastifyRequest,
     reply: FastifyReply,
     readers: F,
-    limiter: { counter: WindowCounter; refusedLine?: string; onRefused?: () => void },
-  ): { fields: FieldValues<F>; client: string } | null => {
+    limiter: { counter: RequestLimit; refusedLine?: string; onRefused?: () => void },
+  ): Promise<{ fields: FieldValues<F>; client: string } | null> => {
     const body = formBody(request);
     if (body === null) {
       text(reply, 415, TEXTS.badFormat);
@@ -228,7 +231,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       fields[name] = field.value;
     }
     const client = clientHash(request);
-    if (!limiter.counter.take(client)) {
+    if (!(await limiter.counter.take(client))) {
       if (limiter.refusedLine !== undefined) request.log.warn(limiter.refusedLine);
       limiter.onRefused?.();
       text(reply, 429, TEXTS.tooManyRequests);
@@ -247,7 +250,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const positionOrNone = (body: FormBody) => positionFields(body, true);
 
   app.post('/check_user.php', async (request, reply) => {
-    const opened = openForm(request, reply, { token: tokenField }, deviceRequests);
+    const opened = await openForm(request, reply, { token: tokenField }, deviceRequests);
     if (opened === null) return reply;
     const known = await store.checkDevice(opened.fields.token, now());
     return text(reply, 200, known ? FOUND_TEXT : NOT_FOUND_TEXT);
@@ -255,7 +258,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.post('/register.php', async (request, reply) => {
     const readers = { name: nameField, position: positionOrNone, token: tokenField };
-    const opened = openForm(request, reply, readers, deviceRequests);
+    const opened = await openForm(request, reply, readers, deviceRequests);
     if (opened === null) return reply;
     const { fields, client } = opened;
     if (!(await mayAddDevice(client, fields.token))) return tooManyDevices(request, reply);
@@ -265,7 +268,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.post('/update_location.php', async (request, reply) => {
-    const opened = openForm(request, reply, { position, token: tokenField }, deviceRequests);
+    const opened = await openForm(request, reply, { position, token: tokenField }, deviceRequests);
     if (opened === null) return reply;
     const { fields, client } = opened;
     if (!(await mayAddDevice(client, fields.token))) return tooManyDevices(request, reply);
@@ -274,7 +277,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.post('/send_alert.php', async (request, reply) => {
-    const opened = openForm(request, reply, { position }, alertRequests);
+    const opened = await openForm(request, reply, { position }, alertRequests);
     if (opened === null) return reply;
     const { fields, client } = opened;
     const result = await store.acceptAlert({

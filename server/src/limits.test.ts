@@ -395,10 +395,14 @@ for (const target of STORES) {
         await eventually(async () => (await store.listAlerts())[0]?.status === 'sent');
         t.clock.advance(29 * day);
         await postForm(t.url, 'update_location.php', [...fields(MEXICO_CITY), ['token_push', 'tok-recent']]);
+        // PostgreSQL also keeps each client's request windows: the alert
+        // requests' one has ended; the reports' one began again just now.
+        const windows = (n: number) => (target.name === 'postgres' ? { requestWindows: n } : {});
         assert.deepEqual(await purgeOnce(store, t.clock.now(), 300), {
           devices: 0,
           alerts: 1,
           rateEntries: 1,
+          ...windows(1),
         });
         // A position report or check counts as hearing from the device.
         t.clock.advance(2 * day);
@@ -410,6 +414,7 @@ for (const target of STORES) {
           devices: 1,
           alerts: 0,
           rateEntries: 0,
+          ...windows(0),
         });
         assert.equal(await store.getDevice('tok-old'), null);
         assert.notEqual(await store.getDevice('tok-recent'), null);

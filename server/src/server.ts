@@ -63,7 +63,7 @@ export async function startServer(
   store.onAlertStored(() => dispatcher?.wake());
   if (store.kind === 'postgres' && !settings.addressHashKey) {
     log.warn(
-      'QUORVEL_ADDRESS_HASH_KEY is not set: the alert limit per address holds in each process, not across them',
+      'QUORVEL_ADDRESS_HASH_KEY is not set: the limits per address hold in each process, not across them',
     );
   }
   const stopRetention = startRetention(store, log, settings.alertIntervalS, 60_000, extras.now);

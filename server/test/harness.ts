@@ -28,6 +28,8 @@ export type TestServer = {
   logs: CapturedLog;
   clock: TestClock;
   settings: Settings;
+  /** Where its store is. */
+  place: Pick<Settings, 'dbPath' | 'databaseUrl'>;
   close(): Promise<void>;
 };
 
@@ -45,12 +47,16 @@ export async function startTestServer(
     log?: Logger;
     deviceRequestsPerMinute?: number;
     dispatcher?: NonNullable<ServerExtras['dispatcher']>;
+    /** Another test server's store and clock: a second process on the same store (left in place at close). */
+    beside?: TestServer;
   } = {},
 ): Promise<TestServer> {
   const pushy = await new PushyFake().start();
-  const place = await target.create();
+  const place = options.beside
+    ? { location: options.beside.place, drop: async () => undefined }
+    : await target.create();
   const logs = captureLog();
-  const clock = new TestClock();
+  const clock = options.beside?.clock ?? new TestClock();
   const settings: Settings = {
     host: '127.0.0.1',
     port: 0,
@@ -82,6 +88,7 @@ export async function startTestServer(
     logs,
     clock,
     settings,
+    place: place.location,
     async close() {
       openServers.delete(running);
       await server.close();

@@ -54,4 +54,22 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
     // The address-hash key no longer lives beside the hashes.
     statements: [`DROP TABLE server_secret`],
   },
+  {
+    version: 3,
+    // Requests per client address and window, counted here so that every
+    // process on this store gives a client one allowance between them.
+    // Unlogged: a count writes no WAL and its commit waits for no disk; a
+    // crash empties the table, which only starts the windows afresh.
+    statements: [
+      `CREATE UNLOGGED TABLE request_counts (
+         address_hash text NOT NULL,
+         kind text NOT NULL,
+         window_start_ms bigint NOT NULL,
+         window_end_ms bigint NOT NULL,
+         count bigint NOT NULL,
+         PRIMARY KEY (address_hash, kind)
+       )`,
+      `CREATE INDEX request_counts_window_end ON request_counts (window_end_ms)`,
+    ],
+  },
 ];

@@ -9,6 +9,7 @@ import pg from 'pg';
 
 import type { Position } from '../form_fields.js';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations.js';
+import { PostgresRequestCounts } from './postgres_request_counts.js';
 import { WriteBatcher } from './write_batcher.js';
 import { claimFromRow, deviceFromRow, settlesWithin } from './store.js';
 import type {
@@ -18,6 +19,7 @@ import type {
   AlertStatus,
   ClaimedAlert,
   ClaimRow,
+  CountedRequest,
   DeviceRow,
   FinalStatus,
   PurgeResult,
@@ -129,18 +131,27 @@ export async function openPostgresStore(
     ...LIMITS,
     options: `${SESSION_OPTIONS} -c synchronous_commit=off`,
   });
+  // The per-address request counts on a connection of their own: every
+  // request waits for its count, and alerts must not wait behind them.
+  const countPool = new pg.Pool({ connectionString, max: 1, types, ...LIMITS, options: SESSION_OPTIONS });
   // An idle client that loses its connection must not crash the process.
   pool.on('error', () => undefined);
   positionPool.on('error', () => undefined);
+  countPool.on('error', () => undefined);
   const listener = new AlertListener(connectionString);
   try {
     await pool.query('SELECT 1');
     await listener.start();
-    return new PostgresStore(pool, positionPool, options.addressHashKey ?? randomBytes(32), listener);
+    return new PostgresStore(
+      { main: pool, positions: positionPool, counts: countPool },
+      options.addressHashKey ?? randomBytes(32),
+      listener,
+    );
   } catch (error) {
     await listener.stop();
     await pool.end();
     await positionPool.end();
+    await countPool.end();
     throw error;
   }
 }
@@ -215,13 +226,20 @@ class AlertListener {
 export class PostgresStore implements Store {
   readonly kind = 'postgres' as const;
   private readonly locations: WriteBatcher<{ position: Position; nowMs: number }>;
+  readonly pool: pg.Pool;
+  private readonly positionPool: pg.Pool;
+  private readonly countPool: pg.Pool;
+  private readonly requestCounts: PostgresRequestCounts;
 
   constructor(
-    readonly pool: pg.Pool,
-    private readonly positionPool: pg.Pool,
+    pools: { main: pg.Pool; positions: pg.Pool; counts: pg.Pool },
     readonly addressHashKey: Buffer,
     private readonly alertListener: AlertListener,
   ) {
+    this.pool = pools.main;
+    this.positionPool = pools.positions;
+    this.countPool = pools.counts;
+    this.requestCounts = new PostgresRequestCounts(this.countPool);
     this.locations = new WriteBatcher(async (entries) => {
       const tokens: string[] = [];
       const lats: number[] = [];
@@ -270,6 +288,10 @@ export class PostgresStore implements Store {
 
   async updateLocation(token: string, position: Position, nowMs: number): Promise<void> {
     return this.locations.add(token, { position, nowMs });
+  }
+
+  countRequest(request: CountedRequest): Promise<number> {
+    return this.requestCounts.count(request);
   }
 
   onAlertStored(listener: () => void): void {
@@ -467,6 +489,12 @@ export class PostgresStore implements Store {
         'at_ms <= $1',
         rules.nowMs - rules.rateWindowMs,
       ),
+      requestWindows: await this.deleteInBatches(
+        'request_counts',
+        'ctid',
+        'window_end_ms <= $1',
+        rules.nowMs,
+      ),
     };
   }
 
@@ -500,6 +528,7 @@ export class PostgresStore implements Store {
     await this.alertListener.stop();
     await this.pool.end();
     await this.positionPool.end();
+    await this.countPool.end();
   }
 
   async ping(limitMs: number): Promise<boolean> {

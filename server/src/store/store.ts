@@ -44,7 +44,25 @@ export type PurgeRules = {
   rateWindowMs: number;
 };
 
-export type PurgeResult = { devices: number; alerts: number; rateEntries: number };
+export type PurgeResult = {
+  devices: number;
+  alerts: number;
+  rateEntries: number;
+  /** Clients' request windows that had ended, on a store that counts them. */
+  requestWindows?: number;
+};
+
+/** What a per-address limit counts. */
+export type CountedRequestKind = 'device_request' | 'alert_request' | 'new_device';
+
+export type CountedRequest = {
+  kind: CountedRequestKind;
+  /** Keyed hash of the client address. */
+  addressHash: string;
+  /** The window's length; a client's window starts with its first request counted. */
+  windowMs: number;
+  nowMs: number;
+};
 
 export type TokenPage = { after: string | null; limit: number };
 
@@ -65,6 +83,13 @@ export interface Store {
   checkDevice(token: string, nowMs: number): Promise<boolean>;
   /** Keeps only the latest position; an unknown token becomes a device without a name. */
   updateLocation(token: string, position: Position, nowMs: number): Promise<void>;
+
+  /**
+   * Counts one request in its client's window for every process on this
+   * store, and gives the count so far, this one included. Only on a store
+   * that several processes share; otherwise each app counts on its own.
+   */
+  countRequest?(request: CountedRequest): Promise<number>;
 
   /** Rate limit, dedupe and the durable write of an alert, in one transaction. */
   acceptAlert(input: AcceptAlertInput): Promise<AcceptAlertResult>;
