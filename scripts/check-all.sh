@@ -71,7 +71,9 @@ expo_export() {
 
 web_bundle() {
   node scripts/prepare-web.mjs
-  expo_export web "$work/web"
+  # With Metro's tree shaking, as every web build is made (WEB_EXPORT_ENV in
+  # scripts/serve-web.mjs).
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH=1 EXPO_UNSTABLE_TREE_SHAKING=1 expo_export web "$work/web"
   node scripts/web-csp.mjs "$work/web"
   node scripts/web-manifest.mjs "$work/web"
   grep -q 'http-equiv="Content-Security-Policy"' "$work/web/index.html"
