@@ -11,7 +11,7 @@ import { log } from '../log';
 import { appOverlay, showDialog, type OverlayEntry } from '../app/overlay';
 import { locationService, type LocationFix } from '../platform/location';
 import * as push from '../platform/push';
-import { useMountedRef, useStartOnce } from '../app/screen_hooks';
+import { afterNextFrame, useMountedRef, useStartOnce } from '../app/screen_hooks';
 import { errorText, maskSecret } from '../text/text_form';
 
 const CONFIRMATION_MS = 1000;
@@ -130,8 +130,14 @@ export function useNotice(render: (close: () => void) => ReactNode): void {
     return entry.current;
   });
   useEffect(() => {
-    const shown = _showMessageOverlay();
+    let shown: OverlayEntry | null = null;
+    // After the first frame: the button screen is drawn (and, in a browser,
+    // painted) before the notice's long text is laid out over it.
+    const cancel = afterNextFrame(() => {
+      shown = _showMessageOverlay();
+    });
     return () => {
+      cancel();
       if (shown?.isShown) shown.remove();
     };
   }, []);
