@@ -22,6 +22,7 @@ import { fileURLToPath } from 'node:url';
 
 import { prepareWeb } from './prepare-web.mjs';
 import { addContentSecurityPolicy, connectionsFromConfig } from './web-csp.mjs';
+import { splitStartBundle } from './web-start-scripts.mjs';
 import { addWebAppManifest } from './web-manifest.mjs';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -115,7 +116,8 @@ export const WEB_EXPORT_ENV = {
 };
 
 /**
- * prepare-web, then the web export into `outDir` (with WEB_EXPORT_ENV), then
+ * prepare-web, then the web export into `outDir` (with WEB_EXPORT_ENV), its
+ * start bundle cut into files compiled at once (web-start-scripts.mjs), then
  * its content security policy and the links to its web app manifest.
  */
 export async function buildWeb({
@@ -126,6 +128,7 @@ export async function buildWeb({
 } = {}) {
   prepareWeb({ quiet });
   await expoExport({ platform: 'web', outDir, env: { ...WEB_EXPORT_ENV, ...env }, quiet, sourceMaps });
+  splitStartBundle(outDir);
   addContentSecurityPolicy(outDir, connectionsFromConfig({ ...process.env, ...env }));
   addWebAppManifest(outDir);
   return outDir;
