@@ -53,6 +53,8 @@ function partMap(consumer, fileName, from, to) {
   consumer.eachMapping((m) => {
     const line = m.generatedLine - 1; // 0-based in the whole bundle
     if (line < from || line >= to || m.source == null) return;
+    // A segment without a source position (Metro writes a few) has nothing to point at.
+    if (!(m.originalLine >= 1 && m.originalColumn >= 0)) return;
     sources.add(m.source);
     generator.addMapping({
       generated: { line: line - from + 2, column: m.generatedColumn },
