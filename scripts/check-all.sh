@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # `npm test`: every check of the project, in order, stopping at the first that
 # fails. Each step prints a heading; a summary of the times closes the run.
-#   1. type check for Android      6. web bundle (prepare-web + expo export + its CSP
-#   2. type check for the web         and web app manifest)
+#   1. type check for Android      6. web bundle (prepare-web + expo export, its start
+#   2. type check for the web         files, CSP and web app manifest)
 #   3. lint (ESLint)               7. start bundles against their budgets in bytes
 #   4. unit tests (Jest)           8. generated Android manifest (expo prebuild)
 #   5. Android JS bundle           9. browser tests (Chromium, e2e/run.mjs)
@@ -71,7 +71,10 @@ expo_export() {
 
 web_bundle() {
   node scripts/prepare-web.mjs
-  expo_export web "$work/web"
+  # With Metro's tree shaking, as every web build is made (WEB_EXPORT_ENV in
+  # scripts/serve-web.mjs).
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH=1 EXPO_UNSTABLE_TREE_SHAKING=1 expo_export web "$work/web"
+  node scripts/web-start-scripts.mjs "$work/web"
   node scripts/web-csp.mjs "$work/web"
   node scripts/web-manifest.mjs "$work/web"
   grep -q 'http-equiv="Content-Security-Policy"' "$work/web/index.html"

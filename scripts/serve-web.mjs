@@ -22,6 +22,7 @@ import { fileURLToPath } from 'node:url';
 
 import { prepareWeb } from './prepare-web.mjs';
 import { addContentSecurityPolicy, connectionsFromConfig } from './web-csp.mjs';
+import { splitStartBundle } from './web-start-scripts.mjs';
 import { addWebAppManifest } from './web-manifest.mjs';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -102,8 +103,22 @@ function run(command, args, { env, quiet, cwd }) {
 }
 
 /**
- * prepare-web, then the web export into `outDir`, then its content security
- * policy and the links to its web app manifest.
+ * Settings of the app's web export: Metro's tree shaking, which leaves out of
+ * the bundles the exports of a module that nothing imports (the parts of
+ * react-native-web, React Navigation and Expo's modules the app does not use).
+ * Expo still calls it unstable; the browser tests run against the build made
+ * with it, and the Android export does not use it. `npm test` exports the
+ * web the same way (scripts/check-all.sh).
+ */
+export const WEB_EXPORT_ENV = {
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
+
+/**
+ * prepare-web, then the web export into `outDir` (with WEB_EXPORT_ENV), its
+ * start bundle cut into files compiled at once (web-start-scripts.mjs), then
+ * its content security policy and the links to its web app manifest.
  */
 export async function buildWeb({
   outDir = join(projectRoot, 'dist-web'),
@@ -112,7 +127,8 @@ export async function buildWeb({
   sourceMaps = false,
 } = {}) {
   prepareWeb({ quiet });
-  await expoExport({ platform: 'web', outDir, env, quiet, sourceMaps });
+  await expoExport({ platform: 'web', outDir, env: { ...WEB_EXPORT_ENV, ...env }, quiet, sourceMaps });
+  splitStartBundle(outDir);
   addContentSecurityPolicy(outDir, connectionsFromConfig({ ...process.env, ...env }));
   addWebAppManifest(outDir);
   return outDir;

@@ -151,7 +151,7 @@ async function tracedLoad(browser, siteUrl, url, bundleNames) {
     const fetchEnd = Math.max(...timings.scripts.map((s) => s.end));
     return {
       'start bundle fetched': fetchEnd,
-      'parsed while arriving (ms, off the main thread)': durationOf(['v8.parseOnBackground']),
+      'compiled while arriving (ms, background threads)': durationOf(['v8.parseOnBackground']),
       'start bundle evaluated': timings.marks['bundle-evaluated'],
       'evaluation (ms spent)': evaluate.reduce((sum, e) => sum + e.dur / 1000, 0),
       '  of which compiling functions (ms)': lazyCompile,

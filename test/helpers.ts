@@ -63,6 +63,15 @@ export async function advance(ms: number): Promise<void> {
 }
 
 /**
+ * Lets the fake clock run past a screen's first frames (animation frames come
+ * every 16 ms), for what a screen does after its first frame: the panic button
+ * screen's notice.
+ */
+export async function passFirstFrames(): Promise<void> {
+  await advance(50);
+}
+
+/**
  * Jest's fake clock for the app's timers and animations, with the hooks that
  * real I/O (fetch to the loopback server) runs on left real.
  */

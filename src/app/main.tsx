@@ -3,7 +3,6 @@
 // MyApp, the navigator with its route table, title and theme. On the web the
 // interface does not wait for the push registration (see step 5).
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { StrictMode, useEffect } from 'react';
 
 import { alertNotifier, onAlertReceived, onNotificationTap } from '../alerts/alert_reception';
@@ -12,6 +11,7 @@ import { lazyScreen } from './lazy_screen';
 import { linking, navigatorKey, type RootStackParamList } from './navigation';
 import { OverlayHost } from './overlay';
 import { hideLaunchScreen } from '../platform/launch_screen';
+import { createStackNavigator } from './stack_navigator';
 import { PanicButtonScreen } from '../screens/panic_button_screen';
 import {
   notificationPermissionStatus,
@@ -92,7 +92,7 @@ export async function main(): Promise<void> {
 // ---------------------------------------------------------------------------
 // The application.
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createStackNavigator<RootStackParamList>();
 
 // Loaded when first opened: the first screen does not wait for the map library,
 // the animation player or the registration form and its text field (see

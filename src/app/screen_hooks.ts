@@ -35,3 +35,15 @@ export function useStartOnce(start: () => void): void {
     startNow();
   }, []);
 }
+
+/**
+ * Runs `callback` once, after the next frame has been drawn; returns what
+ * cancels it. An animation-frame callback runs before its frame is drawn, so
+ * the one that runs after it is the next frame's.
+ */
+export function afterNextFrame(callback: () => void): () => void {
+  let id = requestAnimationFrame(() => {
+    id = requestAnimationFrame(() => callback());
+  });
+  return () => cancelAnimationFrame(id);
+}

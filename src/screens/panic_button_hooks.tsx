@@ -1,9 +1,9 @@
 // The panic button screen's concerns, one hook each, each releasing what it
-// acquires: the press scale, the push token, the location fixes, the position
-// reports, the notice laid over the screen, and the alert with its check mark.
+// acquires: the push token, the location fixes, the position reports, the
+// notice laid over the screen, and the alert with its check mark (the press
+// scale has a module of its own, press_scale.tsx, with a web twin).
 // The screen composes them and draws; the views they show are its own.
-import { useEffect, useEffectEvent, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { Animated, Easing } from 'react-native';
+import { useEffect, useEffectEvent, useRef, type ReactNode, type RefObject } from 'react';
 
 import { alertServer } from '../alerts/alert_server';
 import { calculateDistance, distanceText, hasBothCoordinates, shouldUpdateLocation } from '../text/distance';
@@ -11,63 +11,10 @@ import { log } from '../log';
 import { appOverlay, showDialog, type OverlayEntry } from '../app/overlay';
 import { locationService, type LocationFix } from '../platform/location';
 import * as push from '../platform/push';
-import { useMountedRef, useStartOnce } from '../app/screen_hooks';
+import { afterNextFrame, useMountedRef, useStartOnce } from '../app/screen_hooks';
 import { errorText, maskSecret } from '../text/text_form';
 
-const PRESS_DURATION_MS = 100;
 const CONFIRMATION_MS = 1000;
-
-// --- the press scale -----------------------------------------------------------
-
-export interface PressScale {
-  /** 1.0 at rest, 0.9 pressed, eased in and out. */
-  scale: Animated.AnimatedInterpolation<number>;
-  pressIn(): void;
-  release(): void;
-}
-
-/**
- * A 100 ms linear controller, shaped by an ease-in-out curve for the scale. A
- * press that turns back midway takes only the share of 100 ms left to undo.
- */
-export function usePressScale(): PressScale {
-  const [controller] = useState(() => new Animated.Value(0));
-  const scale = useMemo(
-    () =>
-      controller.interpolate({
-        inputRange: [0, 1],
-        outputRange: [1.0, 0.9],
-        easing: Easing.bezier(0.42, 0, 0.58, 1),
-      }),
-    [controller],
-  );
-  const controllerValue = useRef(0);
-  const running = useRef<Animated.CompositeAnimation | null>(null);
-  useEffect(() => {
-    const id = controller.addListener(({ value }) => {
-      controllerValue.current = value;
-    });
-    return () => {
-      running.current?.stop();
-      running.current = null;
-      controller.removeListener(id);
-    };
-  }, [controller]);
-
-  const runTo = (target: 0 | 1): void => {
-    running.current?.stop();
-    const remaining = Math.abs(target - controllerValue.current);
-    running.current = Animated.timing(controller, {
-      toValue: target,
-      duration: PRESS_DURATION_MS * remaining,
-      easing: Easing.linear,
-      useNativeDriver: false,
-    });
-    running.current.start();
-  };
-
-  return { scale, pressIn: () => runTo(1), release: () => runTo(0) };
-}
 
 // --- the push token --------------------------------------------------------------
 
@@ -183,8 +130,14 @@ export function useNotice(render: (close: () => void) => ReactNode): void {
     return entry.current;
   });
   useEffect(() => {
-    const shown = _showMessageOverlay();
+    let shown: OverlayEntry | null = null;
+    // After the first frame: the button screen is drawn (and, in a browser,
+    // painted) before the notice's long text is laid out over it.
+    const cancel = afterNextFrame(() => {
+      shown = _showMessageOverlay();
+    });
     return () => {
+      cancel();
       if (shown?.isShown) shown.remove();
     };
   }, []);

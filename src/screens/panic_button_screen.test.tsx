@@ -17,7 +17,15 @@ import {
   resetFakes,
   testSettings,
 } from '../../test/fakes';
-import { advance, captureLog, flush, until, useFakeClock, useRealFetch } from '../../test/helpers';
+import {
+  advance,
+  passFirstFrames,
+  captureLog,
+  flush,
+  until,
+  useFakeClock,
+  useRealFetch,
+} from '../../test/helpers';
 import { startLoopbackServer, type LoopbackServer } from '../../test/loopback_server';
 import { renderRoutes } from '../../test/render_app';
 
@@ -77,6 +85,7 @@ function scaleOfAlertButton(): number {
 async function openPanicScreen(opts: { closeNotice?: boolean } = {}) {
   const utils = renderRoutes({ '/panic': PanicButtonScreen, support: SupportScreen }, '/panic');
   await flush();
+  await passFirstFrames();
   if (opts.closeNotice !== false && screen.queryByTestId('notice-close')) {
     fireEvent.press(screen.getByTestId('notice-close'));
   }
@@ -553,7 +562,12 @@ describe('the notice', () => {
   const NOTICE_START = '¡Hola! Sabemos que este camino no es fácil';
 
   it('covers the screen after the first frame with its title, text and close button', async () => {
-    await openPanicScreen({ closeNotice: false });
+    renderRoutes({ '/panic': PanicButtonScreen }, '/panic');
+    await flush();
+    // The first frame shows the button screen alone.
+    expect(screen.getByText('ALERTA')).toBeTruthy();
+    expect(screen.queryByText('Mensaje Importante')).toBeNull();
+    await passFirstFrames();
     expect(screen.getByText('Mensaje Importante')).toBeTruthy();
     const text = screen.getByText(new RegExp(`^${NOTICE_START}`));
     const content = String(text.props.children);

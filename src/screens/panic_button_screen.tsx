@@ -4,7 +4,7 @@
 // hook of panic_button_hooks.tsx; this component composes them and draws.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
-import { Animated, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { a11yStyles, decorative, screenHeading, screenLandmark } from './accessibility';
 import { MaterialIcons } from '../app/icon_sets';
@@ -15,9 +15,9 @@ import {
   useLocationFixes,
   useNotice,
   usePositionReports,
-  usePressScale,
   usePushToken,
 } from './panic_button_hooks';
+import { ScaledView, usePressScale } from './press_scale';
 import { PhotoBackdrop } from './photo_backdrop';
 import { initializeAds } from '../platform/ads';
 import { shareText } from '../platform/share';
@@ -79,7 +79,7 @@ export function PanicButtonScreen({ navigation }: Props) {
         ¡Alerta sobre la migra cerca de ti!
       </Text>
       <View style={styles.column} pointerEvents="box-none">
-        <Animated.View style={{ transform: [{ scale: press.scale }] }}>
+        <ScaledView style={press.style}>
           <Pressable
             testID="alert-button"
             accessibilityRole="button"
@@ -89,7 +89,7 @@ export function PanicButtonScreen({ navigation }: Props) {
           >
             <Text style={styles.alertLabel}>ALERTA</Text>
           </Pressable>
-        </Animated.View>
+        </ScaledView>
         <View style={{ height: 20 }} />
         <Pressable
           accessibilityRole="button"

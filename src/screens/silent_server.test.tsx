@@ -10,7 +10,15 @@ import { PanicButtonScreen } from './panic_button_screen';
 import { RegistrationScreen } from './registration_screen';
 import { SplashScreen } from './splash_screen';
 import { deferred, fakeLocation, fakePush, resetFakes, testSettings } from '../../test/fakes';
-import { advance, captureLog, flush, until, useFakeClock, useRealFetch } from '../../test/helpers';
+import {
+  advance,
+  passFirstFrames,
+  captureLog,
+  flush,
+  until,
+  useFakeClock,
+  useRealFetch,
+} from '../../test/helpers';
 import { startLoopbackServer, type LoopbackServer } from '../../test/loopback_server';
 import { renderRoutes } from '../../test/render_app';
 
@@ -117,6 +125,7 @@ describe('the ALERTA button', () => {
   async function openPanicScreen() {
     renderRoutes({ '/panic': PanicButtonScreen }, '/panic');
     await flush();
+    await passFirstFrames();
     if (screen.queryByTestId('notice-close')) fireEvent.press(screen.getByTestId('notice-close'));
   }
   function pressAlert() {

@@ -6,7 +6,7 @@ import LogBox from 'react-native/Libraries/LogBox/LogBox';
 import { PanicButtonScreen } from './panic_button_screen';
 import { SupportScreen } from './support_screen';
 import { deferred, fakeLinks, fakePush, resetFakes } from '../../test/fakes';
-import { advance, flush, until, useFakeClock } from '../../test/helpers';
+import { advance, passFirstFrames, flush, until, useFakeClock } from '../../test/helpers';
 import { renderRoutes } from '../../test/render_app';
 
 jest.mock('../platform/settings', () => require('../../test/fakes').settingsModule);
@@ -36,6 +36,7 @@ afterEach(() => {
 async function openSupport() {
   const utils = renderRoutes({ '/panic': PanicButtonScreen, support: SupportScreen }, '/panic');
   await flush();
+  await passFirstFrames();
   fireEvent.press(screen.getByLabelText('Cerrar mensaje'));
   fireEvent.press(screen.getByText('Apoyar al Proyecto'));
   await flush();
