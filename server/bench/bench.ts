@@ -52,7 +52,8 @@ function chosen(variable: string, all: readonly string[]): Set<string> {
   if (!text) return new Set(all);
   const names = text.split(',').map((n) => n.trim().toLowerCase());
   const unknown = names.filter((n) => !all.includes(n));
-  if (unknown.length > 0) throw new Error(`${variable}: unknown ${unknown.join(', ')} (one of ${all.join(', ')})`);
+  if (unknown.length > 0)
+    throw new Error(`${variable}: unknown ${unknown.join(', ')} (one of ${all.join(', ')})`);
   return new Set(names);
 }
 const STORES = chosen('BENCH_STORES', ['sqlite', 'postgres']);
@@ -412,7 +413,8 @@ async function main(): Promise<void> {
         );
       }
       await postgres.close();
-      if (SECTIONS.has('b')) requestFigures.push(await measureRequests('PostgreSQL', { DATABASE_URL: pgUrl }));
+      if (SECTIONS.has('b'))
+        requestFigures.push(await measureRequests('PostgreSQL', { DATABASE_URL: pgUrl }));
       if (SECTIONS.has('c')) {
         workFigures.push(
           await measureUnderWork({

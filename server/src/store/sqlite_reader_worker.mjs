@@ -3,91 +3,161 @@
 // lookup of 100,000 devices never holds up the thread that answers requests,
 // and checkpoints the write-ahead log now and then, which the writing
 // connections never do in a commit. Plain JavaScript, like the writer.
-// Messages in: { id, ready } | { id, recipients: { boxes, latRad, lonRad, cosLat, radiusM, after, limit } }
+// Messages in: { id, ready } | { id, recipients: { center, radiusM, boxes, after, limit } }
 //   | { close: true }; out: { id, result?, error? } | { closed: true }.
+// A page of recipients goes out as one text, the tokens joined by '\n' (a
+// token holds no control character): one string crosses between threads at
+// the cost of a copy, where 100,000 strings would each be cloned.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
+import { distanceM, EARTH_RADIUS_M } from '../sphere.mjs';
+
 const CHECKPOINT_EVERY_MS = 1000;
+/** A latitude row wider than this many cells is read as one run (near the poles). */
+const CELLS_PER_ROW = 128;
+/** Fewest tokens read from a run at a time. */
+const MIN_CHUNK = 32;
 
 const db = new Database(workerData.path);
 db.pragma('journal_mode = WAL');
 db.pragma('busy_timeout = 5000');
 db.pragma('query_only = ON');
 
-// The great-circle distance of geo.ts, on the same sphere, in SQL: the
-// candidates of the R*Tree's cells are measured without a call into
-// JavaScript per row. The center in radians and the cosine of its latitude
-// come computed.
-const WITHIN = `2 * @earthRadiusM * asin(min(1, sqrt(
-    power(sin((radians(d.latitude) - @latRad) / 2), 2)
-    + @cosLat * cos(radians(d.latitude)) * power(sin((radians(d.longitude) - @lonRad) / 2), 2)))) <= @radiusM`;
-
-// A device whose whole cell lies in the inner box (@in…) is in range
-// without measuring.
-const INSIDE = `(p.min_lat >= @inMinLat AND p.max_lat <= @inMaxLat
-    AND p.min_lon >= @inMinLon AND p.max_lon <= @inMaxLon)`;
-
-// Box i of the search binds @minLat_i, @maxLat_i, @minLon_i, @maxLon_i.
-const box = (i) => `SELECT d.token FROM device_cells p JOIN devices d ON d.id = p.id
-  WHERE p.max_lat >= @minLat_${i} AND p.min_lat <= @maxLat_${i}
-    AND p.max_lon >= @minLon_${i} AND p.min_lon <= @maxLon_${i}
-    AND d.token > @after AND (${INSIDE} OR ${WITHIN})`;
+// Each run reads the index on (cell_lat, cell_lon, token, latitude, longitude)
+// after its cursor: one cell comes out in token order without a sort, and
+// the position beside the token needs no look-up in the table.
+const cellRun = db
+  .prepare(
+    `SELECT token, latitude, longitude FROM devices INDEXED BY devices_cell_token
+     WHERE cell_lat = ? AND cell_lon = ? AND token > ? ORDER BY token LIMIT ?`,
+  )
+  .raw();
+const cellRunInside = db
+  .prepare(
+    `SELECT token FROM devices INDEXED BY devices_cell_token
+     WHERE cell_lat = ? AND cell_lon = ? AND token > ? ORDER BY token LIMIT ?`,
+  )
+  .pluck();
+// A whole latitude row near a pole: few devices, sorted by SQLite.
+const rowRun = db
+  .prepare(
+    `SELECT token, latitude, longitude FROM devices INDEXED BY devices_cell_token
+     WHERE cell_lat = ? AND cell_lon BETWEEN ? AND ? AND token > ? ORDER BY token LIMIT ?`,
+  )
+  .raw();
 
 const RAD = Math.PI / 180;
-const NO_BOX = { inMinLat: 1, inMaxLat: -1, inMinLon: 1, inMaxLon: -1 };
+const NO_BOX = { minLat: 1, maxLat: -1, minLon: 1, maxLon: -1 };
 
 /**
  * A latitude/longitude box inside the circle: |Δlat| ≤ h and |Δlon| ≤ w with
  * hav(w) = hav(h) / cos(lat) give hav(d) ≤ 2 hav(h), below hav(radius) for
  * h = 0.7 × radius (2 × 0.7² < 1). None near a pole or across the 180° meridian.
  */
-function innerBox(latRad, lonRad, radiusM, earthRadiusM) {
-  const h = (0.7 * radiusM) / earthRadiusM;
+function innerBox(center, radiusM) {
+  const latRad = center.latitude * RAD;
+  const lonRad = center.longitude * RAD;
+  const h = (0.7 * radiusM) / EARTH_RADIUS_M;
   const cosLat = Math.cos(latRad);
   if (Math.abs(latRad) + h >= 89 * RAD || cosLat <= 0) return NO_BOX;
   const w = 2 * Math.asin(Math.min(1, Math.sin(h / 2) / Math.sqrt(cosLat)));
   if (lonRad - w <= -Math.PI || lonRad + w >= Math.PI) return NO_BOX;
   return {
-    inMinLat: (latRad - h) / RAD,
-    inMaxLat: (latRad + h) / RAD,
-    inMinLon: (lonRad - w) / RAD,
-    inMaxLon: (lonRad + w) / RAD,
+    minLat: (latRad - h) / RAD,
+    maxLat: (latRad + h) / RAD,
+    minLon: (lonRad - w) / RAD,
+    maxLon: (lonRad + w) / RAD,
   };
 }
 
-// One statement per number of boxes (one, or two across the 180° meridian).
-const pages = new Map();
-function pageStatement(boxCount) {
-  let statement = pages.get(boxCount);
-  if (statement === undefined) {
-    const union = Array.from({ length: boxCount }, (_, i) => box(i)).join(' UNION ALL ');
-    statement = db.prepare(`SELECT token FROM (${union}) ORDER BY token LIMIT @limit`).pluck();
-    pages.set(boxCount, statement);
+/** The 0.1° cell of a coordinate, as sqlite_device_writes.mjs stores it. */
+const cellOf = (degrees) => Math.floor(degrees * 10);
+
+/**
+ * The runs that cover the boxes: one per cell, or one per latitude row where
+ * a row is very wide. A cell wholly inside the inner box needs no measuring.
+ */
+function runsFor(boxes, inner) {
+  const runs = [];
+  for (const box of boxes) {
+    const [fromLon, toLon] = [cellOf(box.minLon), cellOf(box.maxLon)];
+    for (let lat = cellOf(box.minLat); lat <= cellOf(box.maxLat); lat += 1) {
+      if (toLon - fromLon + 1 > CELLS_PER_ROW) {
+        runs.push({ lat, fromLon, toLon, inside: false });
+        continue;
+      }
+      const rowInside = lat / 10 >= inner.minLat && (lat + 1) / 10 <= inner.maxLat;
+      for (let lon = fromLon; lon <= toLon; lon += 1) {
+        const inside = rowInside && lon / 10 >= inner.minLon && (lon + 1) / 10 <= inner.maxLon;
+        runs.push({ lat, fromLon: lon, toLon: lon, inside });
+      }
+    }
   }
-  return statement;
+  return runs;
 }
 
-function recipients({ boxes, latRad, lonRad, cosLat, radiusM, earthRadiusM, after, limit }) {
-  const values = {
-    latRad,
-    lonRad,
-    cosLat,
-    radiusM,
-    earthRadiusM,
-    after: after ?? '',
-    limit,
-    ...innerBox(latRad, lonRad, radiusM, earthRadiusM),
-  };
-  for (const [i, b] of boxes.entries()) {
-    Object.assign(values, {
-      [`minLat_${i}`]: b.minLat,
-      [`maxLat_${i}`]: b.maxLat,
-      [`minLon_${i}`]: b.minLon,
-      [`maxLon_${i}`]: b.maxLon,
-    });
+/** Reads up to `count` more of a run after its cursor; keeps the tokens in range. */
+function readRun(run, count, center, radiusM) {
+  let tokens;
+  let read;
+  if (run.inside) {
+    tokens = cellRunInside.all(run.lat, run.fromLon, run.cursor, count);
+    read = tokens.length;
+    if (read > 0) run.cursor = tokens[read - 1];
+  } else {
+    const rows =
+      run.fromLon === run.toLon
+        ? cellRun.all(run.lat, run.fromLon, run.cursor, count)
+        : rowRun.all(run.lat, run.fromLon, run.toLon, run.cursor, count);
+    read = rows.length;
+    tokens = [];
+    for (const [token, latitude, longitude] of rows) {
+      if (distanceM(center, { latitude, longitude }) <= radiusM) tokens.push(token);
+    }
+    if (read > 0) run.cursor = rows[read - 1][0];
   }
-  return pageStatement(boxes.length).all(values);
+  run.done = read < count;
+  run.tokens = run.tokens.length === 0 ? tokens : run.tokens.concat(tokens);
+}
+
+/**
+ * The first `limit` tokens after `after`, in token order, of the devices
+ * within `radiusM` of `center`. Every run is read a chunk at a time; all
+ * tokens up to the lowest cursor of the runs not yet done are known, so those
+ * are sorted together (runs already in order: a merge) and taken, and the
+ * runs are read on. Memory stays near two pages whatever the area holds.
+ */
+function recipients({ center, radiusM, boxes, after, limit }) {
+  const runs = runsFor(boxes, innerBox(center, radiusM));
+  for (const run of runs) Object.assign(run, { cursor: after ?? '', tokens: [], done: false });
+  const chunk = Math.min(limit, Math.max(MIN_CHUNK, Math.ceil((2 * limit) / runs.length)));
+  let page = [];
+  let open = runs;
+  while (page.length < limit && open.length > 0) {
+    for (const run of open) {
+      if (!run.done && run.tokens.length < chunk / 2) readRun(run, chunk, center, radiusM);
+    }
+    let frontier = null;
+    for (const run of open) {
+      if (!run.done && (frontier === null || run.cursor < frontier)) frontier = run.cursor;
+    }
+    const known = [];
+    for (const run of open) {
+      const { tokens } = run;
+      let n = tokens.length;
+      if (frontier !== null) while (n > 0 && tokens[n - 1] > frontier) n -= 1;
+      for (let i = 0; i < n; i += 1) known.push(tokens[i]);
+      run.tokens = n === tokens.length ? [] : tokens.slice(n);
+    }
+    // Tokens are ASCII (letters, digits, '-', '_'): JavaScript's order of
+    // strings is SQLite's, so the cursor and this sort agree.
+    known.sort();
+    page = page.length === 0 ? known : page.concat(known);
+    open = open.filter((run) => !run.done || run.tokens.length > 0);
+  }
+  if (page.length > limit) page.length = limit;
+  return page.join('\n');
 }
 
 const checkpoints = setInterval(() => {

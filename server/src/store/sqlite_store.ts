@@ -1,6 +1,6 @@
 // The embedded store: one SQLite file in WAL mode, for one server process.
-// Positions are found through an R*Tree (a box around the alert), then the
-// exact great-circle distance decides. The request thread keeps the short
+// Positions are found through an index on their 0.1° cell (the cells of a box
+// around the alert), then the exact great-circle distance decides. The request thread keeps the short
 // writes (an alert, a registration, a claim); a writer thread takes position
 // reports and the long deletions, a reader thread the recipients' lookup.
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -9,7 +9,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
 import type { Position } from '../form_fields.js';
-import { boxesAround, distanceM, EARTH_RADIUS_M } from '../geo.js';
+import { boxesAround, distanceM } from '../geo.js';
 import { deviceValues, REGISTER_DEVICE_SQL, type DeviceValues } from './sqlite_device_writes.mjs';
 import { SQLITE_MIGRATIONS } from './sqlite_migrations.js';
 import { refuseNewerSchema } from './schema_version.js';
@@ -38,7 +38,6 @@ const COUNT_SLICE_IDS = 25_000;
 
 const WRITER = new URL('./sqlite_writer_worker.mjs', import.meta.url);
 const READER = new URL('./sqlite_reader_worker.mjs', import.meta.url);
-const RAD = Math.PI / 180;
 
 // The request thread's writes wait for the write lock only this long inside
 // SQLite (the thread stands still meanwhile); after that they are tried again
@@ -313,18 +312,17 @@ export class SqliteStore implements Store {
   }
 
   async tokensNear(center: Position, radiusM: number, page: TokenPage): Promise<string[]> {
-    return this.reader.call<string[]>({
+    const tokens = await this.reader.call<string>({
       recipients: {
-        boxes: boxesAround(center, radiusM),
-        latRad: center.latitude * RAD,
-        lonRad: center.longitude * RAD,
-        cosLat: Math.cos(center.latitude * RAD),
+        center: { latitude: center.latitude, longitude: center.longitude },
         radiusM,
-        earthRadiusM: EARTH_RADIUS_M,
+        boxes: boxesAround(center, radiusM),
         after: page.after,
         limit: page.limit,
       },
     });
+    // One text across threads, the tokens joined by '\n' (see the reader).
+    return tokens === '' ? [] : tokens.split('\n');
   }
 
   async recordProgress(alert: ClaimedAlert, pushedThrough: string, leaseUntilMs: number): Promise<void> {
