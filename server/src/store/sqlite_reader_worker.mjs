@@ -12,10 +12,13 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 import { distanceM, EARTH_RADIUS_M } from '../sphere.mjs';
+import { cellOf } from './sqlite_device_writes.mjs';
 
 const CHECKPOINT_EVERY_MS = 1000;
 /** A latitude row wider than this many cells is read as one run (near the poles). */
 const CELLS_PER_ROW = 128;
+/** Devices of a latitude row read in one look before it is read cell by cell. */
+const ROW_READ = 256;
 /** Fewest tokens read from a run at a time. */
 const MIN_CHUNK = 32;
 
@@ -39,6 +42,21 @@ const cellRunInside = db
      WHERE cell_lat = ? AND cell_lon = ? AND token > ? ORDER BY token LIMIT ?`,
   )
   .pluck();
+// The first cell of a row at or after a longitude that holds a device: empty
+// cells (most of a sparse area) cost one look each row, not one per cell.
+const nextCell = db
+  .prepare(
+    `SELECT cell_lon FROM devices INDEXED BY devices_cell_token
+     WHERE cell_lat = ? AND cell_lon >= ? AND cell_lon <= ? ORDER BY cell_lon LIMIT 1`,
+  )
+  .pluck();
+// A latitude row in the index's order, for a first look at it.
+const rowRead = db
+  .prepare(
+    `SELECT cell_lon, token, latitude, longitude FROM devices INDEXED BY devices_cell_token
+     WHERE cell_lat = ? AND cell_lon BETWEEN ? AND ? AND token > ? ORDER BY cell_lon, token LIMIT ?`,
+  )
+  .raw();
 // A whole latitude row near a pole: few devices, sorted by SQLite.
 const rowRun = db
   .prepare(
@@ -71,26 +89,48 @@ function innerBox(center, radiusM) {
   };
 }
 
-/** The 0.1° cell of a coordinate, as sqlite_device_writes.mjs stores it. */
-const cellOf = (degrees) => Math.floor(degrees * 10);
-
 /**
- * The runs that cover the boxes: one per cell, or one per latitude row where
- * a row is very wide. A cell wholly inside the inner box needs no measuring.
+ * The runs that cover the boxes. Each latitude row is first read whole, in
+ * the index's order (by cell, then token), up to ROW_READ devices: in a sparse
+ * area that one look finds every device of the row, already sorted within
+ * each cell. A fuller row is read as one run per cell that holds a device,
+ * or as one run where the row is very wide (near the poles).
  */
-function runsFor(boxes, inner) {
+function runsFor(boxes, center, radiusM, after) {
+  const inner = innerBox(center, radiusM);
   const runs = [];
   for (const box of boxes) {
     const [fromLon, toLon] = [cellOf(box.minLon), cellOf(box.maxLon)];
     for (let lat = cellOf(box.minLat); lat <= cellOf(box.maxLat); lat += 1) {
-      if (toLon - fromLon + 1 > CELLS_PER_ROW) {
-        runs.push({ lat, fromLon, toLon, inside: false });
-        continue;
-      }
       const rowInside = lat / 10 >= inner.minLat && (lat + 1) / 10 <= inner.maxLat;
-      for (let lon = fromLon; lon <= toLon; lon += 1) {
-        const inside = rowInside && lon / 10 >= inner.minLon && (lon + 1) / 10 <= inner.maxLon;
-        runs.push({ lat, fromLon: lon, toLon: lon, inside });
+      const cellInside = (lon) => rowInside && lon / 10 >= inner.minLon && (lon + 1) / 10 <= inner.maxLon;
+      const whole = rowRead.all(lat, fromLon, toLon, after, ROW_READ + 1);
+      if (whole.length <= ROW_READ) {
+        for (let i = 0; i < whole.length;) {
+          const lon = whole[i][0];
+          const inside = cellInside(lon);
+          const tokens = [];
+          for (; i < whole.length && whole[i][0] === lon; i += 1) {
+            const [, token, latitude, longitude] = whole[i];
+            if (inside || distanceM(center, { latitude, longitude }) <= radiusM) tokens.push(token);
+          }
+          runs.push({ lat, fromLon: lon, toLon: lon, inside, cursor: after, tokens, done: true });
+        }
+      } else if (toLon - fromLon + 1 > CELLS_PER_ROW) {
+        runs.push({ lat, fromLon, toLon, inside: false, cursor: after, tokens: [], done: false });
+      } else {
+        for (let lon = nextCell.get(lat, fromLon, toLon); lon !== undefined;) {
+          runs.push({
+            lat,
+            fromLon: lon,
+            toLon: lon,
+            inside: cellInside(lon),
+            cursor: after,
+            tokens: [],
+            done: false,
+          });
+          lon = lon < toLon ? nextCell.get(lat, lon + 1, toLon) : undefined;
+        }
       }
     }
   }
@@ -129,8 +169,8 @@ function readRun(run, count, center, radiusM) {
  * runs are read on. Memory stays near two pages whatever the area holds.
  */
 function recipients({ center, radiusM, boxes, after, limit }) {
-  const runs = runsFor(boxes, innerBox(center, radiusM));
-  for (const run of runs) Object.assign(run, { cursor: after ?? '', tokens: [], done: false });
+  const runs = runsFor(boxes, center, radiusM, after ?? '');
+  if (runs.length === 0) return '';
   const chunk = Math.min(limit, Math.max(MIN_CHUNK, Math.ceil((2 * limit) / runs.length)));
   let page = [];
   let open = runs;

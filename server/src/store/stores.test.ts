@@ -163,11 +163,11 @@ for (const target of STORES) {
           const random = seededRandom(7);
           const crowd = destination(center, 40_000, 45);
           const expected: string[] = [];
-          for (let i = 0; i < 300; i += 1) {
+          for (let i = 0; i < 520; i += 1) {
             const token = `t${Math.floor(random() * 0xffffffff).toString(16)}-${i}`;
             const position =
-              i < 180
-                ? destination(crowd, 2_000 * random(), 360 * random())
+              i < 400
+                ? destination(crowd, 1_000 * random(), 360 * random())
                 : destination(center, 100_000 * random(), 360 * random());
             await store.registerDevice(token, 'Ana', position, 1);
             if (distanceM(center, position) <= ALERT_RADIUS_M) expected.push(token);
@@ -183,7 +183,7 @@ for (const target of STORES) {
           }
           assert.ok(pages.every((page) => page.length <= 60));
           assert.deepEqual(pages.flat(), expected);
-          assert.ok(expected.length > 200, String(expected.length));
+          assert.ok(expected.length > 450, String(expected.length));
         }));
     }
 
