@@ -3,7 +3,10 @@
 // lookup of 100,000 devices never holds up the thread that answers requests,
 // and checkpoints the write-ahead log now and then, which the writing
 // connections never do in a commit. Plain JavaScript, like the writer.
-// Messages in: { id, ready } | { id, recipients: { center, radiusM, boxes, after, limit } }
+// Several of these threads share a lookup: each takes every n-th latitude row
+// of the area (share: { index, of }) and the request thread merges their pages.
+// Only the one started with workerData.checkpoints checkpoints.
+// Messages in: { id, ready } | { id, recipients: { center, radiusM, boxes, after, limit, share } }
 //   | { close: true }; out: { id, result?, error? } | { closed: true }.
 // A page of recipients goes out as one text, the tokens joined by '\n' (a
 // token holds no control character): one string crosses between threads at
@@ -96,12 +99,15 @@ function innerBox(center, radiusM) {
  * each cell. A fuller row is read as one run per cell that holds a device,
  * or as one run where the row is very wide (near the poles).
  */
-function runsFor(boxes, center, radiusM, after) {
+function runsFor(boxes, center, radiusM, after, share) {
   const inner = innerBox(center, radiusM);
   const runs = [];
+  let row = 0;
   for (const box of boxes) {
     const [fromLon, toLon] = [cellOf(box.minLon), cellOf(box.maxLon)];
     for (let lat = cellOf(box.minLat); lat <= cellOf(box.maxLat); lat += 1) {
+      row += 1;
+      if (row % share.of !== share.index) continue;
       const rowInside = lat / 10 >= inner.minLat && (lat + 1) / 10 <= inner.maxLat;
       const cellInside = (lon) => rowInside && lon / 10 >= inner.minLon && (lon + 1) / 10 <= inner.maxLon;
       const whole = rowRead.all(lat, fromLon, toLon, after, ROW_READ + 1);
@@ -163,13 +169,13 @@ function readRun(run, count, center, radiusM) {
 
 /**
  * The first `limit` tokens after `after`, in token order, of the devices
- * within `radiusM` of `center`. Every run is read a chunk at a time; all
+ * within `radiusM` of `center` in this thread's share of the rows. Every run is read a chunk at a time; all
  * tokens up to the lowest cursor of the runs not yet done are known, so those
  * are sorted together (runs already in order: a merge) and taken, and the
  * runs are read on. Memory stays near two pages whatever the area holds.
  */
-function recipients({ center, radiusM, boxes, after, limit }) {
-  const runs = runsFor(boxes, center, radiusM, after ?? '');
+function recipients({ center, radiusM, boxes, after, limit, share }) {
+  const runs = runsFor(boxes, center, radiusM, after ?? '', share);
   if (runs.length === 0) return '';
   const chunk = Math.min(limit, Math.max(MIN_CHUNK, Math.ceil((2 * limit) / runs.length)));
   let page = [];
@@ -200,13 +206,15 @@ function recipients({ center, radiusM, boxes, after, limit }) {
   return page.join('\n');
 }
 
-const checkpoints = setInterval(() => {
-  try {
-    db.pragma('wal_checkpoint(PASSIVE)');
-  } catch {
-    // A checkpoint that cannot run now runs at the next tick.
-  }
-}, CHECKPOINT_EVERY_MS);
+const checkpoints = workerData.checkpoints
+  ? setInterval(() => {
+      try {
+        db.pragma('wal_checkpoint(PASSIVE)');
+      } catch {
+        // A checkpoint that cannot run now runs at the next tick.
+      }
+    }, CHECKPOINT_EVERY_MS)
+  : undefined;
 
 parentPort.on('message', (message) => {
   if (message.close) {

@@ -5,6 +5,7 @@
 // reports and the long deletions, a reader thread the recipients' lookup.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -38,6 +39,11 @@ const COUNT_SLICE_IDS = 25_000;
 
 const WRITER = new URL('./sqlite_writer_worker.mjs', import.meta.url);
 const READER = new URL('./sqlite_reader_worker.mjs', import.meta.url);
+/**
+ * Reader threads that share a lookup of recipients, each a share of the
+ * area's rows: a dense area's 100,000 devices are read and sorted in parallel.
+ */
+const READERS = Math.max(1, Math.min(2, availableParallelism() - 1));
 
 // The request thread's writes wait for the write lock only this long inside
 // SQLite (the thread stands still meanwhile); after that they are tried again
@@ -102,6 +108,33 @@ function migrate(db: Database.Database, path: string): void {
   }
 }
 
+/** The first `limit` of two lists in token order, in token order. */
+function mergeTwo(a: string[], b: string[], limit: number): string[] {
+  const merged: string[] = [];
+  let i = 0;
+  let j = 0;
+  while (merged.length < limit && i < a.length && j < b.length) {
+    merged.push(a[i]! < b[j]! ? a[i++]! : b[j++]!);
+  }
+  while (merged.length < limit && i < a.length) merged.push(a[i++]!);
+  while (merged.length < limit && j < b.length) merged.push(b[j++]!);
+  return merged;
+}
+
+/** The first `limit` tokens of lists each in token order, in token order. */
+function mergeSorted(lists: string[][], limit: number): string[] {
+  let merged = lists.filter((list) => list.length > 0);
+  while (merged.length > 1) {
+    const next: string[][] = [];
+    for (let i = 0; i < merged.length; i += 2) {
+      next.push(i + 1 < merged.length ? mergeTwo(merged[i]!, merged[i + 1]!, limit) : merged[i]!);
+    }
+    merged = next;
+  }
+  const [only = []] = merged;
+  return only.length > limit ? only.slice(0, limit) : only;
+}
+
 export type SqliteStoreOptions = {
   /** The key of the client-address hash; drawn now when not given. */
   addressHashKey?: Buffer | null;
@@ -113,7 +146,10 @@ export async function openSqliteStore(path: string, options: SqliteStoreOptions 
   let db: Database.Database | null = null;
   const wanted = new WriteWanted();
   const writer = new SqliteWorkerClient(WRITER, path, { writeWanted: wanted.buffer });
-  const reader = new SqliteWorkerClient(READER, path);
+  const readers = Array.from(
+    { length: READERS },
+    (_, i) => new SqliteWorkerClient(READER, path, { checkpoints: i === 0 }),
+  );
   try {
     db = new Database(path);
     db.pragma('journal_mode = WAL');
@@ -128,11 +164,11 @@ export async function openSqliteStore(path: string, options: SqliteStoreOptions 
     // had claimed and not finished (it was stopped or killed) is due again now.
     db.prepare("UPDATE alerts SET lease_until_ms = NULL, lease_id = NULL WHERE status = 'pending'").run();
     await writer.start();
-    await reader.start();
-    return new SqliteStore(db, options.addressHashKey ?? randomBytes(32), writer, reader, lock, wanted);
+    await Promise.all(readers.map((reader) => reader.start()));
+    return new SqliteStore(db, options.addressHashKey ?? randomBytes(32), writer, readers, lock, wanted);
   } catch (error) {
     await writer.close();
-    await reader.close();
+    await Promise.all(readers.map((reader) => reader.close()));
     db?.close();
     lock.close();
     throw error;
@@ -148,7 +184,7 @@ export class SqliteStore implements Store {
     readonly db: Database.Database,
     readonly addressHashKey: Buffer,
     private readonly writer: SqliteWorkerClient,
-    private readonly reader: SqliteWorkerClient,
+    private readonly readers: SqliteWorkerClient[],
     private readonly lock: Database.Database,
     private readonly wanted: WriteWanted,
   ) {
@@ -312,17 +348,23 @@ export class SqliteStore implements Store {
   }
 
   async tokensNear(center: Position, radiusM: number, page: TokenPage): Promise<string[]> {
-    const tokens = await this.reader.call<string>({
-      recipients: {
-        center: { latitude: center.latitude, longitude: center.longitude },
-        radiusM,
-        boxes: boxesAround(center, radiusM),
-        after: page.after,
-        limit: page.limit,
-      },
-    });
-    // One text across threads, the tokens joined by '\n' (see the reader).
-    return tokens === '' ? [] : tokens.split('\n');
+    const recipients = {
+      center: { latitude: center.latitude, longitude: center.longitude },
+      radiusM,
+      boxes: boxesAround(center, radiusM),
+      after: page.after,
+      limit: page.limit,
+    };
+    const shares = await Promise.all(
+      this.readers.map((reader, index) =>
+        reader.call<string>({ recipients: { ...recipients, share: { index, of: this.readers.length } } }),
+      ),
+    );
+    // One text per thread, the tokens joined by '\n' (see the reader).
+    return mergeSorted(
+      shares.map((text) => (text === '' ? [] : text.split('\n'))),
+      page.limit,
+    );
   }
 
   async recordProgress(alert: ClaimedAlert, pushedThrough: string, leaseUntilMs: number): Promise<void> {
@@ -387,7 +429,7 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     await this.locations.drain();
     await this.writer.close();
-    await this.reader.close();
+    await Promise.all(this.readers.map((reader) => reader.close()));
     if (this.db.open) this.db.close();
     // Last: another process may take the file only once this one has let go of it.
     if (this.lock.open) this.lock.close();
