@@ -4,10 +4,10 @@
 // and checkpoints the write-ahead log now and then, which the writing
 // connections never do in a commit. Plain JavaScript, like the writer.
 // Several of these threads share a lookup: each takes every n-th latitude row
-// of the area (share: { index, of }) and the request thread merges their pages.
+// of the area (share: { index, of }), and one of them merges their pages.
 // Only the one started with workerData.checkpoints checkpoints.
 // Messages in: { id, ready } | { id, recipients: { center, radiusM, boxes, after, limit, share } }
-//   | { close: true }; out: { id, result?, error? } | { closed: true }.
+//   | { id, merge: { texts, limit } } | { close: true }; out: { id, result?, error? } | { closed: true }.
 // A page of recipients goes out as one text, the tokens joined by '\n' (a
 // token holds no control character): one string crosses between threads at
 // the cost of a copy, where 100,000 strings would each be cloned.
@@ -206,6 +206,32 @@ function recipients({ center, radiusM, boxes, after, limit, share }) {
   return page.join('\n');
 }
 
+/** The first `limit` of two lists in token order, in token order. */
+function mergeTwo(a, b, limit) {
+  const merged = [];
+  let i = 0;
+  let j = 0;
+  while (merged.length < limit && i < a.length && j < b.length) merged.push(a[i] < b[j] ? a[i++] : b[j++]);
+  while (merged.length < limit && i < a.length) merged.push(a[i++]);
+  while (merged.length < limit && j < b.length) merged.push(b[j++]);
+  return merged;
+}
+
+/** Pages of several threads (texts as recipients() gives them) as one page of `limit`. */
+function merge({ texts, limit }) {
+  let lists = texts.filter((text) => text !== '').map((text) => text.split('\n'));
+  while (lists.length > 1) {
+    const next = [];
+    for (let i = 0; i < lists.length; i += 2) {
+      next.push(i + 1 < lists.length ? mergeTwo(lists[i], lists[i + 1], limit) : lists[i]);
+    }
+    lists = next;
+  }
+  const [page = []] = lists;
+  if (page.length > limit) page.length = limit;
+  return page.join('\n');
+}
+
 const checkpoints = workerData.checkpoints
   ? setInterval(() => {
       try {
@@ -227,6 +253,8 @@ parentPort.on('message', (message) => {
     if (message.ready) parentPort.postMessage({ id: message.id, result: null });
     else if (message.recipients !== undefined)
       parentPort.postMessage({ id: message.id, result: recipients(message.recipients) });
+    else if (message.merge !== undefined)
+      parentPort.postMessage({ id: message.id, result: merge(message.merge) });
     else throw new Error('unknown message');
   } catch (error) {
     parentPort.postMessage({ id: message.id, error: error instanceof Error ? error.message : String(error) });

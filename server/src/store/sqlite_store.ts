@@ -108,33 +108,6 @@ function migrate(db: Database.Database, path: string): void {
   }
 }
 
-/** The first `limit` of two lists in token order, in token order. */
-function mergeTwo(a: string[], b: string[], limit: number): string[] {
-  const merged: string[] = [];
-  let i = 0;
-  let j = 0;
-  while (merged.length < limit && i < a.length && j < b.length) {
-    merged.push(a[i]! < b[j]! ? a[i++]! : b[j++]!);
-  }
-  while (merged.length < limit && i < a.length) merged.push(a[i++]!);
-  while (merged.length < limit && j < b.length) merged.push(b[j++]!);
-  return merged;
-}
-
-/** The first `limit` tokens of lists each in token order, in token order. */
-function mergeSorted(lists: string[][], limit: number): string[] {
-  let merged = lists.filter((list) => list.length > 0);
-  while (merged.length > 1) {
-    const next: string[][] = [];
-    for (let i = 0; i < merged.length; i += 2) {
-      next.push(i + 1 < merged.length ? mergeTwo(merged[i]!, merged[i + 1]!, limit) : merged[i]!);
-    }
-    merged = next;
-  }
-  const [only = []] = merged;
-  return only.length > limit ? only.slice(0, limit) : only;
-}
-
 export type SqliteStoreOptions = {
   /** The key of the client-address hash; drawn now when not given. */
   addressHashKey?: Buffer | null;
@@ -360,11 +333,15 @@ export class SqliteStore implements Store {
         reader.call<string>({ recipients: { ...recipients, share: { index, of: this.readers.length } } }),
       ),
     );
-    // One text per thread, the tokens joined by '\n' (see the reader).
-    return mergeSorted(
-      shares.map((text) => (text === '' ? [] : text.split('\n'))),
-      page.limit,
-    );
+    // The shares are merged on a reader thread too: 100,000 tokens compared
+    // here would hold requests. Each crosses as one text, the tokens joined by
+    // '\n' (see the reader).
+    const texts = shares.filter((text) => text !== '');
+    const text =
+      texts.length <= 1
+        ? (texts[0] ?? '')
+        : await this.readers[0]!.call<string>({ merge: { texts, limit: page.limit } });
+    return text === '' ? [] : text.split('\n');
   }
 
   async recordProgress(alert: ClaimedAlert, pushedThrough: string, leaseUntilMs: number): Promise<void> {
