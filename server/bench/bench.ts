@@ -14,7 +14,8 @@
 // PostgreSQL: DATABASE_URL if set (an empty database is best), otherwise a
 // throwaway cluster when PostgreSQL's programs are installed.
 // BENCH_STORES (sqlite,postgres) and BENCH_SECTIONS (a,b,c) run a part alone,
-// e.g. BENCH_STORES=sqlite BENCH_SECTIONS=c; both default to all.
+// e.g. BENCH_STORES=sqlite BENCH_SECTIONS=c; both default to all. BENCH_DEVICES
+// and BENCH_DENSE change the sizes (1,000,000 and a tenth of it).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,7 +41,10 @@ import {
 import Database from 'better-sqlite3';
 
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 1_000_000);
-const DENSE = Math.round(DEVICES / 10);
+// BENCH_DENSE: the metro area's devices (a tenth by default); the purge and
+// the probes use the devices after them, so at most a quarter of the whole.
+const DENSE = Number(process.env.BENCH_DENSE ?? Math.round(DEVICES / 10));
+if (!(DENSE > 0 && 4 * DENSE <= DEVICES)) throw new Error('BENCH_DENSE: between 1 and BENCH_DEVICES / 4');
 const METRO: Position = { latitude: 19.4326, longitude: -99.1332 };
 const METRO_RADIUS_M = 30_000;
 const QUERIES = 200;

@@ -30,9 +30,9 @@ db.pragma('journal_mode = WAL');
 db.pragma('busy_timeout = 5000');
 db.pragma('query_only = ON');
 
-// Each run reads the index on (cell_lat, cell_lon, token, latitude, longitude)
-// after its cursor: one cell comes out in token order without a sort, and
-// the position beside the token needs no look-up in the table.
+// Each run reads the index on (cell_lat, cell_lon, token) after its cursor:
+// one cell comes out in token order without a sort. Only a cell that the
+// 80 km line may cross needs the positions, from the table.
 const cellRun = db
   .prepare(
     `SELECT token, latitude, longitude FROM devices INDEXED BY devices_cell_token
