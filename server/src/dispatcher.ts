@@ -245,7 +245,10 @@ export class Dispatcher {
         break;
       }
       pushes += 1;
-      const tokens = batch.slice(from, to);
+      const tokens = from === 0 && to === batch.length ? batch : batch.slice(from, to);
+      // The page was just read: requests waiting meanwhile go before its
+      // serialisation, which holds the thread for a few ms per 10,000 tokens.
+      if (tokens.length > TOKENS_PER_TURN) await nextTurn();
       const outcome = await this.push.send(tokens, data, ttlS);
       this.pushRecord.record(outcome, this.now());
       if (outcome.kind === 'accepted') {

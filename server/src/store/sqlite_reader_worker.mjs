@@ -29,6 +29,8 @@ const db = new Database(workerData.path);
 db.pragma('journal_mode = WAL');
 db.pragma('busy_timeout = 5000');
 db.pragma('query_only = ON');
+// Room for a dense area's part of the cell index between two lookups.
+db.pragma('cache_size = -16384');
 
 // Each run reads the index on (cell_lat, cell_lon, token) after its cursor:
 // one cell comes out in token order without a sort. Only a cell that the
@@ -230,6 +232,14 @@ function merge({ texts, limit }) {
   const [page = []] = lists;
   if (page.length > limit) page.length = limit;
   return page.join('\n');
+}
+
+// Alerts are rare, so the first one would find the merge's loops not yet
+// compiled: they are run once at start on made-up tokens.
+{
+  const made = (from) =>
+    Array.from({ length: 20_000 }, (_, i) => `warm-${String(from + 2 * i).padStart(6, '0')}`);
+  merge({ texts: [made(0).join('\n'), made(1).join('\n')], limit: 40_000 });
 }
 
 const checkpoints = workerData.checkpoints
