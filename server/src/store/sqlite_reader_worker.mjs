@@ -174,12 +174,12 @@ function readRun(run, count, center, radiusM) {
  * within `radiusM` of `center` in this thread's share of the rows. Every run is read a chunk at a time; all
  * tokens up to the lowest cursor of the runs not yet done are known, so those
  * are sorted together (runs already in order: a merge) and taken, and the
- * runs are read on. Memory stays near two pages whatever the area holds.
+ * runs are read on. Memory stays within a few pages whatever the area holds.
  */
 function recipients({ center, radiusM, boxes, after, limit, share }) {
   const runs = runsFor(boxes, center, radiusM, after ?? '', share);
   if (runs.length === 0) return '';
-  const chunk = Math.min(limit, Math.max(MIN_CHUNK, Math.ceil((2 * limit) / runs.length)));
+  const chunk = Math.min(limit, Math.max(MIN_CHUNK, Math.ceil(limit / runs.length)));
   let page = [];
   let open = runs;
   while (page.length < limit && open.length > 0) {
