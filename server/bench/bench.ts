@@ -176,7 +176,7 @@ async function fillPostgres(store: PostgresStore): Promise<void> {
 }
 
 // A fair scan: one statement over every row, the distance measured in SQL
-// as the store's own lookup does, without the R*Tree.
+// as the store's own lookup does, without the cell index.
 function fullScanSqlite(store: SqliteStore) {
   const all = store.db
     .prepare(

@@ -16,6 +16,7 @@ import Database from 'better-sqlite3';
 
 import { distanceM, EARTH_RADIUS_M } from '../sphere.mjs';
 import { cellOf } from './sqlite_device_writes.mjs';
+import { mergeSorted } from './sorted_merge.mjs';
 
 const CHECKPOINT_EVERY_MS = 1000;
 /** A latitude row wider than this many cells is read as one run (near the poles). */
@@ -198,8 +199,8 @@ function recipients({ center, radiusM, boxes, after, limit, share }) {
       for (let i = 0; i < n; i += 1) known.push(tokens[i]);
       run.tokens = n === tokens.length ? [] : tokens.slice(n);
     }
-    // Tokens are ASCII (letters, digits, '-', '_'): JavaScript's order of
-    // strings is SQLite's, so the cursor and this sort agree.
+    // JavaScript's order of strings is SQLite's for these tokens (see
+    // sorted_merge.mjs), so the cursor and this sort agree.
     known.sort();
     page = page.length === 0 ? known : page.concat(known);
     open = open.filter((run) => !run.done || run.tokens.length > 0);
@@ -208,30 +209,12 @@ function recipients({ center, radiusM, boxes, after, limit, share }) {
   return page.join('\n');
 }
 
-/** The first `limit` of two lists in token order, in token order. */
-function mergeTwo(a, b, limit) {
-  const merged = [];
-  let i = 0;
-  let j = 0;
-  while (merged.length < limit && i < a.length && j < b.length) merged.push(a[i] < b[j] ? a[i++] : b[j++]);
-  while (merged.length < limit && i < a.length) merged.push(a[i++]);
-  while (merged.length < limit && j < b.length) merged.push(b[j++]);
-  return merged;
-}
-
 /** Pages of several threads (texts as recipients() gives them) as one page of `limit`. */
 function merge({ texts, limit }) {
-  let lists = texts.filter((text) => text !== '').map((text) => text.split('\n'));
-  while (lists.length > 1) {
-    const next = [];
-    for (let i = 0; i < lists.length; i += 2) {
-      next.push(i + 1 < lists.length ? mergeTwo(lists[i], lists[i + 1], limit) : lists[i]);
-    }
-    lists = next;
-  }
-  const [page = []] = lists;
-  if (page.length > limit) page.length = limit;
-  return page.join('\n');
+  return mergeSorted(
+    texts.map((text) => (text === '' ? [] : text.split('\n'))),
+    limit,
+  ).join('\n');
 }
 
 // Alerts are rare, so the first one would find the merge's loops not yet

@@ -16,6 +16,7 @@ import { SQLITE_MIGRATIONS } from './sqlite_migrations.js';
 import { refuseNewerSchema } from './schema_version.js';
 import { lockStoreFile } from './sqlite_file_lock.js';
 import { SqliteWorkerClient } from './sqlite_worker_client.js';
+import { mergeSorted } from './sorted_merge.mjs';
 import { WriteBatcher } from './write_batcher.js';
 import { claimFromRow, deviceFromRow } from './store.js';
 import type {
@@ -39,6 +40,8 @@ const COUNT_SLICE_IDS = 25_000;
 
 const WRITER = new URL('./sqlite_writer_worker.mjs', import.meta.url);
 const READER = new URL('./sqlite_reader_worker.mjs', import.meta.url);
+/** Pages this long in all (a few thousand tokens) are merged on the request thread. */
+const MERGE_HERE_CHARS = 64 * 1024;
 /**
  * Reader threads that share a lookup of recipients, each a share of the
  * area's rows: a dense area's 100,000 devices are read and sorted in parallel.
@@ -333,14 +336,17 @@ export class SqliteStore implements Store {
         reader.call<string>({ recipients: { ...recipients, share: { index, of: this.readers.length } } }),
       ),
     );
-    // The shares are merged on a reader thread too: 100,000 tokens compared
-    // here would hold requests. Each crosses as one text, the tokens joined by
-    // '\n' (see the reader).
+    // Each share crosses as one text, the tokens joined by '\n' (see the
+    // reader). A large page is merged on a reader thread too: 100,000 tokens
+    // compared here would hold requests; a small one here, without the hop.
     const texts = shares.filter((text) => text !== '');
-    const text =
-      texts.length <= 1
-        ? (texts[0] ?? '')
-        : await this.readers[0]!.call<string>({ merge: { texts, limit: page.limit } });
+    if (texts.length <= 1 || texts.reduce((n, text) => n + text.length, 0) <= MERGE_HERE_CHARS) {
+      return mergeSorted(
+        texts.map((text) => text.split('\n')),
+        page.limit,
+      );
+    }
+    const text = await this.readers[0]!.call<string>({ merge: { texts, limit: page.limit } });
     return text === '' ? [] : text.split('\n');
   }
 

@@ -187,6 +187,27 @@ for (const target of STORES) {
         }));
     }
 
+    it('gives pages of thousands of devices whole and in token order', () =>
+      withStore(target, async (store) => {
+        // A grid of 0.1° by 0.08° over two rows of cells, each holding every
+        // other run of tokens: a page is made of several rows' devices.
+        await addDevices(store, 'grid-', 8_000, 1);
+        const expected = Array.from({ length: 8_000 }, (_, i) => `grid-${String(i).padStart(6, '0')}`);
+        const pages: string[][] = [];
+        let after: string | null = null;
+        for (let i = 0; i < 10; i += 1) {
+          const page: string[] = await store.tokensNear(MEXICO_CITY, ALERT_RADIUS_M, { after, limit: 3_000 });
+          if (page.length === 0) break;
+          pages.push(page);
+          after = page[page.length - 1]!;
+        }
+        assert.deepEqual(
+          pages.map((page) => page.length),
+          [3_000, 3_000, 2_000],
+        );
+        assert.deepEqual(pages.flat(), expected);
+      }));
+
     const deletions = [
       {
         what: 'the retention purge',
