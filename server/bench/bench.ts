@@ -13,6 +13,9 @@
 //       floor (reading those tokens, serialising and posting them).
 // PostgreSQL: DATABASE_URL if set (an empty database is best), otherwise a
 // throwaway cluster when PostgreSQL's programs are installed.
+// BENCH_STORES (sqlite,postgres) and BENCH_SECTIONS (a,b,c) run a part alone,
+// e.g. BENCH_STORES=sqlite BENCH_SECTIONS=c; both default to all. BENCH_DEVICES
+// and BENCH_DENSE change the sizes (1,000,000 and a tenth of it).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,12 +41,27 @@ import {
 import Database from 'better-sqlite3';
 
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 1_000_000);
-const DENSE = Math.round(DEVICES / 10);
+// BENCH_DENSE: the metro area's devices (a tenth by default); the purge and
+// the probes use the devices after them, so at most a quarter of the whole.
+const DENSE = Number(process.env.BENCH_DENSE ?? Math.round(DEVICES / 10));
+if (!(DENSE > 0 && 4 * DENSE <= DEVICES)) throw new Error('BENCH_DENSE: between 1 and BENCH_DEVICES / 4');
 const METRO: Position = { latitude: 19.4326, longitude: -99.1332 };
 const METRO_RADIUS_M = 30_000;
 const QUERIES = 200;
 const FULL_SCANS = 5;
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 8);
+
+function chosen(variable: string, all: readonly string[]): Set<string> {
+  const text = process.env[variable]?.trim();
+  if (!text) return new Set(all);
+  const names = text.split(',').map((n) => n.trim().toLowerCase());
+  const unknown = names.filter((n) => !all.includes(n));
+  if (unknown.length > 0)
+    throw new Error(`${variable}: unknown ${unknown.join(', ')} (one of ${all.join(', ')})`);
+  return new Set(names);
+}
+const STORES = chosen('BENCH_STORES', ['sqlite', 'postgres']);
+const SECTIONS = chosen('BENCH_SECTIONS', ['a', 'b', 'c']);
 
 // A fixed pseudo-random sequence, so that every run measures the same places.
 function mulberry32(seed: number): () => number {
@@ -158,7 +176,7 @@ async function fillPostgres(store: PostgresStore): Promise<void> {
 }
 
 // A fair scan: one statement over every row, the distance measured in SQL
-// as the store's own lookup does, without the R*Tree.
+// as the store's own lookup does, without the cell index.
 function fullScanSqlite(store: SqliteStore) {
   const all = store.db
     .prepare(
@@ -346,26 +364,34 @@ async function main(): Promise<void> {
       `Generating ${DEVICES.toLocaleString('en')} devices (${DENSE.toLocaleString('en')} in one metro area)...`,
     );
     const dbPath = join(work, 'bench.sqlite');
-    const sqlite = await openSqliteStore(dbPath);
     let started = performance.now();
-    fillSqlite(sqlite);
-    console.log(`  SQLite filled in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-    queryFigures.push(await measureQueries('SQLite (R*Tree)', sqlite, fullScanSqlite(sqlite)));
-    await sqlite.close();
-    requestFigures.push(await measureRequests('SQLite', { QUORVEL_DB_PATH: dbPath, DATABASE_URL: '' }));
-    workFigures.push(
-      await measureUnderWork({
-        store: 'SQLite',
-        env: { QUORVEL_DB_PATH: dbPath, DATABASE_URL: '' },
-        access: sqliteAccess(dbPath),
-        devices: DEVICES,
-        dense: DENSE,
-        metro: METRO,
-      }),
-    );
+    if (STORES.has('sqlite')) {
+      const sqlite = await openSqliteStore(dbPath);
+      fillSqlite(sqlite);
+      console.log(`  SQLite filled in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+      if (SECTIONS.has('a')) {
+        queryFigures.push(await measureQueries('SQLite (cell index)', sqlite, fullScanSqlite(sqlite)));
+      }
+      await sqlite.close();
+      if (SECTIONS.has('b')) {
+        requestFigures.push(await measureRequests('SQLite', { QUORVEL_DB_PATH: dbPath, DATABASE_URL: '' }));
+      }
+      if (SECTIONS.has('c')) {
+        workFigures.push(
+          await measureUnderWork({
+            store: 'SQLite',
+            env: { QUORVEL_DB_PATH: dbPath, DATABASE_URL: '' },
+            access: sqliteAccess(dbPath),
+            devices: DEVICES,
+            dense: DENSE,
+            metro: METRO,
+          }),
+        );
+      }
+    }
 
-    let pgUrl = process.env.DATABASE_URL || null;
-    if (pgUrl === null) {
+    let pgUrl = STORES.has('postgres') ? process.env.DATABASE_URL || null : null;
+    if (pgUrl === null && STORES.has('postgres')) {
       const bin = postgresBin();
       if (bin === undefined) {
         console.log(
@@ -385,28 +411,35 @@ async function main(): Promise<void> {
       started = performance.now();
       await fillPostgres(postgres);
       console.log(`  PostgreSQL filled in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-      queryFigures.push(
-        await measureQueries('PostgreSQL (PostGIS GiST)', postgres, fullScanPostgres(postgres)),
-      );
+      if (SECTIONS.has('a')) {
+        queryFigures.push(
+          await measureQueries('PostgreSQL (PostGIS GiST)', postgres, fullScanPostgres(postgres)),
+        );
+      }
       await postgres.close();
-      requestFigures.push(await measureRequests('PostgreSQL', { DATABASE_URL: pgUrl }));
-      workFigures.push(
-        await measureUnderWork({
-          store: 'PostgreSQL',
-          env: { DATABASE_URL: pgUrl },
-          access: postgresAccess(pgUrl),
-          devices: DEVICES,
-          dense: DENSE,
-          metro: METRO,
-        }),
-      );
+      if (SECTIONS.has('b'))
+        requestFigures.push(await measureRequests('PostgreSQL', { DATABASE_URL: pgUrl }));
+      if (SECTIONS.has('c')) {
+        workFigures.push(
+          await measureUnderWork({
+            store: 'PostgreSQL',
+            env: { DATABASE_URL: pgUrl },
+            access: postgresAccess(pgUrl),
+            devices: DEVICES,
+            dense: DENSE,
+            metro: METRO,
+          }),
+        );
+      }
     }
   } finally {
     cluster?.stop();
     rmSync(work, { recursive: true, force: true });
   }
 
-  console.log('\n(a) Devices within 80 km of an alert, among', DEVICES.toLocaleString('en'));
+  if (queryFigures.length > 0) {
+    console.log('\n(a) Devices within 80 km of an alert, among', DEVICES.toLocaleString('en'));
+  }
   for (const q of queryFigures) {
     console.log(`  ${q.store}`);
     console.log(
@@ -421,9 +454,11 @@ async function main(): Promise<void> {
     );
     console.log(`    full scan / dense p99:  ${(q.scan.p50 / q.dense.p99).toFixed(1)}x`);
   }
-  console.log(
-    `\n(b) update_location.php beside a bare route (${ROUNDS} rounds of ${LOAD_SECONDS} s each, 32 connections)`,
-  );
+  if (requestFigures.length > 0) {
+    console.log(
+      `\n(b) update_location.php beside a bare route (${ROUNDS} rounds of ${LOAD_SECONDS} s each, 32 connections)`,
+    );
+  }
   for (const r of requestFigures) {
     const m = r.median;
     const failures = r.rounds.reduce((n, x) => n + x.non2xx + x.errors, 0);
@@ -431,7 +466,7 @@ async function main(): Promise<void> {
       `  ${r.store}: ${m.server.toFixed(0)} req/s beside ${m.bare.toFixed(0)} req/s bare = ${(m.ratio * 100).toFixed(0)}% (median of ${r.rounds.map((x) => `${(x.ratio * 100).toFixed(0)}%`).join(', ')}; goal: >= 50%: ${m.ratio >= 0.5 ? 'met' : 'NOT met'})${failures > 0 ? ` [${failures} non-2xx or errors]` : ''}`,
     );
   }
-  printUnderWork(workFigures);
+  if (workFigures.length > 0) printUnderWork(workFigures);
 }
 
 await main();

@@ -8,6 +8,7 @@ import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 
 import type { Position } from '../src/form_fields.js';
+import { MAX_TOKENS_PER_PUSH } from '../src/push/pushy_client.js';
 import { startTarget, stopTarget, type Target } from './targets.js';
 
 export type StoreAccess = {
@@ -163,11 +164,12 @@ export async function measureUnderWork(options: {
     const alertBody = `latitude=${metro.latitude}&longitude=${metro.longitude}`;
     await sleep(2000); // the server's start-up purge and first checkpoints
 
-    // The floor: the metro area's tokens read, serialised and posted by hand.
+    // The floor: the metro area's tokens read, serialised and posted by hand
+    // (a push's worth: the first push carries no more).
     for (let i = 0; i < 3; i += 1) {
       const from = push.lines.length;
       const start = epochMs();
-      const tokens = await access.readTokens(tokenOf(0), tokenOf(dense - 1));
+      const tokens = await access.readTokens(tokenOf(0), tokenOf(Math.min(dense, MAX_TOKENS_PER_PUSH) - 1));
       const read = epochMs() - start;
       const body = JSON.stringify({
         to: tokens,

@@ -206,8 +206,9 @@ export class Dispatcher {
       if (stop === null) stop = { kind: 'setup', reason: result.refusedReason ?? 'HTTP 400' };
       if (stop.kind !== 'split') settled = 0;
     } else {
-      const inBatch = new Set(batch);
-      const gone = [...new Set([...result.failed, ...result.refused])].filter((t) => inBatch.has(t));
+      // Both come from this batch's pieces, each token once: the pieces do
+      // not overlap, and a refused token is a piece of its own.
+      const gone = result.failed.length === 0 ? result.refused : result.failed.concat(result.refused);
       if (gone.length > 0) tally.removed += await this.store.removeDevices(gone);
       tally.devices += result.delivered;
     }
@@ -244,15 +245,17 @@ export class Dispatcher {
         break;
       }
       pushes += 1;
-      const tokens = batch.slice(from, to);
+      const tokens = from === 0 && to === batch.length ? batch : batch.slice(from, to);
+      // The page was just read: requests waiting meanwhile go before its
+      // serialisation, which holds the thread for a few ms per 10,000 tokens.
+      if (tokens.length > TOKENS_PER_TURN) await nextTurn();
       const outcome = await this.push.send(tokens, data, ttlS);
       this.pushRecord.record(outcome, this.now());
       if (outcome.kind === 'accepted') {
         this.setupFaults.clear('Pushy accepts pushes again');
-        const inPiece = new Set(tokens);
-        const failed = outcome.failedTokens.filter((t) => inPiece.has(t));
-        result.failed.push(...failed);
-        result.delivered += tokens.length - new Set(failed).size;
+        const failed = await reportedIn(tokens, outcome.failedTokens);
+        for (const token of failed) result.failed.push(token);
+        result.delivered += tokens.length - failed.length;
         result.accepted = true;
         result.settled = to;
       } else if (outcome.kind === 'refused') {
@@ -295,6 +298,32 @@ export class Dispatcher {
       this.log.warn({ ...where, reason: stop.reason, retryInMs: delay }, 'push failed; will try again');
     }
   }
+}
+
+/** Tokens looked at between two turns of the event loop: 100,000 at once would hold requests. */
+const TOKENS_PER_TURN = 10_000;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The tokens of `reported` (Pushy's list of failed ones) that are in `piece`,
+ * each once, in slices that let requests be answered in between.
+ */
+async function reportedIn(piece: readonly string[], reported: readonly string[]): Promise<string[]> {
+  if (reported.length === 0) return [];
+  const inPiece = new Set<string>();
+  for (let i = 0; i < piece.length; i += 1) {
+    if (i > 0 && i % TOKENS_PER_TURN === 0) await nextTurn();
+    inPiece.add(piece[i]!);
+  }
+  const found: string[] = [];
+  for (let i = 0; i < reported.length; i += 1) {
+    if (i > 0 && i % TOKENS_PER_TURN === 0) await nextTurn();
+    const token = reported[i]!;
+    // Deleted once found, so that a token listed twice counts once.
+    if (inPiece.delete(token)) found.push(token);
+  }
+  return found;
 }
 
 /** Why the rest of a batch waits: Pushy's answer, or a split cut short. */

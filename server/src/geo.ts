@@ -2,20 +2,12 @@
 // the one PostGIS uses for geography without a spheroid, so both stores draw
 // the 80 km line at the same place.
 import type { Position } from './form_fields.js';
+import { EARTH_RADIUS_M } from './sphere.mjs';
 
-export const EARTH_RADIUS_M = 6_371_008.8;
+export { distanceM, EARTH_RADIUS_M } from './sphere.mjs';
 export const ALERT_RADIUS_M = 80_000;
 
 const RAD = Math.PI / 180;
-
-export function distanceM(a: Position, b: Position): number {
-  const dLat = (b.latitude - a.latitude) * RAD;
-  const dLon = (b.longitude - a.longitude) * RAD;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.latitude * RAD) * Math.cos(b.latitude * RAD) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 export type Box = { minLat: number; maxLat: number; minLon: number; maxLon: number };
 

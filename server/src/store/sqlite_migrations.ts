@@ -81,4 +81,20 @@ export const SQLITE_MIGRATIONS: Migration[] = [
       `DROP TABLE server_secret`,
     ],
   },
+  {
+    version: 3,
+    statements: [
+      // The recipients are read cell by cell from this index: each cell's
+      // devices come out in token order (merged, not sorted), and a cell
+      // wholly within range needs nothing from the table. Like the R*Tree it
+      // replaces, its entry moves only when a device changes cell (a position
+      // in it would be rewritten by every report), and it costs less per
+      // change and per deletion.
+      `CREATE INDEX devices_cell_token ON devices (cell_lat, cell_lon, token)`,
+      `DROP TRIGGER devices_cell_insert`,
+      `DROP TRIGGER devices_cell_update`,
+      `DROP TRIGGER devices_cell_delete`,
+      `DROP TABLE device_cells`,
+    ],
+  },
 ];

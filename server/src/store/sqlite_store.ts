@@ -1,20 +1,22 @@
 // The embedded store: one SQLite file in WAL mode, for one server process.
-// Positions are found through an R*Tree (a box around the alert), then the
-// exact great-circle distance decides. The request thread keeps the short
+// Positions are found through an index on their 0.1° cell (the cells of a box
+// around the alert), then the exact great-circle distance decides. The request thread keeps the short
 // writes (an alert, a registration, a claim); a writer thread takes position
 // reports and the long deletions, a reader thread the recipients' lookup.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
 import type { Position } from '../form_fields.js';
-import { boxesAround, distanceM, EARTH_RADIUS_M } from '../geo.js';
+import { boxesAround, distanceM } from '../geo.js';
 import { deviceValues, REGISTER_DEVICE_SQL, type DeviceValues } from './sqlite_device_writes.mjs';
 import { SQLITE_MIGRATIONS } from './sqlite_migrations.js';
 import { refuseNewerSchema } from './schema_version.js';
 import { lockStoreFile } from './sqlite_file_lock.js';
 import { SqliteWorkerClient } from './sqlite_worker_client.js';
+import { mergeSorted } from './sorted_merge.mjs';
 import { WriteBatcher } from './write_batcher.js';
 import { claimFromRow, deviceFromRow } from './store.js';
 import type {
@@ -38,7 +40,13 @@ const COUNT_SLICE_IDS = 25_000;
 
 const WRITER = new URL('./sqlite_writer_worker.mjs', import.meta.url);
 const READER = new URL('./sqlite_reader_worker.mjs', import.meta.url);
-const RAD = Math.PI / 180;
+/** Pages this long in all (a few thousand tokens) are merged on the request thread. */
+const MERGE_HERE_CHARS = 64 * 1024;
+/**
+ * Reader threads that share a lookup of recipients, each a share of the
+ * area's rows: a dense area's 100,000 devices are read and sorted in parallel.
+ */
+const READERS = Math.max(1, Math.min(2, availableParallelism() - 1));
 
 // The request thread's writes wait for the write lock only this long inside
 // SQLite (the thread stands still meanwhile); after that they are tried again
@@ -114,7 +122,10 @@ export async function openSqliteStore(path: string, options: SqliteStoreOptions 
   let db: Database.Database | null = null;
   const wanted = new WriteWanted();
   const writer = new SqliteWorkerClient(WRITER, path, { writeWanted: wanted.buffer });
-  const reader = new SqliteWorkerClient(READER, path);
+  const readers = Array.from(
+    { length: READERS },
+    (_, i) => new SqliteWorkerClient(READER, path, { checkpoints: i === 0 }),
+  );
   try {
     db = new Database(path);
     db.pragma('journal_mode = WAL');
@@ -129,11 +140,11 @@ export async function openSqliteStore(path: string, options: SqliteStoreOptions 
     // had claimed and not finished (it was stopped or killed) is due again now.
     db.prepare("UPDATE alerts SET lease_until_ms = NULL, lease_id = NULL WHERE status = 'pending'").run();
     await writer.start();
-    await reader.start();
-    return new SqliteStore(db, options.addressHashKey ?? randomBytes(32), writer, reader, lock, wanted);
+    await Promise.all(readers.map((reader) => reader.start()));
+    return new SqliteStore(db, options.addressHashKey ?? randomBytes(32), writer, readers, lock, wanted);
   } catch (error) {
     await writer.close();
-    await reader.close();
+    await Promise.all(readers.map((reader) => reader.close()));
     db?.close();
     lock.close();
     throw error;
@@ -149,7 +160,7 @@ export class SqliteStore implements Store {
     readonly db: Database.Database,
     readonly addressHashKey: Buffer,
     private readonly writer: SqliteWorkerClient,
-    private readonly reader: SqliteWorkerClient,
+    private readonly readers: SqliteWorkerClient[],
     private readonly lock: Database.Database,
     private readonly wanted: WriteWanted,
   ) {
@@ -313,18 +324,30 @@ export class SqliteStore implements Store {
   }
 
   async tokensNear(center: Position, radiusM: number, page: TokenPage): Promise<string[]> {
-    return this.reader.call<string[]>({
-      recipients: {
-        boxes: boxesAround(center, radiusM),
-        latRad: center.latitude * RAD,
-        lonRad: center.longitude * RAD,
-        cosLat: Math.cos(center.latitude * RAD),
-        radiusM,
-        earthRadiusM: EARTH_RADIUS_M,
-        after: page.after,
-        limit: page.limit,
-      },
-    });
+    const recipients = {
+      center: { latitude: center.latitude, longitude: center.longitude },
+      radiusM,
+      boxes: boxesAround(center, radiusM),
+      after: page.after,
+      limit: page.limit,
+    };
+    const shares = await Promise.all(
+      this.readers.map((reader, index) =>
+        reader.call<string>({ recipients: { ...recipients, share: { index, of: this.readers.length } } }),
+      ),
+    );
+    // Each share crosses as one text, the tokens joined by '\n' (see the
+    // reader). A large page is merged on a reader thread too: 100,000 tokens
+    // compared here would hold requests; a small one here, without the hop.
+    const texts = shares.filter((text) => text !== '');
+    if (texts.length <= 1 || texts.reduce((n, text) => n + text.length, 0) <= MERGE_HERE_CHARS) {
+      return mergeSorted(
+        texts.map((text) => text.split('\n')),
+        page.limit,
+      );
+    }
+    const text = await this.readers[0]!.call<string>({ merge: { texts, limit: page.limit } });
+    return text === '' ? [] : text.split('\n');
   }
 
   async recordProgress(alert: ClaimedAlert, pushedThrough: string, leaseUntilMs: number): Promise<void> {
@@ -389,7 +412,7 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     await this.locations.drain();
     await this.writer.close();
-    await this.reader.close();
+    await Promise.all(this.readers.map((reader) => reader.close()));
     if (this.db.open) this.db.close();
     // Last: another process may take the file only once this one has let go of it.
     if (this.lock.open) this.lock.close();

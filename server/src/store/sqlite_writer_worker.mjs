@@ -1,6 +1,6 @@
 // The SQLite store's writer thread: position reports, the removal of tokens
 // Pushy no longer knows and the retention purge, on a connection of its own,
-// so that the B-tree and R*Tree work of many rows never holds up the thread
+// so that the B-tree work of many rows never holds up the thread
 // that answers requests. Long jobs run in slices of a few milliseconds, one
 // short transaction each, with a pause between them: the request thread's own
 // writes (an alert, a registration) get the write lock within one slice, and

@@ -13,7 +13,7 @@ import { postForm } from '../../test/http.js';
 import { destination, MEXICO_CITY } from '../../test/places.js';
 import { STORES, type StoreTarget } from '../../test/stores.js';
 import { hashAddress } from '../address_limits.js';
-import { ALERT_RADIUS_M } from '../geo.js';
+import { ALERT_RADIUS_M, distanceM } from '../geo.js';
 import { openStore } from './open_store.js';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations.js';
 import type { PostgresStore } from './postgres_store.js';
@@ -22,6 +22,17 @@ import type { SqliteStore } from './sqlite_store.js';
 import type { Store } from './store.js';
 
 const DAY_MS = 24 * 3_600_000;
+
+/** A fixed pseudo-random sequence (mulberry32), so that a failure can be run again. */
+function seededRandom(seed: number): () => number {
+  let a = seed;
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
 
 /** Runs `work` on a fresh, open store of `target`; closes and drops it after. */
 async function withStore(
@@ -135,6 +146,66 @@ for (const target of STORES) {
           await store.tokensNear(MEXICO_CITY, ALERT_RADIUS_M, { after: 'tok-22', limit: 10 }),
           ['tok-23', 'tok-24'],
         );
+      }));
+
+    // Many devices in one cell beside others spread around and beyond the
+    // line: pages taken from many cells at once must still come out whole, in
+    // token order, with exactly the devices within 80 km.
+    const places = [
+      { where: 'Mexico City', center: MEXICO_CITY },
+      { where: 'on the 180° meridian (Fiji)', center: { latitude: -16.5, longitude: 179.95 } },
+      { where: 'far north (Tromsø)', center: { latitude: 69.6496, longitude: 18.956 } },
+      { where: 'near the north pole', center: { latitude: 89.6, longitude: 10 } },
+    ];
+    for (const { where, center } of places) {
+      it(`pages through a crowded cell and the 80 km line in token order, ${where}`, () =>
+        withStore(target, async (store) => {
+          const random = seededRandom(7);
+          const crowd = destination(center, 40_000, 45);
+          const expected: string[] = [];
+          for (let i = 0; i < 520; i += 1) {
+            const token = `t${Math.floor(random() * 0xffffffff).toString(16)}-${i}`;
+            const position =
+              i < 400
+                ? destination(crowd, 1_000 * random(), 360 * random())
+                : destination(center, 100_000 * random(), 360 * random());
+            await store.registerDevice(token, 'Ana', position, 1);
+            if (distanceM(center, position) <= ALERT_RADIUS_M) expected.push(token);
+          }
+          expected.sort();
+          const pages: string[][] = [];
+          let after: string | null = null;
+          for (let i = 0; i < 20; i += 1) {
+            const page: string[] = await store.tokensNear(center, ALERT_RADIUS_M, { after, limit: 60 });
+            if (page.length === 0) break;
+            pages.push(page);
+            after = page[page.length - 1]!;
+          }
+          assert.ok(pages.every((page) => page.length <= 60));
+          assert.deepEqual(pages.flat(), expected);
+          assert.ok(expected.length > 450, String(expected.length));
+        }));
+    }
+
+    it('gives pages of thousands of devices whole and in token order', () =>
+      withStore(target, async (store) => {
+        // A grid of 0.1° by 0.08° over two rows of cells, each holding every
+        // other run of tokens: a page is made of several rows' devices.
+        await addDevices(store, 'grid-', 8_000, 1);
+        const expected = Array.from({ length: 8_000 }, (_, i) => `grid-${String(i).padStart(6, '0')}`);
+        const pages: string[][] = [];
+        let after: string | null = null;
+        for (let i = 0; i < 10; i += 1) {
+          const page: string[] = await store.tokensNear(MEXICO_CITY, ALERT_RADIUS_M, { after, limit: 3_000 });
+          if (page.length === 0) break;
+          pages.push(page);
+          after = page[page.length - 1]!;
+        }
+        assert.deepEqual(
+          pages.map((page) => page.length),
+          [3_000, 3_000, 2_000],
+        );
+        assert.deepEqual(pages.flat(), expected);
       }));
 
     const deletions = [

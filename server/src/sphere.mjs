@@ -1,0 +1,18 @@
+// The sphere both stores measure on (the one PostGIS uses for geography
+// without a spheroid) and the great-circle distance on it. Plain JavaScript,
+// so that the SQLite store's reader thread measures with the very same
+// formula as the request thread (types in the .d.mts beside it).
+
+export const EARTH_RADIUS_M = 6_371_008.8;
+
+const RAD = Math.PI / 180;
+
+/** The great-circle distance in metres between two { latitude, longitude } in degrees. */
+export function distanceM(a, b) {
+  const dLat = (b.latitude - a.latitude) * RAD;
+  const dLon = (b.longitude - a.longitude) * RAD;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.latitude * RAD) * Math.cos(b.latitude * RAD) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}

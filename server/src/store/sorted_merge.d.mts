@@ -1,0 +1,3 @@
+// Types of sorted_merge.mjs.
+
+export declare function mergeSorted(lists: string[][], limit: number): string[];
