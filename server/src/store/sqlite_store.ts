@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 
 import type { Position } from '../form_fields.js';
 import { boxesAround, distanceM } from '../geo.js';
+import { setUpConnection } from './sqlite_connection.mjs';
 import { deviceValues, REGISTER_DEVICE_SQL, type DeviceValues } from './sqlite_device_writes.mjs';
 import { SQLITE_MIGRATIONS } from './sqlite_migrations.js';
 import { refuseNewerSchema } from './schema_version.js';
@@ -128,13 +129,7 @@ export async function openSqliteStore(path: string, options: SqliteStoreOptions 
   );
   try {
     db = new Database(path);
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.pragma('foreign_keys = ON');
-    // Deleted rows are overwritten, not left readable in the file.
-    db.pragma('secure_delete = ON');
-    db.pragma('wal_autocheckpoint = 0');
-    db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+    setUpConnection(db, BUSY_WAIT_MS);
     migrate(db, path);
     // One process owns this file (the lock above): whatever an earlier run
     // had claimed and not finished (it was stopped or killed) is due again now.

@@ -13,6 +13,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
+import { setUpConnection } from './sqlite_connection.mjs';
 import { REPORT_POSITION_SQL } from './sqlite_device_writes.mjs';
 
 const SLICE_MS = 4;
@@ -24,13 +25,7 @@ const writeWanted = new Int32Array(workerData.writeWanted);
 const requestThreadWaits = () => Atomics.load(writeWanted, 0) > 0;
 
 const db = new Database(workerData.path);
-db.pragma('journal_mode = WAL');
-db.pragma('synchronous = NORMAL');
-db.pragma('foreign_keys = ON');
-db.pragma('secure_delete = ON');
-// Checkpoints run on the reader thread, never in a commit here.
-db.pragma('wal_autocheckpoint = 0');
-db.pragma('busy_timeout = 5000');
+setUpConnection(db, 5000);
 
 const upsert = db.prepare(REPORT_POSITION_SQL);
 const writePositions = db.transaction((rows) => {

@@ -1,0 +1,24 @@
+// How every connection of the SQLite store opens the file: the request
+// thread's, the writer thread's and the reader threads'. Plain JavaScript, so
+// that the worker threads can load it too.
+
+/**
+ * Once the write-ahead log has been checkpointed and starts over, its file is
+ * cut back to this size: a long purge (every deleted row overwritten) can
+ * grow it to several times the store, and it would otherwise keep that size
+ * until the store closes.
+ */
+export const WAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
+
+/** WAL, NORMAL sync, foreign keys, deleted rows overwritten, no checkpoint inside a commit. */
+export function setUpConnection(db, busyTimeoutMs) {
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  // Deleted rows are overwritten, not left readable in the file.
+  db.pragma('secure_delete = ON');
+  // Checkpoints run on a reader thread, never in a commit.
+  db.pragma('wal_autocheckpoint = 0');
+  db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+}

@@ -1,0 +1,86 @@
+// The write-ahead log of the SQLite store after a long purge: every deleted
+// row is overwritten (secure_delete), so a purge of many old devices grows the
+// log to tens of megabytes; once it has been checkpointed and written again
+// its file is cut back, instead of keeping that size until the store closes.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { eventually } from '../../test/harness.js';
+import { purgeOnce } from '../retention.js';
+import { WAL_SIZE_LIMIT_BYTES } from './sqlite_connection.mjs';
+import { openSqliteStore } from './sqlite_store.js';
+
+const DAY = 24 * 3_600_000;
+const OLD_DEVICES = 100_000;
+
+function fillWithOldDevices(path: string, count: number, lastSeenMs: number): void {
+  const db = new Database(path);
+  try {
+    const insert = db.prepare(
+      `INSERT INTO devices (token, name, latitude, longitude, cell_lat, cell_lon, last_seen_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    db.transaction(() => {
+      for (let i = 0; i < count; i += 1) {
+        const latitude = 19 + (i % 1000) / 1000;
+        const longitude = -99 - Math.floor(i / 1000) / 1000;
+        insert.run(
+          `old-${i.toString(36).padStart(8, '0')}`,
+          `Nombre ${i}`,
+          latitude,
+          longitude,
+          Math.floor(latitude * 10),
+          Math.floor(longitude * 10),
+          lastSeenMs,
+        );
+      }
+    })();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    db.close();
+  }
+}
+
+const walBytes = (path: string) => {
+  try {
+    return statSync(`${path}-wal`).size;
+  } catch {
+    return 0;
+  }
+};
+
+describe('the SQLite store’s write-ahead log', () => {
+  it(`is cut back to ${WAL_SIZE_LIMIT_BYTES / 1024 / 1024} MB after a purge of ${OLD_DEVICES} old devices (about 30 MB of log)`, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-wal-'));
+    const path = join(dir, 'store.sqlite');
+    try {
+      await (await openSqliteStore(path)).close();
+      const nowMs = Date.now();
+      fillWithOldDevices(path, OLD_DEVICES, nowMs - 40 * DAY);
+      const store = await openSqliteStore(path);
+      try {
+        assert.equal((await purgeOnce(store, nowMs, 300)).devices, OLD_DEVICES);
+        // The reader thread checkpoints about once a second; the next commit after it starts the log over.
+        let n = 0;
+        await eventually(
+          async () => {
+            await store.registerDevice(`new-${(n += 1)}`, 'Ana', null, Date.now());
+            return walBytes(path) <= WAL_SIZE_LIMIT_BYTES;
+          },
+          20_000,
+          'the log cut back after the purge',
+        );
+        assert.equal(await store.checkDevice('new-1', Date.now()), true);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
