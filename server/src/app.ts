@@ -11,6 +11,7 @@ import Fastify, {
 import type { Logger } from 'pino';
 
 import { addressKey, DEFAULT_IPV6_PREFIX_LENGTH, hashAddress } from './address_limits.js';
+import { RecentEntries } from './recent_entries.js';
 import { httpServerOptions, limitConnections, type ConnectionLimits } from './connection_limits.js';
 import { ALERT_TTL_MS } from './dispatcher.js';
 import { nameField, positionFields, tokenField, type FieldResult, type FormBody } from './form_fields.js';
@@ -70,6 +71,9 @@ export type AppOptions = {
 };
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
+/** Client hashes and stored tokens kept in memory (a few megabytes at most). */
+const RECENT_CLIENTS = 50_000;
+const RECENT_TOKENS = 100_000;
 
 function text(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply.code(status).type('text/plain; charset=utf-8').send(body);
@@ -183,18 +187,39 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  // One client per IPv4 address or IPv6 /64 (see address_limits.ts).
-  const clientHash = (request: FastifyRequest) =>
-    hashAddress(store.addressHashKey, addressKey(request.ip, ipv6PrefixLength));
+  // One client per IPv4 address or IPv6 /64 (see address_limits.ts). A phone
+  // reports every few minutes from the same address: its hash is kept a while.
+  const clientHashes = new RecentEntries<string>(RECENT_CLIENTS);
+  const clientHash = (request: FastifyRequest) => {
+    const key = addressKey(request.ip, ipv6PrefixLength);
+    let hash = clientHashes.get(key);
+    if (hash === undefined) {
+      hash = hashAddress(store.addressHashKey, key);
+      clientHashes.set(key, hash);
+    }
+    return hash;
+  };
 
   /**
    * False when the token would be a new device and the client has added its
    * share of devices this hour (invented tokens would fill the store and
-   * every alert's recipients); a token already stored is never new.
+   * every alert's recipients); a token already stored is never new. Tokens
+   * found or written lately need no read of the store: a position report is
+   * the most frequent request. One removed from the store meanwhile (purged,
+   * or refused by Pushy) comes back without counting as new, as it had been
+   * a real device.
    */
+  const knownTokens = new RecentEntries<true>(RECENT_TOKENS);
   const mayAddDevice = async (client: string, token: string): Promise<boolean> => {
-    if (newDevices === null || (await store.getDevice(token)) !== null) return true;
+    if (newDevices === null || knownTokens.get(token) !== undefined) return true;
+    if ((await store.getDevice(token)) !== null) {
+      knownTokens.set(token, true);
+      return true;
+    }
     return newDevices.take(client);
+  };
+  const stored = (token: string) => {
+    if (newDevices !== null) knownTokens.set(token, true);
   };
 
   registerStatusRoutes(app, { ...options, now });
@@ -263,6 +288,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const { fields, client } = opened;
     if (!(await mayAddDevice(client, fields.token))) return tooManyDevices(request, reply);
     await store.registerDevice(fields.token, fields.name, fields.position, now());
+    stored(fields.token);
     request.log.info({ withPosition: fields.position !== null }, 'device registered');
     return text(reply, 200, TEXTS.registered);
   });
@@ -273,6 +299,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const { fields, client } = opened;
     if (!(await mayAddDevice(client, fields.token))) return tooManyDevices(request, reply);
     await store.updateLocation(fields.token, fields.position, now());
+    stored(fields.token);
     return text(reply, 200, TEXTS.located);
   });
 
