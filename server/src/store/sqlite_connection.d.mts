@@ -2,4 +2,8 @@
 import type Database from 'better-sqlite3';
 
 export declare const WAL_SIZE_LIMIT_BYTES: number;
-export declare function setUpConnection(db: Database.Database, busyTimeoutMs: number): void;
+export declare function setUpConnection(
+  db: Database.Database,
+  busyTimeoutMs: number,
+  options?: { cutsLog?: boolean },
+): void;

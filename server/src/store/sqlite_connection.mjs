@@ -4,14 +4,19 @@
 
 /**
  * Once the write-ahead log has been checkpointed and starts over, its file is
- * cut back to this size: a long purge (every deleted row overwritten) can
- * grow it to several times the store, and it would otherwise keep that size
- * until the store closes.
+ * cut back to this size by the writer thread's next commit: a long purge
+ * (every deleted row overwritten) can grow it to several times the store, and
+ * it would otherwise keep that size until the store closes. Only the writer
+ * thread cuts it: cutting hundreds of megabytes takes a while, which the
+ * thread that answers requests must not spend.
  */
 export const WAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
 
-/** WAL, NORMAL sync, foreign keys, deleted rows overwritten, no checkpoint inside a commit. */
-export function setUpConnection(db, busyTimeoutMs) {
+/**
+ * WAL, NORMAL sync, foreign keys, deleted rows overwritten, no checkpoint
+ * inside a commit; `cutsLog`: the connection cuts the log back (the writer thread's).
+ */
+export function setUpConnection(db, busyTimeoutMs, { cutsLog = false } = {}) {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
@@ -19,6 +24,6 @@ export function setUpConnection(db, busyTimeoutMs) {
   db.pragma('secure_delete = ON');
   // Checkpoints run on a reader thread, never in a commit.
   db.pragma('wal_autocheckpoint = 0');
-  db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+  if (cutsLog) db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
   db.pragma(`busy_timeout = ${busyTimeoutMs}`);
 }

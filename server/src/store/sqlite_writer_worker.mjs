@@ -25,7 +25,7 @@ const writeWanted = new Int32Array(workerData.writeWanted);
 const requestThreadWaits = () => Atomics.load(writeWanted, 0) > 0;
 
 const db = new Database(workerData.path);
-setUpConnection(db, 5000);
+setUpConnection(db, 5000, { cutsLog: true });
 
 const upsert = db.prepare(REPORT_POSITION_SQL);
 const writePositions = db.transaction((rows) => {

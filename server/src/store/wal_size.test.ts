@@ -65,11 +65,12 @@ describe('the SQLite store’s write-ahead log', () => {
       const store = await openSqliteStore(path);
       try {
         assert.equal((await purgeOnce(store, nowMs, 300)).devices, OLD_DEVICES);
-        // The reader thread checkpoints about once a second; the next commit after it starts the log over.
+        // The reader thread checkpoints about once a second; the writer thread's next commit after
+        // it starts the log over and cuts the file (position reports go through that thread).
         let n = 0;
         await eventually(
           async () => {
-            await store.registerDevice(`new-${(n += 1)}`, 'Ana', null, Date.now());
+            await store.updateLocation(`new-${(n += 1)}`, { latitude: 19.4, longitude: -99.1 }, Date.now());
             return walBytes(path) <= WAL_SIZE_LIMIT_BYTES;
           },
           20_000,
