@@ -39,6 +39,7 @@ import {
   type UnderWorkFigures,
 } from './under_work.js';
 import Database from 'better-sqlite3';
+import { seededRandom } from '../test/seeded_random.js';
 
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 1_000_000);
 // BENCH_DENSE: the metro area's devices (a tenth by default); the purge and
@@ -62,17 +63,6 @@ function chosen(variable: string, all: readonly string[]): Set<string> {
 }
 const STORES = chosen('BENCH_STORES', ['sqlite', 'postgres']);
 const SECTIONS = chosen('BENCH_SECTIONS', ['a', 'b', 'c']);
-
-// A fixed pseudo-random sequence, so that every run measures the same places.
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 const RAD = Math.PI / 180;
 function worldPoint(random: () => number): Position {
@@ -101,7 +91,7 @@ function step(from: Position, meters: number, random: () => number): Position {
 }
 
 function* devices(): Generator<{ token: string; p: Position }> {
-  const random = mulberry32(42);
+  const random = seededRandom(42);
   for (let i = 0; i < DEVICES; i += 1) {
     const p = i < DENSE ? nearPoint(METRO, METRO_RADIUS_M, random) : worldPoint(random);
     yield { token: tokenOf(i), p };
@@ -221,7 +211,7 @@ async function measureQueries(
   store: Store,
   fullScan: (c: Position) => Promise<number>,
 ): Promise<QueryFigures> {
-  const random = mulberry32(7);
+  const random = seededRandom(7);
   const sparseCenters = Array.from({ length: QUERIES }, () => worldPoint(random));
   const denseCenters = Array.from({ length: QUERIES }, () => nearPoint(METRO, 10_000, random));
   const lookup = async (c: Position) =>
@@ -241,7 +231,7 @@ async function load(
   where: { lat: Float64Array; lon: Float64Array },
   seconds = LOAD_SECONDS,
 ): Promise<{ rps: number; non2xx: number; errors: number }> {
-  const random = mulberry32(99);
+  const random = seededRandom(99);
   const result = await autocannon({
     url: `http://127.0.0.1:${port}`,
     connections: 32,

@@ -20,19 +20,9 @@ import type { PostgresStore } from './postgres_store.js';
 import { SQLITE_MIGRATIONS } from './sqlite_migrations.js';
 import type { SqliteStore } from './sqlite_store.js';
 import type { Store } from './store.js';
+import { seededRandom } from '../../test/seeded_random.js';
 
 const DAY_MS = 24 * 3_600_000;
-
-/** A fixed pseudo-random sequence (mulberry32), so that a failure can be run again. */
-function seededRandom(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 /** Runs `work` on a fresh, open store of `target`; closes and drops it after. */
 async function withStore(
