@@ -11,7 +11,7 @@ import Fastify, {
 import type { Logger } from 'pino';
 
 import { addressKey, DEFAULT_IPV6_PREFIX_LENGTH, hashAddress } from './address_limits.js';
-import { RecentEntries } from './recent_entries.js';
+import { RecentSet } from './recent_set.js';
 import { httpServerOptions, limitConnections, type ConnectionLimits } from './connection_limits.js';
 import { ALERT_TTL_MS } from './dispatcher.js';
 import { nameField, positionFields, tokenField, type FieldResult, type FormBody } from './form_fields.js';
@@ -71,8 +71,7 @@ export type AppOptions = {
 };
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
-/** Client hashes and stored tokens kept in memory (a few megabytes at most). */
-const RECENT_CLIENTS = 50_000;
+/** Stored tokens kept in memory (a few megabytes at most). */
 const RECENT_TOKENS = 100_000;
 
 function text(reply: FastifyReply, status: number, body: string): FastifyReply {
@@ -187,18 +186,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  // One client per IPv4 address or IPv6 /64 (see address_limits.ts). A phone
-  // reports every few minutes from the same address: its hash is kept a while.
-  const clientHashes = new RecentEntries<string>(RECENT_CLIENTS);
-  const clientHash = (request: FastifyRequest) => {
-    const key = addressKey(request.ip, ipv6PrefixLength);
-    let hash = clientHashes.get(key);
-    if (hash === undefined) {
-      hash = hashAddress(store.addressHashKey, key);
-      clientHashes.set(key, hash);
-    }
-    return hash;
-  };
+  // One client per IPv4 address or IPv6 /64 (see address_limits.ts).
+  const clientHash = (request: FastifyRequest) =>
+    hashAddress(store.addressHashKey, addressKey(request.ip, ipv6PrefixLength));
 
   /**
    * False when the token would be a new device and the client has added its
@@ -209,17 +199,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
    * or refused by Pushy) comes back without counting as new, as it had been
    * a real device.
    */
-  const knownTokens = new RecentEntries<true>(RECENT_TOKENS);
+  const knownTokens = new RecentSet(RECENT_TOKENS);
   const mayAddDevice = async (client: string, token: string): Promise<boolean> => {
-    if (newDevices === null || knownTokens.get(token) !== undefined) return true;
+    if (newDevices === null || knownTokens.has(token)) return true;
     if ((await store.getDevice(token)) !== null) {
-      knownTokens.set(token, true);
+      knownTokens.add(token);
       return true;
     }
     return newDevices.take(client);
   };
   const stored = (token: string) => {
-    if (newDevices !== null) knownTokens.set(token, true);
+    if (newDevices !== null) knownTokens.add(token);
   };
 
   registerStatusRoutes(app, { ...options, now });
