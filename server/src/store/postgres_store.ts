@@ -11,6 +11,7 @@ import type { Position } from '../form_fields.js';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations.js';
 import { PostgresRequestCounts } from './postgres_request_counts.js';
 import { WriteBatcher } from './write_batcher.js';
+import { inTokenOrder } from './sorted_merge.mjs';
 import { claimFromRow, deviceFromRow, settlesWithin } from './store.js';
 import type {
   AcceptAlertInput,
@@ -61,7 +62,6 @@ const LIMITS = {
 const SESSION_OPTIONS = '-c jit=off';
 
 const ROWS_PER_DELETE = 2_000;
-const ROWS_PER_FETCH = 5_000;
 
 /** Runs the migrations on a connection of its own, without the time limits (PostGIS can take a while). */
 async function migrate(connectionString: string): Promise<void> {
@@ -388,27 +388,24 @@ export class PostgresStore implements Store {
   }
 
   async tokensNear(center: Position, radiusM: number, page: TokenPage): Promise<string[]> {
-    // Read through a cursor, a few thousand rows per round trip: a result of
-    // 100,000 rows at once would be decoded in one go on the request thread
-    // (about 90 ms). Byte order ("C"), not the database's collation, so that
-    // the cursor compares as on the other store whatever the database's locale.
-    return this.transaction(async (client) => {
-      await client.query(
-        `DECLARE recipients NO SCROLL CURSOR FOR SELECT token FROM devices
-         WHERE ST_DWithin(position, ${POINT('$1::float8', '$2::float8')}, $3, false) AND token COLLATE "C" > $4
-         ORDER BY token COLLATE "C" LIMIT $5`,
-        [center.latitude, center.longitude, radiusM, page.after ?? '', page.limit],
-      );
-      const tokens: string[] = [];
-      for (;;) {
-        const { rows } = await client.query<[string]>({
-          text: `FETCH ${ROWS_PER_FETCH} FROM recipients`,
-          rowMode: 'array',
-        });
-        for (const row of rows) tokens.push(row[0]);
-        if (rows.length < ROWS_PER_FETCH) return tokens;
-      }
+    // One statement, so that PostgreSQL may read a dense area with parallel
+    // workers (a cursor never does) and a sparse one costs one round trip.
+    // The page comes back as one text, the tokens joined by a newline (a
+    // token holds no control character): 100,000 rows would be decoded in one
+    // go on the request thread (tens of ms); one value is a copy. The text
+    // keeps the inner query's order (an ORDER BY inside string_agg would sort
+    // the page a second time). Byte order ("C"), not the database's collation,
+    // so that the cursor compares as on the other store whatever the locale.
+    const { rows } = await this.pool.query<[string | null]>({
+      text: `SELECT string_agg(token, E'\\n') FROM (
+               SELECT token FROM devices
+               WHERE ST_DWithin(position, ${POINT('$1::float8', '$2::float8')}, $3, false) AND token COLLATE "C" > $4
+               ORDER BY token COLLATE "C" LIMIT $5) AS page`,
+      values: [center.latitude, center.longitude, radiusM, page.after ?? '', page.limit],
+      rowMode: 'array',
     });
+    const text = rows[0]?.[0] ?? null;
+    return text === null ? [] : inTokenOrder(text.split('\n'));
   }
 
   async recordProgress(alert: ClaimedAlert, pushedThrough: string, leaseUntilMs: number): Promise<void> {

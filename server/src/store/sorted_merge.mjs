@@ -1,5 +1,6 @@
-// Merging pages of tokens, each already in token order, for the SQLite
-// store's reader threads and its request thread alike. Plain JavaScript, so
+// Pages of tokens in token order, for both stores: merging pages each already
+// in that order (the SQLite store's reader threads and its request thread),
+// and making sure a page read whole is in it. Plain JavaScript, so
 // that a worker can import it as it is (types in the .d.mts beside it).
 // Tokens are ASCII (letters, digits, '-', '_'): JavaScript's order of strings
 // is SQLite's, so a merge here agrees with the store's cursor.
@@ -28,4 +29,15 @@ export function mergeSorted(lists, limit) {
   const [page = []] = merged;
   if (page.length > limit) page.length = limit;
   return page;
+}
+
+/**
+ * `list` in token order: as it is when it already is (the usual case, checked
+ * in one pass), sorted otherwise, so that a page's last token is its cursor.
+ */
+export function inTokenOrder(list) {
+  for (let i = 1; i < list.length; i += 1) {
+    if (list[i - 1] > list[i]) return list.sort();
+  }
+  return list;
 }
