@@ -124,6 +124,9 @@ function fillSqlite(store: SqliteStore): void {
       insert.run(d.token, d.p.latitude, d.p.longitude, cellOf(d.p.latitude), cellOf(d.p.longitude), now);
     }
   })();
+  // The filling's write-ahead log (hundreds of MB) is written back now, not
+  // by the server's checkpoints while it is being measured.
+  store.db.pragma('wal_checkpoint(TRUNCATE)');
 }
 
 /** Where every device is, as the load generator moves them. */
@@ -163,6 +166,11 @@ async function fillPostgres(store: PostgresStore): Promise<void> {
   }
   if (tokens.length > 0) await flush();
   await store.pool.query('VACUUM ANALYZE devices');
+  // The filling's dirty pages are written back now, not by the lookups and
+  // requests being measured (a role that may not do it leaves them).
+  await store.pool.query('CHECKPOINT').catch((error: unknown) => {
+    console.log(`  (no CHECKPOINT after the filling: ${(error as Error).message})`);
+  });
 }
 
 // A fair scan: one statement over every row, the distance measured in SQL
