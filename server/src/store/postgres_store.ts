@@ -11,7 +11,7 @@ import type { Position } from '../form_fields.js';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations.js';
 import { PostgresRequestCounts } from './postgres_request_counts.js';
 import { WriteBatcher } from './write_batcher.js';
-import { inTokenOrder } from './sorted_merge.mjs';
+import { inTokenOrder } from './token_order.mjs';
 import { claimFromRow, deviceFromRow, settlesWithin } from './store.js';
 import type {
   AcceptAlertInput,

@@ -1,13 +1,11 @@
-// The SQLite store's reader thread: finds the recipients of an alert on a
-// read connection of its own (WAL lets it read beside the writer), so that a
+// A reader thread of the SQLite store, on a read connection of its own (WAL
+// lets it read beside the writer). Started with workerData.checkpoints, it
+// checkpoints the write-ahead log now and then, which the writing connections
+// never do in a commit; otherwise it finds the recipients of alerts, so that a
 // lookup of 100,000 devices never holds up the thread that answers requests,
-// and checkpoints the write-ahead log now and then, which the writing
-// connections never do in a commit. Plain JavaScript, like the writer.
-// Several of these threads share a lookup: each takes every n-th latitude row
-// of the area (share: { index, of }), and one of them merges their pages.
-// Only the one started with workerData.checkpoints checkpoints.
-// Messages in: { id, ready } | { id, recipients: { center, radiusM, boxes, after, limit, share } }
-//   | { id, merge: { texts, limit } } | { close: true }; out: { id, result?, error? } | { closed: true }.
+// nor waits behind a checkpoint. Plain JavaScript, like the writer.
+// Messages in: { id, ready } | { id, recipients: { center, radiusM, boxes, after, limit } }
+//   | { close: true }; out: { id, result?, error? } | { closed: true }.
 // A page of recipients goes out as one text, the tokens joined by '\n' (a
 // token holds no control character): one string crosses between threads at
 // the cost of a copy, where 100,000 strings would each be cloned.
@@ -16,7 +14,6 @@ import Database from 'better-sqlite3';
 
 import { distanceM, EARTH_RADIUS_M } from '../sphere.mjs';
 import { cellOf } from './sqlite_device_writes.mjs';
-import { mergeSorted } from './sorted_merge.mjs';
 
 const CHECKPOINT_EVERY_MS = 1000;
 /** A latitude row wider than this many cells is read as one run (near the poles). */
@@ -102,15 +99,12 @@ function innerBox(center, radiusM) {
  * each cell. A fuller row is read as one run per cell that holds a device,
  * or as one run where the row is very wide (near the poles).
  */
-function runsFor(boxes, center, radiusM, after, share) {
+function runsFor(boxes, center, radiusM, after) {
   const inner = innerBox(center, radiusM);
   const runs = [];
-  let row = 0;
   for (const box of boxes) {
     const [fromLon, toLon] = [cellOf(box.minLon), cellOf(box.maxLon)];
     for (let lat = cellOf(box.minLat); lat <= cellOf(box.maxLat); lat += 1) {
-      row += 1;
-      if (row % share.of !== share.index) continue;
       const rowInside = lat / 10 >= inner.minLat && (lat + 1) / 10 <= inner.maxLat;
       const cellInside = (lon) => rowInside && lon / 10 >= inner.minLon && (lon + 1) / 10 <= inner.maxLon;
       const whole = rowRead.all(lat, fromLon, toLon, after, ROW_READ + 1);
@@ -172,13 +166,13 @@ function readRun(run, count, center, radiusM) {
 
 /**
  * The first `limit` tokens after `after`, in token order, of the devices
- * within `radiusM` of `center` in this thread's share of the rows. Every run is read a chunk at a time; all
+ * within `radiusM` of `center`. Every run is read a chunk at a time; all
  * tokens up to the lowest cursor of the runs not yet done are known, so those
  * are sorted together (runs already in order: a merge) and taken, and the
  * runs are read on. Memory stays within a few pages whatever the area holds.
  */
-function recipients({ center, radiusM, boxes, after, limit, share }) {
-  const runs = runsFor(boxes, center, radiusM, after ?? '', share);
+function recipients({ center, radiusM, boxes, after, limit }) {
+  const runs = runsFor(boxes, center, radiusM, after ?? '');
   if (runs.length === 0) return '';
   const chunk = Math.min(limit, Math.max(MIN_CHUNK, Math.ceil(limit / runs.length)));
   let page = [];
@@ -200,7 +194,7 @@ function recipients({ center, radiusM, boxes, after, limit, share }) {
       run.tokens = n === tokens.length ? [] : tokens.slice(n);
     }
     // JavaScript's order of strings is SQLite's for these tokens (see
-    // sorted_merge.mjs), so the cursor and this sort agree.
+    // token_order.mjs), so the cursor and this sort agree.
     known.sort();
     page = page.length === 0 ? known : page.concat(known);
     open = open.filter((run) => !run.done || run.tokens.length > 0);
@@ -209,20 +203,17 @@ function recipients({ center, radiusM, boxes, after, limit, share }) {
   return page.join('\n');
 }
 
-/** Pages of several threads (texts as recipients() gives them) as one page of `limit`. */
-function merge({ texts, limit }) {
-  return mergeSorted(
-    texts.map((text) => (text === '' ? [] : text.split('\n'))),
-    limit,
-  ).join('\n');
-}
+// A lookup's statements share one read transaction, and so one snapshot: a
+// device that moves from one cell to another meanwhile is found once, never
+// twice or not at all, however many cells the page is read from.
+const inOneReadTransaction = db.transaction(recipients);
 
-// Alerts are rare, so the first one would find the merge's loops not yet
-// compiled: they are run once at start on made-up tokens.
+// Alerts are rare, so the first one would find the sort of a dense area's
+// pages not yet compiled: it is run once at start on made-up tokens.
 {
-  const made = (from) =>
-    Array.from({ length: 20_000 }, (_, i) => `warm-${String(from + 2 * i).padStart(6, '0')}`);
-  merge({ texts: [made(0).join('\n'), made(1).join('\n')], limit: 40_000 });
+  const made = Array.from({ length: 40_000 }, (_, i) => `warm-${String((i * 7919) % 40_000).padStart(6, '0')}`);
+  made.sort();
+  made.join('\n');
 }
 
 const checkpoints = workerData.checkpoints
@@ -245,9 +236,7 @@ parentPort.on('message', (message) => {
   try {
     if (message.ready) parentPort.postMessage({ id: message.id, result: null });
     else if (message.recipients !== undefined)
-      parentPort.postMessage({ id: message.id, result: recipients(message.recipients) });
-    else if (message.merge !== undefined)
-      parentPort.postMessage({ id: message.id, result: merge(message.merge) });
+      parentPort.postMessage({ id: message.id, result: inOneReadTransaction(message.recipients) });
     else throw new Error('unknown message');
   } catch (error) {
     parentPort.postMessage({ id: message.id, error: error instanceof Error ? error.message : String(error) });

@@ -2,10 +2,10 @@
 // Positions are found through an index on their 0.1° cell (the cells of a box
 // around the alert), then the exact great-circle distance decides. The request thread keeps the short
 // writes (an alert, a registration, a claim); a writer thread takes position
-// reports and the long deletions, a reader thread the recipients' lookup.
+// reports and the long deletions, a reader thread the recipients' lookup and
+// another the checkpoints of the write-ahead log.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -17,7 +17,6 @@ import { SQLITE_MIGRATIONS } from './sqlite_migrations.js';
 import { refuseNewerSchema } from './schema_version.js';
 import { lockStoreFile } from './sqlite_file_lock.js';
 import { SqliteWorkerClient } from './sqlite_worker_client.js';
-import { mergeSorted } from './sorted_merge.mjs';
 import { WriteBatcher } from './write_batcher.js';
 import { claimFromRow, deviceFromRow } from './store.js';
 import type {
@@ -41,14 +40,6 @@ const COUNT_SLICE_IDS = 25_000;
 
 const WRITER = new URL('./sqlite_writer_worker.mjs', import.meta.url);
 const READER = new URL('./sqlite_reader_worker.mjs', import.meta.url);
-/** Pages this long in all (a few thousand tokens) are merged on the request thread. */
-const MERGE_HERE_CHARS = 64 * 1024;
-/**
- * Reader threads that share a lookup of recipients, each a share of the
- * area's rows: a dense area's 100,000 devices are read and sorted in parallel.
- */
-const READERS = Math.max(1, Math.min(2, availableParallelism() - 1));
-
 // The request thread's writes wait for the write lock only this long inside
 // SQLite (the thread stands still meanwhile); after that they are tried again
 // from a timer, so that the thread keeps answering while the writer thread
@@ -123,10 +114,11 @@ export async function openSqliteStore(path: string, options: SqliteStoreOptions 
   let db: Database.Database | null = null;
   const wanted = new WriteWanted();
   const writer = new SqliteWorkerClient(WRITER, path, { writeWanted: wanted.buffer });
-  const readers = Array.from(
-    { length: READERS },
-    (_, i) => new SqliteWorkerClient(READER, path, { checkpoints: i === 0 }),
-  );
+  // One thread finds recipients, one checkpoints: a lookup never waits for a checkpoint.
+  const readers = {
+    lookup: new SqliteWorkerClient(READER, path, { checkpoints: false }),
+    checkpoints: new SqliteWorkerClient(READER, path, { checkpoints: true }),
+  };
   try {
     db = new Database(path);
     setUpConnection(db, BUSY_WAIT_MS);
@@ -135,11 +127,11 @@ export async function openSqliteStore(path: string, options: SqliteStoreOptions 
     // had claimed and not finished (it was stopped or killed) is due again now.
     db.prepare("UPDATE alerts SET lease_until_ms = NULL, lease_id = NULL WHERE status = 'pending'").run();
     await writer.start();
-    await Promise.all(readers.map((reader) => reader.start()));
+    await Promise.all([readers.lookup.start(), readers.checkpoints.start()]);
     return new SqliteStore(db, options.addressHashKey ?? randomBytes(32), writer, readers, lock, wanted);
   } catch (error) {
     await writer.close();
-    await Promise.all(readers.map((reader) => reader.close()));
+    await Promise.all([readers.lookup.close(), readers.checkpoints.close()]);
     db?.close();
     lock.close();
     throw error;
@@ -155,7 +147,7 @@ export class SqliteStore implements Store {
     readonly db: Database.Database,
     readonly addressHashKey: Buffer,
     private readonly writer: SqliteWorkerClient,
-    private readonly readers: SqliteWorkerClient[],
+    private readonly readers: { lookup: SqliteWorkerClient; checkpoints: SqliteWorkerClient },
     private readonly lock: Database.Database,
     private readonly wanted: WriteWanted,
   ) {
@@ -326,22 +318,8 @@ export class SqliteStore implements Store {
       after: page.after,
       limit: page.limit,
     };
-    const shares = await Promise.all(
-      this.readers.map((reader, index) =>
-        reader.call<string>({ recipients: { ...recipients, share: { index, of: this.readers.length } } }),
-      ),
-    );
-    // Each share crosses as one text, the tokens joined by '\n' (see the
-    // reader). A large page is merged on a reader thread too: 100,000 tokens
-    // compared here would hold requests; a small one here, without the hop.
-    const texts = shares.filter((text) => text !== '');
-    if (texts.length <= 1 || texts.reduce((n, text) => n + text.length, 0) <= MERGE_HERE_CHARS) {
-      return mergeSorted(
-        texts.map((text) => text.split('\n')),
-        page.limit,
-      );
-    }
-    const text = await this.readers[0]!.call<string>({ merge: { texts, limit: page.limit } });
+    // The page crosses as one text, the tokens joined by '\n' (see the reader).
+    const text = await this.readers.lookup.call<string>({ recipients });
     return text === '' ? [] : text.split('\n');
   }
 
@@ -407,7 +385,7 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     await this.locations.drain();
     await this.writer.close();
-    await Promise.all(this.readers.map((reader) => reader.close()));
+    await Promise.all([this.readers.lookup.close(), this.readers.checkpoints.close()]);
     if (this.db.open) this.db.close();
     // Last: another process may take the file only once this one has let go of it.
     if (this.lock.open) this.lock.close();
