@@ -223,7 +223,7 @@ async function measureQueries(
   const sparseCenters = Array.from({ length: QUERIES }, () => worldPoint(random));
   const denseCenters = Array.from({ length: QUERIES }, () => nearPoint(METRO, 10_000, random));
   const lookup = async (c: Position) =>
-    (await store.tokensNear(c, ALERT_RADIUS_M, { after: null, limit: 200_000 })).length;
+    (await store.tokensNear(c, ALERT_RADIUS_M, { after: null, limit: 200_000 })).count;
   await timeEach(sparseCenters.slice(0, 20), lookup); // warm the caches
   const sparse = await timeEach(sparseCenters, lookup);
   const dense = await timeEach(denseCenters, lookup);

@@ -261,7 +261,7 @@ for (const target of STORES) {
       const tokensNear = store.tokensNear.bind(store);
       store.tokensNear = async (...args) => {
         const page = await tokensNear(...args);
-        pageSizes.push(page.length);
+        pageSizes.push(page.count);
         return page;
       };
       try {

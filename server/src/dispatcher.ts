@@ -13,6 +13,7 @@ import {
   type PushClient,
   type PushOutcome,
 } from './push/pushy_client.js';
+import type { RecipientPage } from './store/recipient_page.js';
 import type { ClaimedAlert, Store } from './store/store.js';
 
 export const ALERT_TITLE = '¡ALERTA!';
@@ -174,11 +175,11 @@ export class Dispatcher {
         after: cursor,
         limit: this.batchSize,
       });
-      if (batch.length === 0) break;
+      if (batch.count === 0) break;
       const ttlS = Math.max(1, Math.floor((alert.expiresMs - this.now()) / 1000));
       if (!(await this.pushBatch(alert, where, batch, ttlS, tally))) return;
-      const last = batch[batch.length - 1];
-      if (last === undefined || batch.length < this.batchSize) break;
+      const last = batch.last;
+      if (last === null || batch.count < this.batchSize) break;
       cursor = last;
       await this.store.recordProgress(alert, last, this.now() + this.leaseMs);
     }
@@ -190,7 +191,7 @@ export class Dispatcher {
   private async pushBatch(
     alert: ClaimedAlert,
     where: Record<string, unknown>,
-    batch: string[],
+    batch: RecipientPage,
     ttlS: number,
     tally: Tally,
   ): Promise<boolean> {
@@ -213,7 +214,7 @@ export class Dispatcher {
       tally.devices += result.delivered;
     }
     if (stop === null) return true;
-    const through = batch[settled - 1];
+    const through = settled === 0 ? undefined : batch.tokens()[settled - 1];
     if (through !== undefined) await this.store.recordProgress(alert, through, this.now() + this.leaseMs);
     await this.putOff(alert, where, stop);
     return false;
@@ -224,7 +225,7 @@ export class Dispatcher {
    * the tokens Pushy refuses are alone (at most `maxSplitPushes` requests).
    * Pieces go out in token order, so what is settled is always a prefix.
    */
-  private async pushSplitting(batch: string[], data: AlertData, ttlS: number): Promise<BatchResult> {
+  private async pushSplitting(batch: RecipientPage, data: AlertData, ttlS: number): Promise<BatchResult> {
     const result: BatchResult = {
       settled: 0,
       delivered: 0,
@@ -234,34 +235,34 @@ export class Dispatcher {
       refusedReason: null,
       stop: null,
     };
-    const pieces: [number, number][] = [[0, batch.length]];
+    const pieces: [number, number][] = [[0, batch.count]];
     // Enough to reach the first token alone, so that every try settles some.
-    const budget = Math.max(this.maxSplitPushes, Math.ceil(Math.log2(Math.max(2, batch.length))) + 2);
+    const budget = Math.max(this.maxSplitPushes, Math.ceil(Math.log2(Math.max(2, batch.count))) + 2);
     let pushes = 0;
-    for (let piece = pieces.pop(); piece !== undefined; piece = pieces.pop()) {
-      const [from, to] = piece;
+    for (let range = pieces.pop(); range !== undefined; range = pieces.pop()) {
+      const [from, to] = range;
       if (pushes >= budget) {
         result.stop = { kind: 'split', reason: 'many refused tokens; the rest follows at once' };
         break;
       }
       pushes += 1;
-      const tokens = from === 0 && to === batch.length ? batch : batch.slice(from, to);
+      const piece = batch.slice(from, to);
       // The page was just read: requests waiting meanwhile go before its
-      // serialisation, which holds the thread for a few ms per 10,000 tokens.
-      if (tokens.length > TOKENS_PER_TURN) await nextTurn();
-      const outcome = await this.push.send(tokens, data, ttlS);
+      // serialisation, which holds the thread for a few ms per 100,000 tokens.
+      if (piece.count > TOKENS_PER_TURN) await nextTurn();
+      const outcome = await this.push.send(piece, data, ttlS);
       this.pushRecord.record(outcome, this.now());
       if (outcome.kind === 'accepted') {
         this.setupFaults.clear('Pushy accepts pushes again');
-        const failed = await reportedIn(tokens, outcome.failedTokens);
+        const failed = await reportedIn(piece, outcome.failedTokens);
         for (const token of failed) result.failed.push(token);
-        result.delivered += tokens.length - failed.length;
+        result.delivered += piece.count - failed.length;
         result.accepted = true;
         result.settled = to;
       } else if (outcome.kind === 'refused') {
         result.refusedReason = outcome.reason;
         if (to - from === 1) {
-          result.refused.push(...tokens);
+          result.refused.push(...piece.tokens());
           result.settled = to;
         } else {
           const middle = from + Math.ceil((to - from) / 2);
@@ -309,12 +310,13 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * The tokens of `reported` (Pushy's list of failed ones) that are in `piece`,
  * each once, in slices that let requests be answered in between.
  */
-async function reportedIn(piece: readonly string[], reported: readonly string[]): Promise<string[]> {
+async function reportedIn(piece: RecipientPage, reported: readonly string[]): Promise<string[]> {
   if (reported.length === 0) return [];
+  const tokens = piece.tokens();
   const inPiece = new Set<string>();
-  for (let i = 0; i < piece.length; i += 1) {
+  for (let i = 0; i < tokens.length; i += 1) {
     if (i > 0 && i % TOKENS_PER_TURN === 0) await nextTurn();
-    inPiece.add(piece[i]!);
+    inPiece.add(tokens[i]!);
   }
   const found: string[] = [];
   for (let i = 0; i < reported.length; i += 1) {

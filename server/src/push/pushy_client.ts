@@ -2,6 +2,8 @@
 // limit. The request address carries the secret key, so neither the address
 // nor a raw transport error (which may quote it) ever leaves this module.
 
+import { jsonArrayOf, RecipientPage } from '../store/recipient_page.js';
+
 /** Pushy's limit on the devices of one push (the local relay keeps it too). */
 export const MAX_TOKENS_PER_PUSH = 100_000;
 
@@ -28,8 +30,17 @@ export type PushOutcome =
    */
   | { kind: 'setup'; reason: string };
 
+/** The devices of one push: a page as a store read it, or a list of tokens. */
+export type Recipients = RecipientPage | readonly string[];
+
 export interface PushClient {
-  send(tokens: readonly string[], data: AlertData, timeToLiveS: number): Promise<PushOutcome>;
+  send(recipients: Recipients, data: AlertData, timeToLiveS: number): Promise<PushOutcome>;
+}
+
+/** The body of a push, as Pushy's API takes it. */
+export function pushBody(recipients: Recipients, data: AlertData, timeToLiveS: number): string {
+  const to = recipients instanceof RecipientPage ? jsonArrayOf(recipients) : JSON.stringify(recipients);
+  return `{"to":${to},"data":${JSON.stringify(data)},"time_to_live":${JSON.stringify(timeToLiveS)}}`;
 }
 
 export type PushyClientOptions = {
@@ -83,7 +94,7 @@ export function createPushyClient(options: PushyClientOptions): PushClient {
   const timeoutMs = options.timeoutMs ?? 10_000;
 
   return {
-    async send(tokens, data, timeToLiveS) {
+    async send(recipients, data, timeToLiveS) {
       const url = new URL('push', base);
       url.searchParams.set('api_key', options.apiKey);
       let response: Response;
@@ -92,7 +103,7 @@ export function createPushyClient(options: PushyClientOptions): PushClient {
         response = await fetch(url, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ to: tokens, data, time_to_live: timeToLiveS }),
+          body: pushBody(recipients, data, timeToLiveS),
           redirect: 'error',
           signal: AbortSignal.timeout(timeoutMs),
         });

@@ -5,7 +5,8 @@
 // lookup of 100,000 devices never holds up the thread that answers requests,
 // nor waits behind a checkpoint. Plain JavaScript, like the writer.
 // Messages in: { id, ready } | { id, recipients: { center, radiusM, boxes, after, limit } }
-//   | { close: true }; out: { id, result?, error? } | { closed: true }.
+//   | { close: true }; out: { id, result?, error? } | { closed: true }; a lookup's result
+//   is { text, count }.
 // A page of recipients goes out as one text, the tokens joined by '\n' (a
 // token holds no control character): one string crosses between threads at
 // the cost of a copy, where 100,000 strings would each be cloned.
@@ -173,7 +174,7 @@ function readRun(run, count, center, radiusM) {
  */
 function recipients({ center, radiusM, boxes, after, limit }) {
   const runs = runsFor(boxes, center, radiusM, after ?? '');
-  if (runs.length === 0) return '';
+  if (runs.length === 0) return { text: '', count: 0 };
   const chunk = Math.min(limit, Math.max(MIN_CHUNK, Math.ceil(limit / runs.length)));
   let page = [];
   let open = runs;
@@ -200,7 +201,7 @@ function recipients({ center, radiusM, boxes, after, limit }) {
     open = open.filter((run) => !run.done || run.tokens.length > 0);
   }
   if (page.length > limit) page.length = limit;
-  return page.join('\n');
+  return { text: page.join('\n'), count: page.length };
 }
 
 // A lookup's statements share one read transaction, and so one snapshot: a

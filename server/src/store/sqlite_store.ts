@@ -16,6 +16,7 @@ import { deviceValues, REGISTER_DEVICE_SQL, type DeviceValues } from './sqlite_d
 import { SQLITE_MIGRATIONS } from './sqlite_migrations.js';
 import { refuseNewerSchema } from './schema_version.js';
 import { lockStoreFile } from './sqlite_file_lock.js';
+import { RecipientPage } from './recipient_page.js';
 import { SqliteWorkerClient } from './sqlite_worker_client.js';
 import { WriteBatcher } from './write_batcher.js';
 import { claimFromRow, deviceFromRow } from './store.js';
@@ -310,7 +311,7 @@ export class SqliteStore implements Store {
     return this.wanted.retryWhileBusy(() => claim.immediate(), WRITE_LIMIT_MS);
   }
 
-  async tokensNear(center: Position, radiusM: number, page: TokenPage): Promise<string[]> {
+  async tokensNear(center: Position, radiusM: number, page: TokenPage): Promise<RecipientPage> {
     const recipients = {
       center: { latitude: center.latitude, longitude: center.longitude },
       radiusM,
@@ -319,8 +320,8 @@ export class SqliteStore implements Store {
       limit: page.limit,
     };
     // The page crosses as one text, the tokens joined by '\n' (see the reader).
-    const text = await this.readers.lookup.call<string>({ recipients });
-    return text === '' ? [] : text.split('\n');
+    const { text, count } = await this.readers.lookup.call<{ text: string; count: number }>({ recipients });
+    return RecipientPage.fromText(text, count);
   }
 
   async recordProgress(alert: ClaimedAlert, pushedThrough: string, leaseUntilMs: number): Promise<void> {

@@ -2,6 +2,7 @@
 // milliseconds since the epoch, handed in by the caller, so that every rule
 // with a window can be tested without waiting.
 import type { Position } from '../form_fields.js';
+import type { RecipientPage } from './recipient_page.js';
 
 export type AlertLimit = { maxPerAddress: number; windowMs: number };
 export type AlertDedupe = { radiusM: number; windowMs: number };
@@ -107,7 +108,7 @@ export interface Store {
    * token order: the first `page.limit` after `page.after` (from the start
    * when null). An empty page means no more.
    */
-  tokensNear(center: Position, radiusM: number, page: TokenPage): Promise<string[]>;
+  tokensNear(center: Position, radiusM: number, page: TokenPage): Promise<RecipientPage>;
   /** Records the batches pushed so far and holds the claim for longer. */
   recordProgress(alert: ClaimedAlert, pushedThrough: string, leaseUntilMs: number): Promise<void>;
   markSent(alert: ClaimedAlert, nowMs: number): Promise<void>;

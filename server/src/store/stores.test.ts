@@ -122,18 +122,18 @@ for (const target of STORES) {
         }
         await store.registerDevice('tok-far', 'Ana', destination(MEXICO_CITY, ALERT_RADIUS_M + 500, 0), 1);
         await store.registerDevice('tok-none', 'Ana', null, 1);
-        const pages: string[][] = [];
+        const pages: (readonly string[])[] = [];
         let after: string | null = null;
         // Bounded, so that a cursor that does not move fails instead of hanging.
         for (let i = 0; i < 5; i += 1) {
-          const page: string[] = await store.tokensNear(MEXICO_CITY, ALERT_RADIUS_M, { after, limit: 10 });
+          const page = (await store.tokensNear(MEXICO_CITY, ALERT_RADIUS_M, { after, limit: 10 })).tokens();
           if (page.length === 0) break;
           pages.push(page);
           after = page[page.length - 1]!;
         }
         assert.deepEqual(pages, [near.slice(0, 10), near.slice(10, 20), near.slice(20)]);
         assert.deepEqual(
-          await store.tokensNear(MEXICO_CITY, ALERT_RADIUS_M, { after: 'tok-22', limit: 10 }),
+          (await store.tokensNear(MEXICO_CITY, ALERT_RADIUS_M, { after: 'tok-22', limit: 10 })).tokens(),
           ['tok-23', 'tok-24'],
         );
       }));
@@ -163,10 +163,10 @@ for (const target of STORES) {
             if (distanceM(center, position) <= ALERT_RADIUS_M) expected.push(token);
           }
           expected.sort();
-          const pages: string[][] = [];
+          const pages: (readonly string[])[] = [];
           let after: string | null = null;
           for (let i = 0; i < 20; i += 1) {
-            const page: string[] = await store.tokensNear(center, ALERT_RADIUS_M, { after, limit: 60 });
+            const page = (await store.tokensNear(center, ALERT_RADIUS_M, { after, limit: 60 })).tokens();
             if (page.length === 0) break;
             pages.push(page);
             after = page[page.length - 1]!;
@@ -183,10 +183,10 @@ for (const target of STORES) {
         // other run of tokens: a page is made of several rows' devices.
         await addDevices(store, 'grid-', 8_000, 1);
         const expected = Array.from({ length: 8_000 }, (_, i) => `grid-${String(i).padStart(6, '0')}`);
-        const pages: string[][] = [];
+        const pages: (readonly string[])[] = [];
         let after: string | null = null;
         for (let i = 0; i < 10; i += 1) {
-          const page: string[] = await store.tokensNear(MEXICO_CITY, ALERT_RADIUS_M, { after, limit: 3_000 });
+          const page = (await store.tokensNear(MEXICO_CITY, ALERT_RADIUS_M, { after, limit: 3_000 })).tokens();
           if (page.length === 0) break;
           pages.push(page);
           after = page[page.length - 1]!;
