@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { PushyFake } from '../../test/pushy_fake.js';
 import { RecipientPage } from '../store/recipient_page.js';
-import { createPushyClient, pushBody } from './pushy_client.js';
+import { createPushyClient } from './pushy_client.js';
 
 const data = {
   title: '¡ALERTA!',
@@ -30,33 +30,15 @@ describe("Pushy's Send Notifications API", () => {
     assert.equal(push.raw, JSON.stringify({ to: ['t1', 't2'], data, time_to_live: 3600 }));
   });
 
-  it("sends a store's page of tokens as the same JSON as a list of them", async () => {
-    const tokens = ['a-1', 'b_2', 'c:3'];
+  it("sends a store's page of tokens in the body as the store wrote them", async () => {
+    // As PostgreSQL writes a JSON array: a space after each comma.
+    const json = '["a-1", "b_2", "c:3"]';
     const client = createPushyClient({ apiUrl: pushy.url, apiKey: KEY });
-    await client.send(RecipientPage.fromText(tokens.join('\n'), tokens.length), data, 60);
-    assert.equal(pushy.pushes.at(-1)!.raw, JSON.stringify({ to: tokens, data, time_to_live: 60 }));
+    await client.send(RecipientPage.fromJson(json, 3, 'c:3'), data, 60);
+    const raw = pushy.pushes.at(-1)!.raw;
+    assert.equal(raw, `{"to":${json},"data":${JSON.stringify(data)},"time_to_live":60}`);
+    assert.deepEqual(JSON.parse(raw), { to: ['a-1', 'b_2', 'c:3'], data, time_to_live: 60 });
   });
-
-  // The body is built from the page's text where no token needs escaping;
-  // tokens that do (none should reach a store) still give valid JSON.
-  const pages = [
-    { what: 'none', tokens: [] },
-    { what: 'one', tokens: ['tok'] },
-    { what: 'plain tokens', tokens: ['a', 'B-0_9:x', 'zz'] },
-    { what: 'a quote', tokens: ['a"b', 'c'] },
-    { what: 'a backslash', tokens: ['a\\', 'c'] },
-    { what: 'a control character', tokens: ['a\tb', 'c\u0001'] },
-    { what: 'a lone surrogate', tokens: ['a\ud800', 'c'] },
-    { what: 'letters beyond ASCII', tokens: ['ñandú', '🚨'] },
-  ];
-  for (const { what, tokens } of pages) {
-    it(`a page's push body is its tokens' JSON: ${what}`, () => {
-      const expected = JSON.stringify({ to: tokens, data, time_to_live: 30 });
-      assert.equal(pushBody(RecipientPage.fromText(tokens.join('\n'), tokens.length), data, 30), expected);
-      assert.equal(pushBody(RecipientPage.of(tokens), data, 30), expected);
-      assert.deepEqual(JSON.parse(expected).to, tokens);
-    });
-  }
 
   const answers = [
     { what: '503', behaviour: { kind: 'status', status: 503 } as const, kind: 'retry', reason: /^HTTP 503$/ },

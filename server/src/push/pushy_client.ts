@@ -2,7 +2,7 @@
 // limit. The request address carries the secret key, so neither the address
 // nor a raw transport error (which may quote it) ever leaves this module.
 
-import { jsonArrayOf, RecipientPage } from '../store/recipient_page.js';
+import { RecipientPage } from '../store/recipient_page.js';
 
 /** Pushy's limit on the devices of one push (the local relay keeps it too). */
 export const MAX_TOKENS_PER_PUSH = 100_000;
@@ -39,7 +39,7 @@ export interface PushClient {
 
 /** The body of a push, as Pushy's API takes it. */
 export function pushBody(recipients: Recipients, data: AlertData, timeToLiveS: number): string {
-  const to = recipients instanceof RecipientPage ? jsonArrayOf(recipients) : JSON.stringify(recipients);
+  const to = recipients instanceof RecipientPage ? recipients.json : JSON.stringify(recipients);
   return `{"to":${to},"data":${JSON.stringify(data)},"time_to_live":${JSON.stringify(timeToLiveS)}}`;
 }
 

@@ -12,7 +12,6 @@ import { POSTGRES_MIGRATIONS } from './postgres_migrations.js';
 import { PostgresRequestCounts } from './postgres_request_counts.js';
 import { WriteBatcher } from './write_batcher.js';
 import { RecipientPage } from './recipient_page.js';
-import { inTokenOrder } from './token_order.mjs';
 import { claimFromRow, deviceFromRow, settlesWithin } from './store.js';
 import type {
   AcceptAlertInput,
@@ -391,26 +390,22 @@ export class PostgresStore implements Store {
   async tokensNear(center: Position, radiusM: number, page: TokenPage): Promise<RecipientPage> {
     // One statement, so that PostgreSQL may read a dense area with parallel
     // workers (a cursor never does) and a sparse one costs one round trip.
-    // The page comes back as one text, the tokens joined by '\n' (a token
-    // holds no control character): 100,000 rows would be decoded one by one
-    // on the request thread. The text keeps the inner query's order, which
-    // nothing above it changes (an ORDER BY inside string_agg would sort the
-    // page a second time); the page's greatest token comes too, and should
-    // they ever disagree the page is sorted here, so that its cursor holds.
-    // Byte order ("C"), not the database's collation, so that the cursor
-    // compares as on the other store whatever the database's locale.
+    // The page comes back as one JSON array, as the push request carries it:
+    // 100,000 rows would be decoded one by one on the request thread. Its
+    // order is the inner query's (an ORDER BY inside json_agg would sort the
+    // page a second time); the cursor is the page's greatest token, whatever
+    // that order. Byte order ("C"), not the database's collation, so that the
+    // cursor compares as on the other store whatever the database's locale.
     const { rows } = await this.pool.query<[string | null, number, string | null]>({
-      text: `SELECT string_agg(token, E'\\n'), count(*), max(token COLLATE "C") FROM (
+      text: `SELECT json_agg(token)::text, count(*), max(token COLLATE "C") FROM (
                SELECT token FROM devices
                WHERE ST_DWithin(position, ${POINT('$1::float8', '$2::float8')}, $3, false) AND token COLLATE "C" > $4
                ORDER BY token COLLATE "C" LIMIT $5) AS page`,
       values: [center.latitude, center.longitude, radiusM, page.after ?? '', page.limit],
       rowMode: 'array',
     });
-    const [text, count, greatest] = rows[0] ?? [null, 0, null];
-    if (text === null) return RecipientPage.fromText('', 0);
-    const found = RecipientPage.fromText(text, count);
-    return found.last === greatest ? found : RecipientPage.of(inTokenOrder([...found.tokens()]));
+    const [json, count, last] = rows[0] ?? [null, 0, null];
+    return RecipientPage.fromJson(json ?? '[]', count, last);
   }
 
   async recordProgress(alert: ClaimedAlert, pushedThrough: string, leaseUntilMs: number): Promise<void> {

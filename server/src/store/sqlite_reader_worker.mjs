@@ -6,10 +6,10 @@
 // nor waits behind a checkpoint. Plain JavaScript, like the writer.
 // Messages in: { id, ready } | { id, recipients: { center, radiusM, boxes, after, limit } }
 //   | { close: true }; out: { id, result?, error? } | { closed: true }; a lookup's result
-//   is { text, count }.
-// A page of recipients goes out as one text, the tokens joined by '\n' (a
-// token holds no control character): one string crosses between threads at
-// the cost of a copy, where 100,000 strings would each be cloned.
+//   is { json, count, last }.
+// A page of recipients goes out as one text, a JSON array of its tokens, as
+// the push request carries them: one string crosses between threads at the
+// cost of a copy, where 100,000 strings would each be cloned.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
@@ -174,7 +174,7 @@ function readRun(run, count, center, radiusM) {
  */
 function recipients({ center, radiusM, boxes, after, limit }) {
   const runs = runsFor(boxes, center, radiusM, after ?? '');
-  if (runs.length === 0) return { text: '', count: 0 };
+  if (runs.length === 0) return { json: '[]', count: 0, last: null };
   const chunk = Math.min(limit, Math.max(MIN_CHUNK, Math.ceil(limit / runs.length)));
   let page = [];
   let open = runs;
@@ -201,7 +201,7 @@ function recipients({ center, radiusM, boxes, after, limit }) {
     open = open.filter((run) => !run.done || run.tokens.length > 0);
   }
   if (page.length > limit) page.length = limit;
-  return { text: page.join('\n'), count: page.length };
+  return { json: JSON.stringify(page), count: page.length, last: page.at(-1) ?? null };
 }
 
 // A lookup's statements share one read transaction, and so one snapshot: a

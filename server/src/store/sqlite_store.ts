@@ -319,9 +319,13 @@ export class SqliteStore implements Store {
       after: page.after,
       limit: page.limit,
     };
-    // The page crosses as one text, the tokens joined by '\n' (see the reader).
-    const { text, count } = await this.readers.lookup.call<{ text: string; count: number }>({ recipients });
-    return RecipientPage.fromText(text, count);
+    // The page crosses as one text, a JSON array (see the reader).
+    const { json, count, last } = await this.readers.lookup.call<{
+      json: string;
+      count: number;
+      last: string | null;
+    }>({ recipients });
+    return RecipientPage.fromJson(json, count, last);
   }
 
   async recordProgress(alert: ClaimedAlert, pushedThrough: string, leaseUntilMs: number): Promise<void> {
