@@ -247,8 +247,8 @@ export class Dispatcher {
       }
       pushes += 1;
       const piece = batch.slice(from, to);
-      // The page was just read: requests waiting meanwhile go before its
-      // serialisation, which holds the thread for a few ms per 100,000 tokens.
+      // The page was just read: requests waiting meanwhile go before its push
+      // request, whose encoding holds the thread a few ms per 100,000 tokens.
       if (piece.count > TOKENS_PER_TURN) await nextTurn();
       const outcome = await this.push.send(piece, data, ttlS);
       this.pushRecord.record(outcome, this.now());
@@ -312,6 +312,8 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  */
 async function reportedIn(piece: RecipientPage, reported: readonly string[]): Promise<string[]> {
   if (reported.length === 0) return [];
+  // Reading the piece's tokens out of its text is a task of its own.
+  await nextTurn();
   const tokens = piece.tokens();
   const inPiece = new Set<string>();
   for (let i = 0; i < tokens.length; i += 1) {

@@ -36,6 +36,8 @@ import type {
   TokenPage,
 } from './store.js';
 
+/** Tokens handed to the writer thread at a time for removal (a few ms to copy). */
+const TOKENS_PER_REMOVAL = 5_000;
 /** Device ids counted at a time for the status answer (a few ms each). */
 const COUNT_SLICE_IDS = 25_000;
 
@@ -357,8 +359,15 @@ export class SqliteStore implements Store {
   }
 
   async removeDevices(tokens: readonly string[]): Promise<number> {
-    if (tokens.length === 0) return 0;
-    return this.writer.call<number>({ removeTokens: tokens });
+    // A share at a time: handing 100,000 tokens to the writer thread at once
+    // would hold this thread for tens of ms while they are copied.
+    let removed = 0;
+    for (let from = 0; from < tokens.length; from += TOKENS_PER_REMOVAL) {
+      removed += await this.writer.call<number>({
+        removeTokens: tokens.slice(from, from + TOKENS_PER_REMOVAL),
+      });
+    }
+    return removed;
   }
 
   async purge(rules: PurgeRules): Promise<PurgeResult> {
