@@ -212,7 +212,10 @@ const inOneReadTransaction = db.transaction(recipients);
 // Alerts are rare, so the first one would find the sort of a dense area's
 // pages not yet compiled: it is run once at start on made-up tokens.
 {
-  const made = Array.from({ length: 40_000 }, (_, i) => `warm-${String((i * 7919) % 40_000).padStart(6, '0')}`);
+  const made = Array.from(
+    { length: 40_000 },
+    (_, i) => `warm-${String((i * 7919) % 40_000).padStart(6, '0')}`,
+  );
   made.sort();
   made.join('\n');
 }

@@ -186,7 +186,9 @@ for (const target of STORES) {
         const pages: (readonly string[])[] = [];
         let after: string | null = null;
         for (let i = 0; i < 10; i += 1) {
-          const page = (await store.tokensNear(MEXICO_CITY, ALERT_RADIUS_M, { after, limit: 3_000 })).tokens();
+          const page = (
+            await store.tokensNear(MEXICO_CITY, ALERT_RADIUS_M, { after, limit: 3_000 })
+          ).tokens();
           if (page.length === 0) break;
           pages.push(page);
           after = page[page.length - 1]!;
