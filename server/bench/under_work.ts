@@ -182,6 +182,9 @@ export async function measureUnderWork(options: {
       readMs = i === 0 ? read : Math.min(readMs, read);
     }
 
+    // The probes' requests once, unmeasured: the first of each kind after start
+    // runs code not yet compiled, which no later scenario pays.
+    await probing(port, probeRange, async () => (await sleep(1000), ''));
     scenarios.push({
       name: 'idle',
       ...(await probing(port, probeRange, async () => (await sleep(3000), ''))),
