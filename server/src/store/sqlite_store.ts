@@ -120,7 +120,7 @@ export async function openSqliteStore(path: string, options: SqliteStoreOptions 
   // One thread finds recipients, one checkpoints: a lookup never waits for a checkpoint.
   const readers = {
     lookup: new SqliteWorkerClient(READER, path, { checkpoints: false }),
-    checkpoints: new SqliteWorkerClient(READER, path, { checkpoints: true }),
+    checkpoints: new SqliteWorkerClient(READER, path, { checkpoints: true }, true),
   };
   try {
     db = new Database(path);

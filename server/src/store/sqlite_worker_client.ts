@@ -1,10 +1,14 @@
 // The request thread's side of one of the SQLite store's worker threads: each
 // call is a message with an id, answered once the worker has done it. A
 // worker that stops (it should not) fails the calls it held and is started
-// again at the next call, so that one fault does not end the store's work.
+// again at the next call, so that one fault does not end the store's work; a
+// worker that works on its own (the checkpoints) is started again at once.
 import { Worker } from 'node:worker_threads';
 
 type Waiter = { resolve: (result: unknown) => void; reject: (e: Error) => void };
+
+/** How soon a worker that keeps running is started again after it stopped. */
+const RESTART_AFTER_MS = 1_000;
 
 export class SqliteWorkerClient {
   private worker: Worker | null = null;
@@ -17,6 +21,8 @@ export class SqliteWorkerClient {
     private readonly path: string,
     /** Shared with the worker as it is (a SharedArrayBuffer, say). */
     private readonly shared: Record<string, unknown> = {},
+    /** Started again a moment after it stops, with no call to wait for. */
+    private readonly keepRunning = false,
   ) {}
 
   /** Starts the worker and waits until its connection is open. */
@@ -38,6 +44,11 @@ export class SqliteWorkerClient {
       this.worker = null;
       for (const waiter of this.waiting.values()) waiter.reject(error);
       this.waiting.clear();
+      if (this.keepRunning && !this.closing) {
+        setTimeout(() => {
+          if (!this.closing) this.worker ??= this.spawn();
+        }, RESTART_AFTER_MS).unref();
+      }
     };
     worker.on('error', stopped);
     worker.on('exit', (code) => stopped(new Error(`SQLite worker stopped (exit code ${code})`)));
