@@ -5,7 +5,9 @@
 // splits, holds or serialises 100,000 strings of its own in the middle of an
 // alert. `tokens()` reads them one by one for the rare work that needs them
 // (tokens that Pushy reports failed or refuses).
-import { inTokenOrder } from './token_order.mjs';
+// Tokens are ASCII (letters, digits and a few signs): JavaScript's order of
+// strings is SQLite's and PostgreSQL's "C" order for them, so an order checked
+// or sorted here agrees with the stores' cursors.
 
 export class RecipientPage {
   private list: readonly string[] | null;
@@ -41,4 +43,12 @@ export class RecipientPage {
   slice(from: number, to: number): RecipientPage {
     return from === 0 && to >= this.count ? this : RecipientPage.of(this.tokens().slice(from, to));
   }
+}
+
+/** `list` in token order: as it is when it already is (checked in one pass), sorted otherwise. */
+function inTokenOrder(list: string[]): string[] {
+  for (let i = 1; i < list.length; i += 1) {
+    if (list[i - 1]! > list[i]!) return list.sort();
+  }
+  return list;
 }

@@ -195,7 +195,7 @@ function recipients({ center, radiusM, boxes, after, limit }) {
       run.tokens = n === tokens.length ? [] : tokens.slice(n);
     }
     // JavaScript's order of strings is SQLite's for these tokens (see
-    // token_order.mjs), so the cursor and this sort agree.
+    // recipient_page.ts), so the cursor and this sort agree.
     known.sort();
     page = page.length === 0 ? known : page.concat(known);
     open = open.filter((run) => !run.done || run.tokens.length > 0);
