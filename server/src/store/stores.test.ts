@@ -13,6 +13,7 @@ import { postForm } from '../../test/http.js';
 import { destination, MEXICO_CITY } from '../../test/places.js';
 import { STORES, type StoreTarget } from '../../test/stores.js';
 import { hashAddress } from '../address_limits.js';
+import type { Position } from '../form_fields.js';
 import { ALERT_RADIUS_M, distanceM } from '../geo.js';
 import { openStore } from './open_store.js';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations.js';
@@ -112,6 +113,26 @@ async function watchCounts(store: Store, work: () => Promise<unknown>): Promise<
   return seen;
 }
 
+/**
+ * The pages of devices within 80 km of `center`, each read after the last
+ * one's cursor as the dispatcher does; bounded, so that a cursor that does
+ * not move fails instead of hanging. A page's cursor is its greatest token.
+ */
+async function pagesNear(store: Store, center: Position, limit: number, most: number): Promise<string[][]> {
+  const pages: string[][] = [];
+  let after: string | null = null;
+  for (let i = 0; i < most; i += 1) {
+    const page = await store.tokensNear(center, ALERT_RADIUS_M, { after, limit });
+    if (page.count === 0) break;
+    const tokens = [...page.tokens()];
+    assert.equal(page.last, tokens.at(-1));
+    assert.equal(page.count, tokens.length);
+    pages.push(tokens);
+    after = page.last;
+  }
+  return pages;
+}
+
 for (const target of STORES) {
   describe(`${target.name} store`, { skip: target.skip }, () => {
     it('gives the devices in range page by page in token order, resuming after a cursor', () =>
@@ -122,15 +143,7 @@ for (const target of STORES) {
         }
         await store.registerDevice('tok-far', 'Ana', destination(MEXICO_CITY, ALERT_RADIUS_M + 500, 0), 1);
         await store.registerDevice('tok-none', 'Ana', null, 1);
-        const pages: (readonly string[])[] = [];
-        let after: string | null = null;
-        // Bounded, so that a cursor that does not move fails instead of hanging.
-        for (let i = 0; i < 5; i += 1) {
-          const page = (await store.tokensNear(MEXICO_CITY, ALERT_RADIUS_M, { after, limit: 10 })).tokens();
-          if (page.length === 0) break;
-          pages.push(page);
-          after = page[page.length - 1]!;
-        }
+        const pages = await pagesNear(store, MEXICO_CITY, 10, 5);
         assert.deepEqual(pages, [near.slice(0, 10), near.slice(10, 20), near.slice(20)]);
         assert.deepEqual(
           (await store.tokensNear(MEXICO_CITY, ALERT_RADIUS_M, { after: 'tok-22', limit: 10 })).tokens(),
@@ -163,14 +176,7 @@ for (const target of STORES) {
             if (distanceM(center, position) <= ALERT_RADIUS_M) expected.push(token);
           }
           expected.sort();
-          const pages: (readonly string[])[] = [];
-          let after: string | null = null;
-          for (let i = 0; i < 20; i += 1) {
-            const page = (await store.tokensNear(center, ALERT_RADIUS_M, { after, limit: 60 })).tokens();
-            if (page.length === 0) break;
-            pages.push(page);
-            after = page[page.length - 1]!;
-          }
+          const pages = await pagesNear(store, center, 60, 20);
           assert.ok(pages.every((page) => page.length <= 60));
           assert.deepEqual(pages.flat(), expected);
           assert.ok(expected.length > 450, String(expected.length));
@@ -183,16 +189,7 @@ for (const target of STORES) {
         // other run of tokens: a page is made of several rows' devices.
         await addDevices(store, 'grid-', 8_000, 1);
         const expected = Array.from({ length: 8_000 }, (_, i) => `grid-${String(i).padStart(6, '0')}`);
-        const pages: (readonly string[])[] = [];
-        let after: string | null = null;
-        for (let i = 0; i < 10; i += 1) {
-          const page = (
-            await store.tokensNear(MEXICO_CITY, ALERT_RADIUS_M, { after, limit: 3_000 })
-          ).tokens();
-          if (page.length === 0) break;
-          pages.push(page);
-          after = page[page.length - 1]!;
-        }
+        const pages = await pagesNear(store, MEXICO_CITY, 3_000, 10);
         assert.deepEqual(
           pages.map((page) => page.length),
           [3_000, 3_000, 2_000],

@@ -1,0 +1,246 @@
+// The lookup of an alert's recipients in the SQLite store: the devices within
+// a radius, a page at a time in token order, through the cell index. It runs
+// on the reader thread (sqlite_reader_worker.mjs), on its own connection, and
+// writes the page as the push request carries it: one JSON array.
+// Plain JavaScript, like the thread that imports it (types in the .d.mts).
+import { distanceM, EARTH_RADIUS_M } from '../sphere.mjs';
+import { cellOf } from './sqlite_device_writes.mjs';
+
+/** A latitude row wider than this many cells is read as one run (near the poles). */
+const CELLS_PER_ROW = 128;
+/** Devices of a latitude row read in one look before it is read cell by cell. */
+const ROW_READ = 256;
+/** Fewest tokens read from a run at a time. */
+const MIN_CHUNK = 32;
+
+const RAD = Math.PI / 180;
+const NO_BOX = { minLat: 1, maxLat: -1, minLon: 1, maxLon: -1 };
+
+/**
+ * A latitude/longitude box inside the circle: |Δlat| ≤ h and |Δlon| ≤ w with
+ * hav(w) = hav(h) / cos(lat) give hav(d) ≤ 2 hav(h), below hav(radius) for
+ * h = 0.7 × radius (2 × 0.7² < 1). None near a pole or across the 180° meridian.
+ */
+function innerBox(center, radiusM) {
+  const latRad = center.latitude * RAD;
+  const lonRad = center.longitude * RAD;
+  const h = (0.7 * radiusM) / EARTH_RADIUS_M;
+  const cosLat = Math.cos(latRad);
+  if (Math.abs(latRad) + h >= 89 * RAD || cosLat <= 0) return NO_BOX;
+  const w = 2 * Math.asin(Math.min(1, Math.sin(h / 2) / Math.sqrt(cosLat)));
+  if (lonRad - w <= -Math.PI || lonRad + w >= Math.PI) return NO_BOX;
+  return {
+    minLat: (latRad - h) / RAD,
+    maxLat: (latRad + h) / RAD,
+    minLon: (lonRad - w) / RAD,
+    maxLon: (lonRad + w) / RAD,
+  };
+}
+
+/**
+ * Moves the `k` smallest strings of `list` (all distinct) to its front, in
+ * no particular order, with the k-th smallest at `k - 1`: a quickselect, in
+ * about two passes where a sort takes some seventeen. Pivots are drawn at
+ * random, so no order of tokens, however planted, makes it slow; a range that
+ * still fails to shrink is sorted.
+ */
+export function moveSmallestFirst(list, k) {
+  let lo = 0;
+  let hi = list.length - 1;
+  const target = k - 1;
+  for (let rounds = 0; lo < hi; rounds += 1) {
+    if (rounds === 64) {
+      const sorted = list.slice(lo, hi + 1).sort();
+      for (let i = 0; i < sorted.length; i += 1) list[lo + i] = sorted[i];
+      return;
+    }
+    const pivot = list[lo + Math.floor(Math.random() * (hi - lo + 1))];
+    // Three-way free partition (tokens are distinct): below | pivot | above.
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (list[i] < pivot) i += 1;
+      while (list[j] > pivot) j -= 1;
+      if (i <= j) {
+        const swap = list[i];
+        list[i] = list[j];
+        list[j] = swap;
+        i += 1;
+        j -= 1;
+      }
+    }
+    if (target <= j) hi = j;
+    else if (target >= i) lo = i;
+    else return;
+  }
+}
+
+/** The greatest of a non-empty list of strings. */
+function greatest(list) {
+  let max = list[0];
+  for (let i = 1; i < list.length; i += 1) if (list[i] > max) max = list[i];
+  return max;
+}
+
+/**
+ * The lookup on `db`, a connection that may read the devices table: a
+ * function of { center, radiusM, boxes, after, limit } that gives
+ * { json, count, last }: the first `limit` tokens after `after`, in token
+ * order, of the devices within `radiusM` of `center` (the boxes cover that
+ * circle), written as a JSON array in any order, their number, and the
+ * greatest of them (the cursor of the next page), or null for none.
+ */
+export function recipientLookup(db) {
+  // Each run reads the index on (cell_lat, cell_lon, token) after its cursor:
+  // one cell comes out in token order without a sort. Only a cell that the
+  // 80 km line may cross needs the positions, from the table.
+  const cellRun = db
+    .prepare(
+      `SELECT token, latitude, longitude FROM devices INDEXED BY devices_cell_token
+       WHERE cell_lat = ? AND cell_lon = ? AND token > ? ORDER BY token LIMIT ?`,
+    )
+    .raw();
+  const cellRunInside = db
+    .prepare(
+      `SELECT token FROM devices INDEXED BY devices_cell_token
+       WHERE cell_lat = ? AND cell_lon = ? AND token > ? ORDER BY token LIMIT ?`,
+    )
+    .pluck();
+  // The first cell of a row at or after a longitude that holds a device: empty
+  // cells (most of a sparse area) cost one look each row, not one per cell.
+  const nextCell = db
+    .prepare(
+      `SELECT cell_lon FROM devices INDEXED BY devices_cell_token
+       WHERE cell_lat = ? AND cell_lon >= ? AND cell_lon <= ? ORDER BY cell_lon LIMIT 1`,
+    )
+    .pluck();
+  // A latitude row in the index's order, for a first look at it.
+  const rowRead = db
+    .prepare(
+      `SELECT cell_lon, token, latitude, longitude FROM devices INDEXED BY devices_cell_token
+       WHERE cell_lat = ? AND cell_lon BETWEEN ? AND ? AND token > ? ORDER BY cell_lon, token LIMIT ?`,
+    )
+    .raw();
+  // A whole latitude row near a pole: few devices, sorted by SQLite.
+  const rowRun = db
+    .prepare(
+      `SELECT token, latitude, longitude FROM devices INDEXED BY devices_cell_token
+       WHERE cell_lat = ? AND cell_lon BETWEEN ? AND ? AND token > ? ORDER BY token LIMIT ?`,
+    )
+    .raw();
+
+  /**
+   * The runs that cover the boxes. Each latitude row is first read whole, in
+   * the index's order (by cell, then token), up to ROW_READ devices: in a
+   * sparse area that one look finds every device of the row, already sorted
+   * within each cell. A fuller row is read as one run per cell that holds a
+   * device, or as one run where the row is very wide (near the poles).
+   */
+  function runsFor(boxes, center, radiusM, after) {
+    const inner = innerBox(center, radiusM);
+    const runs = [];
+    for (const box of boxes) {
+      const [fromLon, toLon] = [cellOf(box.minLon), cellOf(box.maxLon)];
+      for (let lat = cellOf(box.minLat); lat <= cellOf(box.maxLat); lat += 1) {
+        const rowInside = lat / 10 >= inner.minLat && (lat + 1) / 10 <= inner.maxLat;
+        const cellInside = (lon) => rowInside && lon / 10 >= inner.minLon && (lon + 1) / 10 <= inner.maxLon;
+        const whole = rowRead.all(lat, fromLon, toLon, after, ROW_READ + 1);
+        if (whole.length <= ROW_READ) {
+          for (let i = 0; i < whole.length; ) {
+            const lon = whole[i][0];
+            const inside = cellInside(lon);
+            const tokens = [];
+            for (; i < whole.length && whole[i][0] === lon; i += 1) {
+              const [, token, latitude, longitude] = whole[i];
+              if (inside || distanceM(center, { latitude, longitude }) <= radiusM) tokens.push(token);
+            }
+            runs.push({ lat, fromLon: lon, toLon: lon, inside, cursor: after, tokens, done: true });
+          }
+        } else if (toLon - fromLon + 1 > CELLS_PER_ROW) {
+          runs.push({ lat, fromLon, toLon, inside: false, cursor: after, tokens: [], done: false });
+        } else {
+          for (let lon = nextCell.get(lat, fromLon, toLon); lon !== undefined; ) {
+            runs.push({
+              lat,
+              fromLon: lon,
+              toLon: lon,
+              inside: cellInside(lon),
+              cursor: after,
+              tokens: [],
+              done: false,
+            });
+            lon = lon < toLon ? nextCell.get(lat, lon + 1, toLon) : undefined;
+          }
+        }
+      }
+    }
+    return runs;
+  }
+
+  /** Reads up to `count` more of a run after its cursor; keeps the tokens in range. */
+  function readRun(run, count, center, radiusM) {
+    let tokens;
+    let read;
+    if (run.inside) {
+      tokens = cellRunInside.all(run.lat, run.fromLon, run.cursor, count);
+      read = tokens.length;
+      if (read > 0) run.cursor = tokens[read - 1];
+    } else {
+      const rows =
+        run.fromLon === run.toLon
+          ? cellRun.all(run.lat, run.fromLon, run.cursor, count)
+          : rowRun.all(run.lat, run.fromLon, run.toLon, run.cursor, count);
+      read = rows.length;
+      tokens = [];
+      for (const [token, latitude, longitude] of rows) {
+        if (distanceM(center, { latitude, longitude }) <= radiusM) tokens.push(token);
+      }
+      if (read > 0) run.cursor = rows[read - 1][0];
+    }
+    run.done = read < count;
+    run.tokens = run.tokens.length === 0 ? tokens : run.tokens.concat(tokens);
+  }
+
+  /**
+   * Every run is read a chunk at a time. All tokens up to the lowest cursor
+   * of the runs not yet done are then known: they join the page, and the runs
+   * are read on. Every token of the page is below every token not yet in it,
+   * so the page's first `limit` in token order are its `limit` smallest, found
+   * without sorting the page. Memory stays within a few pages whatever the
+   * area holds.
+   */
+  return function recipients({ center, radiusM, boxes, after, limit }) {
+    const runs = runsFor(boxes, center, radiusM, after ?? '');
+    if (runs.length === 0) return { json: '[]', count: 0, last: null };
+    const chunk = Math.min(limit, Math.max(MIN_CHUNK, Math.ceil(limit / runs.length)));
+    const page = [];
+    let open = runs;
+    while (page.length < limit && open.length > 0) {
+      for (const run of open) {
+        if (!run.done && run.tokens.length < chunk / 2) readRun(run, chunk, center, radiusM);
+      }
+      let frontier = null;
+      for (const run of open) {
+        if (!run.done && (frontier === null || run.cursor < frontier)) frontier = run.cursor;
+      }
+      for (const run of open) {
+        const { tokens } = run;
+        let n = tokens.length;
+        if (frontier !== null) while (n > 0 && tokens[n - 1] > frontier) n -= 1;
+        for (let i = 0; i < n; i += 1) page.push(tokens[i]);
+        run.tokens = n === tokens.length ? [] : tokens.slice(n);
+      }
+      open = open.filter((run) => !run.done || run.tokens.length > 0);
+    }
+    if (page.length === 0) return { json: '[]', count: 0, last: null };
+    let last;
+    if (page.length > limit) {
+      moveSmallestFirst(page, limit);
+      page.length = limit;
+      last = page[limit - 1];
+    } else {
+      last = greatest(page);
+    }
+    return { json: JSON.stringify(page), count: page.length, last };
+  };
+}
