@@ -8,10 +8,17 @@ import { cellOf } from './sqlite_device_writes.mjs';
 
 /** A latitude row wider than this many cells is read as one run (near the poles). */
 const CELLS_PER_ROW = 128;
-/** Devices of a latitude row read in one look before it is read cell by cell. */
+/** A latitude row of at most this many devices is read in one look, not cell by cell. */
 const ROW_READ = 256;
 /** Fewest tokens read from a run at a time. */
 const MIN_CHUNK = 32;
+/**
+ * The part of a page that the first round aims to take within SQLite; the
+ * slack keeps the round from being cut short by tokens spread unevenly.
+ */
+const BULK_SHARE = 0.995;
+/** Fewest devices of a cell that get a share of their own in that round. */
+const SHARED_CELL = 256;
 
 const RAD = Math.PI / 180;
 const NO_BOX = { minLat: 1, maxLat: -1, minLon: 1, maxLon: -1 };
@@ -114,7 +121,15 @@ export function recipientLookup(db) {
        WHERE cell_lat = ? AND cell_lon >= ? AND cell_lon <= ? ORDER BY cell_lon LIMIT 1`,
     )
     .pluck();
-  // A latitude row in the index's order, for a first look at it.
+  // How many devices a latitude row holds after a cursor, up to a most:
+  // from the index alone, so that a crowded row costs no reads of the table.
+  const rowCount = db
+    .prepare(
+      `SELECT count(*) FROM (SELECT 1 FROM devices INDEXED BY devices_cell_token
+       WHERE cell_lat = ? AND cell_lon BETWEEN ? AND ? AND token > ? LIMIT ?)`,
+    )
+    .pluck();
+  // A latitude row of few devices, whole, in the index's order.
   const rowRead = db
     .prepare(
       `SELECT cell_lon, token, latitude, longitude FROM devices INDEXED BY devices_cell_token
@@ -128,10 +143,51 @@ export function recipientLookup(db) {
        WHERE cell_lat = ? AND cell_lon BETWEEN ? AND ? AND token > ? ORDER BY token LIMIT ?`,
     )
     .raw();
+  // For the first round of a crowded area: how many devices a cell holds
+  // after a cursor, the token so many places after it, and a cell's tokens up
+  // to a bound (or all of them) as one JSON array with their number and the
+  // greatest, all within SQLite. The array keeps the index's order; a page's
+  // order does not matter to the push.
+  const countAfter = db
+    .prepare(
+      `SELECT count(*) FROM devices INDEXED BY devices_cell_token
+       WHERE cell_lat = ? AND cell_lon = ? AND token > ?`,
+    )
+    .pluck();
+  const tokenAt = db
+    .prepare(
+      `SELECT token FROM devices INDEXED BY devices_cell_token
+       WHERE cell_lat = ? AND cell_lon = ? AND token > ? ORDER BY token LIMIT 1 OFFSET ?`,
+    )
+    .pluck();
+  const insideUpTo = db
+    .prepare(
+      `SELECT json_group_array(token), count(*), max(token) FROM devices INDEXED BY devices_cell_token
+       WHERE cell_lat = ? AND cell_lon = ? AND token > ? AND token <= ?`,
+    )
+    .raw();
+  const insideAll = db
+    .prepare(
+      `SELECT json_group_array(token), count(*), max(token) FROM devices INDEXED BY devices_cell_token
+       WHERE cell_lat = ? AND cell_lon = ? AND token > ?`,
+    )
+    .raw();
+  const borderUpTo = db
+    .prepare(
+      `SELECT token, latitude, longitude FROM devices INDEXED BY devices_cell_token
+       WHERE cell_lat = ? AND cell_lon = ? AND token > ? AND token <= ?`,
+    )
+    .raw();
+  const borderAll = db
+    .prepare(
+      `SELECT token, latitude, longitude FROM devices INDEXED BY devices_cell_token
+       WHERE cell_lat = ? AND cell_lon = ? AND token > ?`,
+    )
+    .raw();
 
   /**
-   * The runs that cover the boxes. Each latitude row is first read whole, in
-   * the index's order (by cell, then token), up to ROW_READ devices: in a
+   * The runs that cover the boxes. A latitude row of at most ROW_READ
+   * devices is read whole, in the index's order (by cell, then token): in a
    * sparse area that one look finds every device of the row, already sorted
    * within each cell. A fuller row is read as one run per cell that holds a
    * device, or as one run where the row is very wide (near the poles).
@@ -144,9 +200,11 @@ export function recipientLookup(db) {
       for (let lat = cellOf(box.minLat); lat <= cellOf(box.maxLat); lat += 1) {
         const rowInside = lat / 10 >= inner.minLat && (lat + 1) / 10 <= inner.maxLat;
         const cellInside = (lon) => rowInside && lon / 10 >= inner.minLon && (lon + 1) / 10 <= inner.maxLon;
-        const whole = rowRead.all(lat, fromLon, toLon, after, ROW_READ + 1);
-        if (whole.length <= ROW_READ) {
-          for (let i = 0; i < whole.length; ) {
+        const devices = rowCount.get(lat, fromLon, toLon, after, ROW_READ + 1);
+        if (devices === 0) continue;
+        if (devices <= ROW_READ) {
+          const whole = rowRead.all(lat, fromLon, toLon, after, devices);
+          for (let i = 0; i < whole.length;) {
             const lon = whole[i][0];
             const inside = cellInside(lon);
             const tokens = [];
@@ -159,7 +217,7 @@ export function recipientLookup(db) {
         } else if (toLon - fromLon + 1 > CELLS_PER_ROW) {
           runs.push({ lat, fromLon, toLon, inside: false, cursor: after, tokens: [], done: false });
         } else {
-          for (let lon = nextCell.get(lat, fromLon, toLon); lon !== undefined; ) {
+          for (let lon = nextCell.get(lat, fromLon, toLon); lon !== undefined;) {
             runs.push({
               lat,
               fromLon: lon,
@@ -202,19 +260,94 @@ export function recipientLookup(db) {
   }
 
   /**
-   * Every run is read a chunk at a time. All tokens up to the lowest cursor
-   * of the runs not yet done are then known: they join the page, and the runs
-   * are read on. Every token of the page is below every token not yet in it,
-   * so the page's first `limit` in token order are its `limit` smallest, found
+   * The first round of a page, for an area of whole cells: most of the page
+   * taken within SQLite, so that its tokens never cross into JavaScript one
+   * by one (code that an alert, a rare event, would find not yet compiled).
+   * Each cell's devices after the cursor are counted; when all of them fit
+   * the page, they are all taken. Otherwise each crowded cell gets a share of
+   * the page in proportion to what it holds, and the bound is the lowest of
+   * the tokens that end those shares: up to the bound, a crowded cell holds
+   * at most its share, and every other cell at most all it holds, so the
+   * tokens up to the bound fit the page, and all of them are taken. The runs
+   * are left after the bound, for `rest` to take the page's remainder.
+   * Gives { parts, count, greatest, loose }: JSON arrays without their
+   * brackets, the number of tokens in them, the greatest of those, and the
+   * tokens taken in JavaScript (from cells on the 80 km line, and those
+   * `runsFor` read whole).
+   */
+  function firstRound(runs, limit, center, radiusM) {
+    const taken = { parts: [], count: 0, greatest: null, loose: [] };
+    const cells = runs.filter((run) => !run.done);
+    if (cells.length === 0 || cells.some((run) => run.fromLon !== run.toLon)) return taken;
+    const read = runs.filter((run) => run.done);
+    let entries = read.reduce((n, run) => n + run.tokens.length, 0);
+    for (const run of cells) {
+      run.left = countAfter.get(run.lat, run.fromLon, run.cursor);
+      entries += run.left;
+    }
+    let bound = null;
+    if (entries > limit) {
+      // The k-th of a few tokens lies far from k/n of the way through them:
+      // small cells would set the bound low. They are counted whole instead,
+      // as the cells read whole are, and shares come out of what is left.
+      const shared = cells.filter((run) => run.left >= SHARED_CELL);
+      let unshared = entries;
+      for (const run of shared) unshared -= run.left;
+      const share = (BULK_SHARE * limit - unshared) / (entries - unshared);
+      if (!(share > 0)) return taken;
+      for (const run of shared) {
+        const n = Math.floor(share * run.left);
+        if (n === 0) return taken; // a page too small for a round of its own
+        const end = tokenAt.get(run.lat, run.fromLon, run.cursor, n - 1);
+        if (bound === null || end < bound) bound = end;
+      }
+    }
+    for (const run of cells) {
+      const { lat, fromLon: lon, cursor } = run;
+      let n;
+      if (run.inside) {
+        const [json, count, greatest] =
+          bound === null ? insideAll.get(lat, lon, cursor) : insideUpTo.get(lat, lon, cursor, bound);
+        n = count;
+        if (count > 0) {
+          taken.parts.push(json.slice(1, -1));
+          taken.count += count;
+          if (taken.greatest === null || greatest > taken.greatest) taken.greatest = greatest;
+        }
+      } else {
+        const rows =
+          bound === null ? borderAll.all(lat, lon, cursor) : borderUpTo.all(lat, lon, cursor, bound);
+        n = rows.length;
+        for (const [token, latitude, longitude] of rows) {
+          if (distanceM(center, { latitude, longitude }) <= radiusM) taken.loose.push(token);
+        }
+      }
+      run.left -= n;
+      run.done = bound === null || run.left === 0;
+      if (bound !== null) run.cursor = bound;
+    }
+    for (const run of read) {
+      const n = bound === null ? run.tokens.length : countUpTo(run.tokens, bound);
+      for (let i = 0; i < n; i += 1) taken.loose.push(run.tokens[i]);
+      run.tokens = run.tokens.slice(n);
+    }
+    return taken;
+  }
+
+  /**
+   * The first `limit` tokens of the runs in token order, in any order. Every
+   * run is read a chunk at a time. All tokens up to the lowest cursor of the
+   * runs not yet done are then known: they join the page, and the runs are
+   * read on. Every token of the page is below every token not yet in it, so
+   * the page's first `limit` in token order are its `limit` smallest, found
    * without sorting the page. Memory stays within a few pages whatever the
    * area holds.
    */
-  return function recipients({ center, radiusM, boxes, after, limit }) {
-    const runs = runsFor(boxes, center, radiusM, after ?? '');
-    if (runs.length === 0) return { json: '[]', count: 0, last: null };
-    const chunk = Math.min(limit, Math.max(MIN_CHUNK, Math.ceil(limit / runs.length)));
+  function rest(runs, limit, center, radiusM) {
+    let open = runs.filter((run) => !run.done || run.tokens.length > 0);
     const page = [];
-    let open = runs;
+    if (limit <= 0 || open.length === 0) return page;
+    const chunk = Math.min(limit, Math.max(MIN_CHUNK, Math.ceil(limit / open.length)));
     while (page.length < limit && open.length > 0) {
       for (const run of open) {
         if (!run.done && run.tokens.length < chunk / 2) readRun(run, chunk, center, radiusM);
@@ -232,15 +365,39 @@ export function recipientLookup(db) {
       }
       open = open.filter((run) => !run.done || run.tokens.length > 0);
     }
-    if (page.length === 0) return { json: '[]', count: 0, last: null };
-    let last;
     if (page.length > limit) {
       moveSmallestFirst(page, limit);
       page.length = limit;
-      last = page[limit - 1];
-    } else {
-      last = greatest(page);
     }
-    return { json: JSON.stringify(page), count: page.length, last };
+    return page;
+  }
+
+  return function recipients({ center, radiusM, boxes, after, limit }) {
+    const runs = runsFor(boxes, center, radiusM, after ?? '');
+    const first = firstRound(runs, limit, center, radiusM);
+    const more = rest(runs, limit - first.count - first.loose.length, center, radiusM);
+    // Every token of `more` lies after every token of the first round.
+    let last = first.greatest;
+    if (more.length > 0) last = greatest(more);
+    else if (first.loose.length > 0) {
+      const loose = greatest(first.loose);
+      if (last === null || loose > last) last = loose;
+    }
+    const inJs = first.loose.length === 0 ? more : first.loose.concat(more);
+    if (inJs.length > 0) first.parts.push(JSON.stringify(inJs).slice(1, -1));
+    const count = first.count + inJs.length;
+    return { json: `[${first.parts.join(',')}]`, count, last: count === 0 ? null : last };
   };
+}
+
+/** How many of `sorted` (in token order) are at most `bound`. */
+function countUpTo(sorted, bound) {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sorted[mid] <= bound) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }

@@ -91,6 +91,34 @@ async function addDevices(store: Store, prefix: string, n: number, seenMs: numbe
   );
 }
 
+/** These devices, written in one go (a test's shortcut past the requests). */
+async function insertDevices(store: Store, devices: { token: string; position: Position }[]): Promise<void> {
+  if (store.kind === 'sqlite') {
+    const db = (store as SqliteStore).db;
+    const insert = db.prepare(
+      `INSERT INTO devices (token, name, latitude, longitude, cell_lat, cell_lon, last_seen_ms)
+       VALUES (?, 'Nombre', ?, ?, ?, ?, 1)`,
+    );
+    db.transaction(() => {
+      for (const { token, position: p } of devices) {
+        insert.run(token, p.latitude, p.longitude, Math.floor(p.latitude * 10), Math.floor(p.longitude * 10));
+      }
+    })();
+    return;
+  }
+  await sql(
+    store,
+    `INSERT INTO devices (token, name, latitude, longitude, position, last_seen_ms)
+     SELECT t, 'Nombre', la, lo, ST_SetSRID(ST_MakePoint(lo, la), 4326)::geography, 1
+     FROM unnest($1::text[], $2::float8[], $3::float8[]) AS d (t, la, lo)`,
+    [
+      devices.map((d) => d.token),
+      devices.map((d) => d.position.latitude),
+      devices.map((d) => d.position.longitude),
+    ],
+  );
+}
+
 /**
  * Runs `work` while watching the number of devices from beside it; the
  * counts seen in between tell whether the deletion committed as it went.
@@ -182,6 +210,34 @@ for (const target of STORES) {
           assert.ok(expected.length > 450, String(expected.length));
         }));
     }
+
+    it('gives pages of a crowded city whole and in token order, its crowds on the 80 km line included', () =>
+      withStore(target, async (store) => {
+        // Crowds of random tokens in the middle (within one 0.1° cell) and
+        // astride the 80 km line, a few devices around them: most of each
+        // page comes from crowded cells, some from cells that the line crosses.
+        const random = seededRandom(23);
+        const crowds = [
+          { center: { latitude: 19.45, longitude: -99.15 }, radiusM: 3_000, n: 3_000 },
+          { center: destination(MEXICO_CITY, ALERT_RADIUS_M, 100), radiusM: 4_000, n: 1_500 },
+          { center: MEXICO_CITY, radiusM: 100_000, n: 300 },
+        ];
+        const devices = crowds.flatMap(({ center, radiusM, n }) =>
+          Array.from({ length: n }, () => ({
+            token: `c${Math.floor(random() * 2 ** 48).toString(36)}`,
+            position: destination(center, radiusM * Math.sqrt(random()), 360 * random()),
+          })),
+        );
+        await insertDevices(store, devices);
+        const expected = devices
+          .filter((d) => distanceM(MEXICO_CITY, d.position) <= ALERT_RADIUS_M)
+          .map((d) => d.token)
+          .sort();
+        const pages = await pagesNear(store, MEXICO_CITY, 1_000, 10);
+        assert.ok(pages.slice(0, -1).every((page) => page.length === 1_000));
+        assert.deepEqual(pages.flat(), expected);
+        assert.ok(expected.length > 3_500, String(expected.length));
+      }));
 
     it('gives pages of thousands of devices whole and in token order', () =>
       withStore(target, async (store) => {
