@@ -12,11 +12,6 @@ const CELLS_PER_ROW = 128;
 const ROW_READ = 256;
 /** Fewest tokens read from a run at a time. */
 const MIN_CHUNK = 32;
-/**
- * The part of a page that the first round aims to take within SQLite; the
- * slack keeps the round from being cut short by tokens spread unevenly.
- */
-const BULK_SHARE = 0.995;
 /** Fewest devices of a cell that get a share of their own in that round. */
 const SHARED_CELL = 256;
 
@@ -293,8 +288,8 @@ export function recipientLookup(db) {
       const shared = cells.filter((run) => run.left >= SHARED_CELL);
       let unshared = entries;
       for (const run of shared) unshared -= run.left;
-      const share = (BULK_SHARE * limit - unshared) / (entries - unshared);
-      if (!(share > 0)) return taken;
+      if (shared.length === 0 || unshared >= limit) return taken;
+      const share = (limit - unshared) / (entries - unshared);
       for (const run of shared) {
         const n = Math.floor(share * run.left);
         if (n === 0) return taken; // a page too small for a round of its own
