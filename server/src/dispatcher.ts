@@ -312,9 +312,10 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  */
 async function reportedIn(piece: RecipientPage, reported: readonly string[]): Promise<string[]> {
   if (reported.length === 0) return [];
-  // Reading the piece's tokens out of its text is a task of its own.
+  // Reading the piece's tokens out of its text is a task of its own; their
+  // order does not matter here, so a page written in any order is not sorted.
   await nextTurn();
-  const tokens = piece.tokens();
+  const tokens = piece.written();
   const inPiece = new Set<string>();
   for (let i = 0; i < tokens.length; i += 1) {
     if (i > 0 && i % TOKENS_PER_TURN === 0) await nextTurn();

@@ -14,6 +14,7 @@ describe('a page of recipients', () => {
   for (const c of cases) {
     it(`gives its tokens in token order: ${c.what}`, () => {
       const page = RecipientPage.fromJson(c.json, c.count, c.last);
+      assert.deepEqual([...page.written()].sort(), c.tokens);
       assert.deepEqual(page.tokens(), c.tokens);
       assert.equal(page.count, c.count);
       assert.equal(page.last, c.last);

@@ -3,14 +3,18 @@
 // number and the last of them in token order. A page of 100,000 tokens then
 // goes into the push request as it is: the thread that answers requests never
 // splits, holds or serialises 100,000 strings of its own in the middle of an
-// alert. `tokens()` reads them one by one for the rare work that needs them
-// (tokens that Pushy reports failed or refuses).
+// alert. The SQLite store writes a page in no particular order (the push does
+// not care). `written()` reads the tokens out for the rare work that needs
+// them (tokens that Pushy reports failed), `tokens()` puts them in token order
+// for work that must (a page split because Pushy refused some of it).
 // Tokens are ASCII (letters, digits and a few signs): JavaScript's order of
 // strings is SQLite's and PostgreSQL's "C" order for them, so an order checked
 // or sorted here agrees with the stores' cursors.
 
 export class RecipientPage {
   private list: readonly string[] | null;
+  /** Whether `list` is known to be in token order (a list read from `json` may not be). */
+  private ordered: boolean;
 
   private constructor(
     /** The tokens as a JSON array of strings. */
@@ -21,6 +25,7 @@ export class RecipientPage {
     list: readonly string[] | null,
   ) {
     this.list = list;
+    this.ordered = list !== null;
   }
 
   /** A page as a store read it: `json` an array of `count` tokens, `last` the greatest. */
@@ -33,10 +38,20 @@ export class RecipientPage {
     return new RecipientPage(JSON.stringify(tokens), tokens.length, tokens.at(-1) ?? null, tokens);
   }
 
+  /** The tokens in the order the store wrote them: for work that needs no order. */
+  written(): readonly string[] {
+    this.list ??= JSON.parse(this.json) as string[];
+    return this.list;
+  }
+
   /** The tokens in token order (checked once, sorted if a store wrote them otherwise). */
   tokens(): readonly string[] {
-    this.list ??= inTokenOrder(JSON.parse(this.json) as string[]);
-    return this.list;
+    if (!this.ordered) {
+      // Only a list read from `json`, this page's own, is ever unordered.
+      inTokenOrder(this.written() as string[]);
+      this.ordered = true;
+    }
+    return this.written();
   }
 
   /** The tokens from `from` to before `to`, as a page of their own. */
@@ -45,10 +60,12 @@ export class RecipientPage {
   }
 }
 
-/** `list` in token order: as it is when it already is (checked in one pass), sorted otherwise. */
-function inTokenOrder(list: string[]): string[] {
+/** Puts `list` in token order: checked in one pass, sorted when it is not. */
+function inTokenOrder(list: string[]): void {
   for (let i = 1; i < list.length; i += 1) {
-    if (list[i - 1]! > list[i]!) return list.sort();
+    if (list[i - 1]! > list[i]!) {
+      list.sort();
+      return;
+    }
   }
-  return list;
 }
