@@ -116,12 +116,13 @@ export function recipientLookup(db) {
        WHERE cell_lat = ? AND cell_lon >= ? AND cell_lon <= ? ORDER BY cell_lon LIMIT 1`,
     )
     .pluck();
-  // How many devices a latitude row holds after a cursor, up to a most:
-  // from the index alone, so that a crowded row costs no reads of the table.
-  const rowCount = db
+  // How many devices a cell holds after a cursor, from the index alone: a
+  // crowded cell costs no reads of the table, and a later page of an area
+  // counts only what lies after its cursor.
+  const countAfter = db
     .prepare(
-      `SELECT count(*) FROM (SELECT 1 FROM devices INDEXED BY devices_cell_token
-       WHERE cell_lat = ? AND cell_lon BETWEEN ? AND ? AND token > ? LIMIT ?)`,
+      `SELECT count(*) FROM devices INDEXED BY devices_cell_token
+       WHERE cell_lat = ? AND cell_lon = ? AND token > ?`,
     )
     .pluck();
   // A latitude row of few devices, whole, in the index's order.
@@ -138,17 +139,10 @@ export function recipientLookup(db) {
        WHERE cell_lat = ? AND cell_lon BETWEEN ? AND ? AND token > ? ORDER BY token LIMIT ?`,
     )
     .raw();
-  // For the first round of a crowded area: how many devices a cell holds
-  // after a cursor, the token so many places after it, and a cell's tokens up
-  // to a bound (or all of them) as one JSON array with their number and the
-  // greatest, all within SQLite. The array keeps the index's order; a page's
-  // order does not matter to the push.
-  const countAfter = db
-    .prepare(
-      `SELECT count(*) FROM devices INDEXED BY devices_cell_token
-       WHERE cell_lat = ? AND cell_lon = ? AND token > ?`,
-    )
-    .pluck();
+  // For the first round of a crowded area: the token so many places after a
+  // cursor in a cell, and a cell's tokens up to a bound (or all of them) as
+  // one JSON array with their number and the greatest, all within SQLite.
+  // The array keeps the index's order; a page's order does not matter to the push.
   const tokenAt = db
     .prepare(
       `SELECT token FROM devices INDEXED BY devices_cell_token
@@ -181,11 +175,13 @@ export function recipientLookup(db) {
     .raw();
 
   /**
-   * The runs that cover the boxes. A latitude row of at most ROW_READ
-   * devices is read whole, in the index's order (by cell, then token): in a
-   * sparse area that one look finds every device of the row, already sorted
-   * within each cell. A fuller row is read as one run per cell that holds a
-   * device, or as one run where the row is very wide (near the poles).
+   * The runs that cover the boxes. The cells of each latitude row that hold
+   * devices after the cursor are found and counted. A row of at most
+   * ROW_READ such devices is then read whole, in the index's order (by cell,
+   * then token): in a sparse area that one look finds every device of the
+   * row, already sorted within each cell. A fuller row is read as one run per
+   * cell, which knows how many devices it holds, or as one run where the row
+   * is very wide (near the poles).
    */
   function runsFor(boxes, center, radiusM, after) {
     const inner = innerBox(center, radiusM);
@@ -195,7 +191,14 @@ export function recipientLookup(db) {
       for (let lat = cellOf(box.minLat); lat <= cellOf(box.maxLat); lat += 1) {
         const rowInside = lat / 10 >= inner.minLat && (lat + 1) / 10 <= inner.maxLat;
         const cellInside = (lon) => rowInside && lon / 10 >= inner.minLon && (lon + 1) / 10 <= inner.maxLon;
-        const devices = rowCount.get(lat, fromLon, toLon, after, ROW_READ + 1);
+        const cells = [];
+        let devices = 0;
+        for (let lon = nextCell.get(lat, fromLon, toLon); lon !== undefined;) {
+          const left = countAfter.get(lat, lon, after);
+          if (left > 0) cells.push({ lon, left });
+          devices += left;
+          lon = lon < toLon ? nextCell.get(lat, lon + 1, toLon) : undefined;
+        }
         if (devices === 0) continue;
         if (devices <= ROW_READ) {
           const whole = rowRead.all(lat, fromLon, toLon, after, devices);
@@ -212,7 +215,7 @@ export function recipientLookup(db) {
         } else if (toLon - fromLon + 1 > CELLS_PER_ROW) {
           runs.push({ lat, fromLon, toLon, inside: false, cursor: after, tokens: [], done: false });
         } else {
-          for (let lon = nextCell.get(lat, fromLon, toLon); lon !== undefined;) {
+          for (const { lon, left } of cells) {
             runs.push({
               lat,
               fromLon: lon,
@@ -221,8 +224,8 @@ export function recipientLookup(db) {
               cursor: after,
               tokens: [],
               done: false,
+              left,
             });
-            lon = lon < toLon ? nextCell.get(lat, lon + 1, toLon) : undefined;
           }
         }
       }
@@ -258,7 +261,7 @@ export function recipientLookup(db) {
    * The first round of a page, for an area of whole cells: most of the page
    * taken within SQLite, so that its tokens never cross into JavaScript one
    * by one (code that an alert, a rare event, would find not yet compiled).
-   * Each cell's devices after the cursor are counted; when all of them fit
+   * When all the cells' devices after the cursor (counted by `runsFor`) fit
    * the page, they are all taken. Otherwise each crowded cell gets a share of
    * the page in proportion to what it holds, and the bound is the lowest of
    * the tokens that end those shares: up to the bound, a crowded cell holds
@@ -275,11 +278,9 @@ export function recipientLookup(db) {
     const cells = runs.filter((run) => !run.done);
     if (cells.length === 0 || cells.some((run) => run.fromLon !== run.toLon)) return taken;
     const read = runs.filter((run) => run.done);
-    let entries = read.reduce((n, run) => n + run.tokens.length, 0);
-    for (const run of cells) {
-      run.left = countAfter.get(run.lat, run.fromLon, run.cursor);
-      entries += run.left;
-    }
+    let entries = 0;
+    for (const run of read) entries += run.tokens.length;
+    for (const run of cells) entries += run.left;
     let bound = null;
     if (entries > limit) {
       // The k-th of a few tokens lies far from k/n of the way through them:
