@@ -175,13 +175,13 @@ export function recipientLookup(db) {
     .raw();
 
   /**
-   * The runs that cover the boxes. The cells of each latitude row that hold
-   * devices after the cursor are found and counted. A row of at most
-   * ROW_READ such devices is then read whole, in the index's order (by cell,
+   * The runs that cover the boxes. A latitude row of at most ROW_READ
+   * devices after the cursor is read whole, in the index's order (by cell,
    * then token): in a sparse area that one look finds every device of the
-   * row, already sorted within each cell. A fuller row is read as one run per
-   * cell, which knows how many devices it holds, or as one run where the row
-   * is very wide (near the poles).
+   * row, already sorted within each cell. The cells of a fuller row that hold
+   * devices after the cursor are found and counted, and it is read as one run
+   * per cell, which knows how many devices it holds, or as one run where the
+   * row is very wide (near the poles).
    */
   function runsFor(boxes, center, radiusM, after) {
     const inner = innerBox(center, radiusM);
@@ -191,17 +191,23 @@ export function recipientLookup(db) {
       for (let lat = cellOf(box.minLat); lat <= cellOf(box.maxLat); lat += 1) {
         const rowInside = lat / 10 >= inner.minLat && (lat + 1) / 10 <= inner.maxLat;
         const cellInside = (lon) => rowInside && lon / 10 >= inner.minLon && (lon + 1) / 10 <= inner.maxLon;
+        // A first page reads the row straight away, which costs a sparse row
+        // (a sparse area has no other page) one look; a later page would walk
+        // a crowded row's devices before its cursor to find so few.
+        let whole = after === '' ? rowRead.all(lat, fromLon, toLon, after, ROW_READ + 1) : null;
         const cells = [];
-        let devices = 0;
-        for (let lon = nextCell.get(lat, fromLon, toLon); lon !== undefined;) {
-          const left = countAfter.get(lat, lon, after);
-          if (left > 0) cells.push({ lon, left });
-          devices += left;
-          lon = lon < toLon ? nextCell.get(lat, lon + 1, toLon) : undefined;
+        if (whole === null || whole.length > ROW_READ) {
+          let devices = 0;
+          for (let lon = nextCell.get(lat, fromLon, toLon); lon !== undefined;) {
+            const left = countAfter.get(lat, lon, after);
+            if (left > 0) cells.push({ lon, left });
+            devices += left;
+            lon = lon < toLon ? nextCell.get(lat, lon + 1, toLon) : undefined;
+          }
+          if (devices === 0) continue;
+          whole = devices <= ROW_READ ? rowRead.all(lat, fromLon, toLon, after, devices) : null;
         }
-        if (devices === 0) continue;
-        if (devices <= ROW_READ) {
-          const whole = rowRead.all(lat, fromLon, toLon, after, devices);
+        if (whole !== null) {
           for (let i = 0; i < whole.length;) {
             const lon = whole[i][0];
             const inside = cellInside(lon);
