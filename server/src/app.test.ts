@@ -212,7 +212,8 @@ for (const target of STORES) {
           }
           assert.equal((await sendAlert(center)).status, 200);
           await t.pushy.waitForPushes(1);
-          assert.deepEqual(t.pushy.pushes[0]?.body.to, inside.sort());
+          // A push's tokens come in no particular order.
+          assert.deepEqual([...(t.pushy.pushes[0]?.body.to ?? [])].sort(), inside.sort());
         } finally {
           await closeServer();
         }
