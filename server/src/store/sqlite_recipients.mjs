@@ -1,7 +1,8 @@
 // The lookup of an alert's recipients in the SQLite store: the devices within
-// a radius, a page at a time in token order, through the cell index. It runs
-// on the reader thread (sqlite_reader_worker.mjs), on its own connection, and
-// writes the page as the push request carries it: one JSON array.
+// a radius, through the cell index, a page at a time (the first tokens in
+// token order after a cursor). It runs on the reader thread
+// (sqlite_reader_worker.mjs), on its own connection, and writes the page as
+// the push request carries it: one JSON array, in no particular order.
 // Plain JavaScript, like the thread that imports it (types in the .d.mts).
 import { distanceM, EARTH_RADIUS_M } from '../sphere.mjs';
 import { cellOf } from './sqlite_device_writes.mjs';
