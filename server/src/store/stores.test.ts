@@ -56,8 +56,12 @@ async function deviceCount(store: Store): Promise<number> {
   return Number(row!.n);
 }
 
-/** `n` devices named bench-style, all last seen at `seenMs`, spread around Mexico City. */
-async function addDevices(store: Store, prefix: string, n: number, seenMs: number): Promise<void> {
+/** These devices, all last seen at `seenMs`, written in one go (a test's shortcut past the requests). */
+async function insertDevices(
+  store: Store,
+  devices: { token: string; position: Position }[],
+  seenMs = 1,
+): Promise<void> {
   if (store.kind === 'sqlite') {
     const db = (store as SqliteStore).db;
     const insert = db.prepare(
@@ -65,43 +69,9 @@ async function addDevices(store: Store, prefix: string, n: number, seenMs: numbe
        VALUES (?, 'Nombre', ?, ?, ?, ?, ?)`,
     );
     db.transaction(() => {
-      for (let i = 0; i < n; i += 1) {
-        const lat = MEXICO_CITY.latitude + (i % 100) * 0.001;
-        const lon = MEXICO_CITY.longitude + Math.floor(i / 100) * 0.001;
-        insert.run(
-          `${prefix}${String(i).padStart(6, '0')}`,
-          lat,
-          lon,
-          Math.floor(lat * 10),
-          Math.floor(lon * 10),
-          seenMs,
-        );
-      }
-    })();
-    return;
-  }
-  await sql(
-    store,
-    `INSERT INTO devices (token, name, latitude, longitude, position, last_seen_ms)
-     SELECT $1::text || lpad(i::text, 6, '0'), 'Nombre', la, lo,
-       ST_SetSRID(ST_MakePoint(lo, la), 4326)::geography, $3::bigint
-     FROM generate_series(0, $2::int - 1) AS i,
-       LATERAL (SELECT $4::float8 + (i % 100) * 0.001::float8 AS la, $5::float8 + (i / 100) * 0.001::float8 AS lo) AS p`,
-    [prefix, n, seenMs, MEXICO_CITY.latitude, MEXICO_CITY.longitude],
-  );
-}
-
-/** These devices, written in one go (a test's shortcut past the requests). */
-async function insertDevices(store: Store, devices: { token: string; position: Position }[]): Promise<void> {
-  if (store.kind === 'sqlite') {
-    const db = (store as SqliteStore).db;
-    const insert = db.prepare(
-      `INSERT INTO devices (token, name, latitude, longitude, cell_lat, cell_lon, last_seen_ms)
-       VALUES (?, 'Nombre', ?, ?, ?, ?, 1)`,
-    );
-    db.transaction(() => {
       for (const { token, position: p } of devices) {
-        insert.run(token, p.latitude, p.longitude, Math.floor(p.latitude * 10), Math.floor(p.longitude * 10));
+        const [cellLat, cellLon] = [Math.floor(p.latitude * 10), Math.floor(p.longitude * 10)];
+        insert.run(token, p.latitude, p.longitude, cellLat, cellLon, seenMs);
       }
     })();
     return;
@@ -109,14 +79,27 @@ async function insertDevices(store: Store, devices: { token: string; position: P
   await sql(
     store,
     `INSERT INTO devices (token, name, latitude, longitude, position, last_seen_ms)
-     SELECT t, 'Nombre', la, lo, ST_SetSRID(ST_MakePoint(lo, la), 4326)::geography, 1
+     SELECT t, 'Nombre', la, lo, ST_SetSRID(ST_MakePoint(lo, la), 4326)::geography, $4::bigint
      FROM unnest($1::text[], $2::float8[], $3::float8[]) AS d (t, la, lo)`,
     [
       devices.map((d) => d.token),
       devices.map((d) => d.position.latitude),
       devices.map((d) => d.position.longitude),
+      seenMs,
     ],
   );
+}
+
+/** `n` devices named bench-style, all last seen at `seenMs`, on a 0.001° grid around Mexico City. */
+function addDevices(store: Store, prefix: string, n: number, seenMs: number): Promise<void> {
+  const grid = Array.from({ length: n }, (_, i) => ({
+    token: `${prefix}${String(i).padStart(6, '0')}`,
+    position: {
+      latitude: MEXICO_CITY.latitude + (i % 100) * 0.001,
+      longitude: MEXICO_CITY.longitude + Math.floor(i / 100) * 0.001,
+    },
+  }));
+  return insertDevices(store, grid, seenMs);
 }
 
 /**
