@@ -4,6 +4,9 @@
 // never do in a commit; otherwise it finds the recipients of alerts, so that a
 // lookup of 100,000 devices never holds up the thread that answers requests,
 // nor waits behind a checkpoint. Plain JavaScript, like the writer.
+// workerData (checkpoints): checkpointRuns, a SharedArrayBuffer set to 1 while
+// a checkpoint runs (the writer thread holds its long jobs meanwhile), and
+// logCapFrames (see below).
 // Messages in: { id, ready } | { id, recipients: { center, radiusM, boxes, after, limit } }
 //   | { close: true }; out: { id, result?, error? } | { closed: true }; a lookup's result
 //   is { json, count, last }.
@@ -16,10 +19,20 @@ import Database from 'better-sqlite3';
 import { moveSmallestFirst, recipientLookup } from './sqlite_recipients.mjs';
 
 const CHECKPOINT_EVERY_MS = 1000;
+/**
+ * Frames (pages) past which the log is made to start over. A checkpoint writes
+ * the log back without holding writers off, but the log starts over only when
+ * a write begins with all of it written back: under steady writes some land
+ * during every checkpoint, and it would grow without end. Past this size one
+ * checkpoint holds writers off (two disk flushes, tens of ms) for the few
+ * frames written meanwhile. 262,144 frames of 4 KB: 1 GB.
+ */
+const LOG_CAP_FRAMES = workerData.logCapFrames ?? 262_144;
+const BUSY_TIMEOUT_MS = 5000;
 
 const db = new Database(workerData.path);
 db.pragma('journal_mode = WAL');
-db.pragma('busy_timeout = 5000');
+db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
 db.pragma('query_only = ON');
 // Room for a dense area's part of the cell index between two lookups.
 db.pragma('cache_size = -16384');
@@ -40,15 +53,32 @@ const inOneReadTransaction = db.transaction(recipientLookup(db));
   JSON.stringify(made);
 }
 
-const checkpoints = workerData.checkpoints
-  ? setInterval(() => {
-      try {
-        db.pragma('wal_checkpoint(PASSIVE)');
-      } catch {
-        // A checkpoint that cannot run now runs at the next tick.
-      }
-    }, CHECKPOINT_EVERY_MS)
-  : undefined;
+const checkpointRuns = workerData.checkpoints ? new Int32Array(workerData.checkpointRuns) : null;
+
+function checkpoint() {
+  Atomics.store(checkpointRuns, 0, 1);
+  try {
+    const [{ busy, log }] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (!busy && log >= LOG_CAP_FRAMES) startLogOver();
+  } catch {
+    // A checkpoint that cannot run now runs at the next tick.
+  } finally {
+    Atomics.store(checkpointRuns, 0, 0);
+  }
+}
+
+/** Writes back what is left and has the next write start the log over; gives up at once if a writer holds the lock. */
+function startLogOver() {
+  db.pragma('busy_timeout = 0');
+  try {
+    db.pragma('wal_checkpoint(RESTART)');
+  } finally {
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  }
+}
+
+const checkpoints = checkpointRuns ? setInterval(checkpoint, CHECKPOINT_EVERY_MS) : undefined;
+if (checkpointRuns) Atomics.store(checkpointRuns, 0, 0);
 
 parentPort.on('message', (message) => {
   if (message.close) {

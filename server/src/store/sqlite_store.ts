@@ -109,6 +109,8 @@ function migrate(db: Database.Database, path: string): void {
 export type SqliteStoreOptions = {
   /** The key of the client-address hash; drawn now when not given. */
   addressHashKey?: Buffer | null;
+  /** Frames past which the write-ahead log is made to start over (1 GB of them when not given). */
+  logCapFrames?: number;
 };
 
 export async function openSqliteStore(path: string, options: SqliteStoreOptions = {}): Promise<SqliteStore> {
@@ -116,11 +118,18 @@ export async function openSqliteStore(path: string, options: SqliteStoreOptions 
   const lock = lockStoreFile(path);
   let db: Database.Database | null = null;
   const wanted = new WriteWanted();
-  const writer = new SqliteWorkerClient(WRITER, path, { writeWanted: wanted.buffer });
+  // 1 while a checkpoint runs: the writer thread's long jobs wait for it.
+  const checkpointRuns = new SharedArrayBuffer(4);
+  const writer = new SqliteWorkerClient(WRITER, path, { writeWanted: wanted.buffer, checkpointRuns });
   // One thread finds recipients, one checkpoints: a lookup never waits for a checkpoint.
   const readers = {
     lookup: new SqliteWorkerClient(READER, path, { checkpoints: false }),
-    checkpoints: new SqliteWorkerClient(READER, path, { checkpoints: true }, true),
+    checkpoints: new SqliteWorkerClient(
+      READER,
+      path,
+      { checkpoints: true, checkpointRuns, logCapFrames: options.logCapFrames },
+      true,
+    ),
   };
   try {
     db = new Database(path);

@@ -4,9 +4,11 @@
 // that answers requests. Long jobs run in slices of a few milliseconds, one
 // short transaction each, with a pause between them: the request thread's own
 // writes (an alert, a registration) get the write lock within one slice, and
-// position batches that arrive meanwhile are written between slices.
+// position batches that arrive meanwhile are written between slices. Long
+// jobs also stand still while the log is checkpointed (see `pace`).
 // Plain JavaScript: a worker does not inherit the TypeScript loader of the
 // thread that starts it.
+// workerData: path, writeWanted and checkpointRuns (SharedArrayBuffers, see below).
 // Messages in: { id, ready } | { id, positions } | { id, removeTokens } | { id, purge } | { close: true }
 // (positions: rows of deviceValues() in sqlite_device_writes.mjs);
 // out: { id, result?, error? } | { closed: true }.
@@ -17,12 +19,26 @@ import { setUpConnection } from './sqlite_connection.mjs';
 import { REPORT_POSITION_SQL } from './sqlite_device_writes.mjs';
 
 const SLICE_MS = 4;
-const PAUSE_MS = 2;
+/**
+ * The pause after each slice of a long job. Every slice's pages go to the
+ * write-ahead log, and each checkpoint writes them back to the store with a
+ * disk flush; at full speed a purge wrote about 120 MB of log a second, and
+ * the checkpoints' flushes then held other writes up for hundreds of ms. At
+ * half and a quarter of the time they stay short. The removal of failed
+ * tokens is the quicker: the rest of an alert's recipients wait for it.
+ */
+const PAUSE_MS = { removal: 4, purge: 12 };
 const ROWS_PER_QUERY = 64;
 
 /** Above 0 while the request thread waits to write. */
 const writeWanted = new Int32Array(workerData.writeWanted);
-const requestThreadWaits = () => Atomics.load(writeWanted, 0) > 0;
+/**
+ * 1 while the checkpoint thread writes the log back. A slice that runs beside
+ * a checkpoint was seen to take 40 times its time, holding the write lock all
+ * along; long jobs wait for the checkpoint instead.
+ */
+const checkpointRuns = new Int32Array(workerData.checkpointRuns);
+const mustWait = () => Atomics.load(writeWanted, 0) > 0 || Atomics.load(checkpointRuns, 0) > 0;
 
 const db = new Database(workerData.path);
 setUpConnection(db, 5000, { cutsLog: true });
@@ -44,31 +60,32 @@ const deleteRate = db.prepare('DELETE FROM alert_rate WHERE rowid = ?');
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function pause() {
-  await sleep(PAUSE_MS);
-  while (requestThreadWaits()) await sleep(1);
+async function pause(ms) {
+  if (ms > 0) await sleep(ms);
+  while (mustWait()) await sleep(1);
 }
 
 /**
  * Runs `slice` (one transaction that returns how many rows it changed and
- * whether work is left) until no work is left, pausing between slices.
+ * whether work is left) until no work is left, pausing `pauseMs` between slices.
  */
-async function inSlices(slice) {
+async function inSlices(pauseMs, slice) {
   let total = 0;
   for (;;) {
+    await pause(0);
     const deadline = performance.now() + SLICE_MS;
     const { changes, more } = db.transaction(() => slice(deadline)).immediate();
     total += changes;
     if (!more) return total;
-    await pause();
+    await pause(pauseMs);
   }
 }
 
 function removeTokens(tokens) {
   let next = 0;
-  return inSlices((deadline) => {
+  return inSlices(PAUSE_MS.removal, (deadline) => {
     let changes = 0;
-    while (next < tokens.length && performance.now() < deadline && !requestThreadWaits()) {
+    while (next < tokens.length && performance.now() < deadline && !mustWait()) {
       const end = Math.min(tokens.length, next + ROWS_PER_QUERY / 4);
       for (; next < end; next += 1) changes += deleteToken.run(tokens[next]).changes;
     }
@@ -78,13 +95,13 @@ function removeTokens(tokens) {
 
 /** Deletes the rows that `select` finds, by key, until none is left. */
 function deleteFound(select, remove, cutoff) {
-  return inSlices((deadline) => {
+  return inSlices(PAUSE_MS.purge, (deadline) => {
     let changes = 0;
     for (;;) {
       const keys = select.all(cutoff, ROWS_PER_QUERY);
       for (const key of keys) changes += remove.run(key).changes;
       if (keys.length < ROWS_PER_QUERY) return { changes, more: false };
-      if (performance.now() >= deadline || requestThreadWaits()) return { changes, more: true };
+      if (performance.now() >= deadline || mustWait()) return { changes, more: true };
     }
   });
 }

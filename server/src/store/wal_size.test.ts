@@ -1,9 +1,11 @@
-// The write-ahead log of the SQLite store after a long purge: every deleted
+// The write-ahead log of the SQLite store. After a long purge: every deleted
 // row is overwritten (secure_delete), so a purge of many old devices grows the
 // log to tens of megabytes; once it has been checkpointed and written again
 // its file is cut back, instead of keeping that size until the store closes.
+// Under writes that never pause: the log still starts over, instead of
+// growing until the disk is full.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, openSync, readSync, closeSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -54,7 +56,50 @@ const walBytes = (path: string) => {
   }
 };
 
+/** The log's checkpoint sequence number: one more each time the log starts over. */
+function logRestarts(path: string): number {
+  const header = Buffer.alloc(16);
+  const fd = openSync(`${path}-wal`, 'r');
+  try {
+    readSync(fd, header, 0, 16, 0);
+  } finally {
+    closeSync(fd);
+  }
+  return header.readUInt32BE(12);
+}
+
 describe('the SQLite store’s write-ahead log', () => {
+  it('starts over under writes that never pause for a checkpoint', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-wal-'));
+    const path = join(dir, 'store.sqlite');
+    // About a write a millisecond: every checkpoint (a disk flush or two) has
+    // some land while it runs, so the log never is all written back when a
+    // write begins, which is when it would start over by itself.
+    const store = await openSqliteStore(path, { logCapFrames: 1_000 });
+    try {
+      const position = { latitude: 19.4, longitude: -99.1 };
+      await store.registerDevice('steady', 'Ana', position, Date.now());
+      const first = logRestarts(path);
+      let n = 0;
+      await eventually(
+        async () => {
+          for (let i = 0; i < 20; i += 1) {
+            await store.checkDevice('steady', Date.now());
+            await store.updateLocation(`moving-${(n += 1) % 50}`, position, Date.now());
+            await new Promise((resolve) => setTimeout(resolve, 1));
+          }
+          return logRestarts(path) >= first + 2;
+        },
+        30_000,
+        'the log started over twice',
+      );
+      assert.equal(await store.checkDevice('steady', Date.now()), true);
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it(`is cut back to ${WAL_SIZE_LIMIT_BYTES / 1024 / 1024} MB after a purge of ${OLD_DEVICES} old devices (about 30 MB of log)`, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvel-wal-'));
     const path = join(dir, 'store.sqlite');
