@@ -17,11 +17,20 @@ export function purgeRules(nowMs: number, alertIntervalS: number) {
   };
 }
 
-export async function purgeOnce(store: Store, nowMs: number, alertIntervalS: number): Promise<PurgeResult> {
-  return store.purge(purgeRules(nowMs, alertIntervalS));
+export async function purgeOnce(
+  store: Store,
+  nowMs: number,
+  alertIntervalS: number,
+  stop?: AbortSignal,
+): Promise<PurgeResult> {
+  return store.purge(purgeRules(nowMs, alertIntervalS), stop);
 }
 
-/** Purges now and then every `everyMs`; returns the function that stops it. */
+/**
+ * Purges now and then every `everyMs`; returns the function that stops it,
+ * which ends a purge in progress after its batch in hand (the next start
+ * takes up the rest): a server that is told to stop does not wait for it.
+ */
 export function startRetention(
   store: Store,
   log: Logger,
@@ -29,20 +38,31 @@ export function startRetention(
   everyMs = 60_000,
   now: () => number = Date.now,
 ): () => Promise<void> {
-  let running: Promise<void> = Promise.resolve();
+  let running: Promise<void> | null = null;
+  const stopping = new AbortController();
   const run = () => {
-    running = purgeOnce(store, now(), alertIntervalS).then(
-      (result) => {
-        if (result.devices + result.alerts + result.rateEntries > 0) log.info(result, 'old records deleted');
-      },
-      (error: unknown) => log.error({ err: { message: (error as Error).message } }, 'retention: store error'),
-    );
+    // A purge of many old devices runs at a slow pace and can outlast the
+    // interval: the next one starts only after it, never beside it.
+    if (running !== null) return;
+    running = purgeOnce(store, now(), alertIntervalS, stopping.signal)
+      .then(
+        (result) => {
+          if (result.devices + result.alerts + result.rateEntries > 0)
+            log.info(result, 'old records deleted');
+        },
+        (error: unknown) =>
+          log.error({ err: { message: (error as Error).message } }, 'retention: store error'),
+      )
+      .finally(() => {
+        running = null;
+      });
   };
   run();
   const timer = setInterval(run, everyMs);
   timer.unref();
   return async () => {
     clearInterval(timer);
+    stopping.abort();
     await running;
   };
 }

@@ -454,43 +454,54 @@ export class PostgresStore implements Store {
   }
 
   /** Deletes `from`'s rows that `where` (on $1) picks, in bounded statements. */
-  private async deleteInBatches(from: string, key: string, where: string, cutoff: number): Promise<number> {
+  private async deleteInBatches(
+    from: string,
+    key: string,
+    where: string,
+    cutoff: number,
+    stop: AbortSignal | undefined,
+  ): Promise<number> {
     let deleted = 0;
-    for (;;) {
+    while (stop?.aborted !== true) {
       const result = await this.pool.query(
         `DELETE FROM ${from} WHERE ${key} = ANY(ARRAY(SELECT ${key} FROM ${from} WHERE ${where} LIMIT ${ROWS_PER_DELETE}))`,
         [cutoff],
       );
       deleted += result.rowCount ?? 0;
-      if ((result.rowCount ?? 0) < ROWS_PER_DELETE) return deleted;
+      if ((result.rowCount ?? 0) < ROWS_PER_DELETE) break;
     }
+    return deleted;
   }
 
-  async purge(rules: PurgeRules): Promise<PurgeResult> {
+  async purge(rules: PurgeRules, stop?: AbortSignal): Promise<PurgeResult> {
     return {
       devices: await this.deleteInBatches(
         'devices',
         'token',
         'last_seen_ms < $1',
         rules.nowMs - rules.deviceMaxAgeMs,
+        stop,
       ),
       alerts: await this.deleteInBatches(
         'alerts',
         'id',
         'created_ms < $1',
         rules.nowMs - rules.alertMaxAgeMs,
+        stop,
       ),
       rateEntries: await this.deleteInBatches(
         'alert_rate',
         'ctid',
         'at_ms <= $1',
         rules.nowMs - rules.rateWindowMs,
+        stop,
       ),
       requestWindows: await this.deleteInBatches(
         'request_counts',
         'ctid',
         'window_end_ms <= $1',
         rules.nowMs,
+        stop,
       ),
     };
   }

@@ -120,7 +120,13 @@ export async function openSqliteStore(path: string, options: SqliteStoreOptions 
   const wanted = new WriteWanted();
   // 1 while a checkpoint runs: the writer thread's long jobs wait for it.
   const checkpointRuns = new SharedArrayBuffer(4);
-  const writer = new SqliteWorkerClient(WRITER, path, { writeWanted: wanted.buffer, checkpointRuns });
+  // Counts the stops of purges (see purge()).
+  const purgeStops = new SharedArrayBuffer(4);
+  const writer = new SqliteWorkerClient(WRITER, path, {
+    writeWanted: wanted.buffer,
+    checkpointRuns,
+    purgeStops,
+  });
   // One thread finds recipients, one checkpoints: a lookup never waits for a checkpoint.
   const readers = {
     lookup: new SqliteWorkerClient(READER, path, { checkpoints: false }),
@@ -140,7 +146,15 @@ export async function openSqliteStore(path: string, options: SqliteStoreOptions 
     db.prepare("UPDATE alerts SET lease_until_ms = NULL, lease_id = NULL WHERE status = 'pending'").run();
     await writer.start();
     await Promise.all([readers.lookup.start(), readers.checkpoints.start()]);
-    return new SqliteStore(db, options.addressHashKey ?? randomBytes(32), writer, readers, lock, wanted);
+    return new SqliteStore(
+      db,
+      options.addressHashKey ?? randomBytes(32),
+      writer,
+      readers,
+      lock,
+      wanted,
+      new Int32Array(purgeStops),
+    );
   } catch (error) {
     await writer.close();
     await Promise.all([readers.lookup.close(), readers.checkpoints.close()]);
@@ -162,6 +176,8 @@ export class SqliteStore implements Store {
     private readonly readers: { lookup: SqliteWorkerClient; checkpoints: SqliteWorkerClient },
     private readonly lock: Database.Database,
     private readonly wanted: WriteWanted,
+    /** Shared with the writer thread: one more each time purges are told to stop. */
+    private readonly purgeStops: Int32Array,
   ) {
     this.statements = {
       registerDevice: db.prepare(REGISTER_DEVICE_SQL),
@@ -379,14 +395,25 @@ export class SqliteStore implements Store {
     return removed;
   }
 
-  async purge(rules: PurgeRules): Promise<PurgeResult> {
-    return this.writer.call<PurgeResult>({
-      purge: {
-        deviceBeforeMs: rules.nowMs - rules.deviceMaxAgeMs,
-        alertBeforeMs: rules.nowMs - rules.alertMaxAgeMs,
-        rateThroughMs: rules.nowMs - rules.rateWindowMs,
-      },
-    });
+  async purge(rules: PurgeRules, stop?: AbortSignal): Promise<PurgeResult> {
+    // The writer thread reads the count between slices: a purge started at
+    // another count ends there (a message would wait behind the purge's own).
+    const stopsAtStart = Atomics.load(this.purgeStops, 0);
+    const tellStop = () => Atomics.add(this.purgeStops, 0, 1);
+    if (stop?.aborted) tellStop();
+    stop?.addEventListener('abort', tellStop, { once: true });
+    try {
+      return await this.writer.call<PurgeResult>({
+        purge: {
+          deviceBeforeMs: rules.nowMs - rules.deviceMaxAgeMs,
+          alertBeforeMs: rules.nowMs - rules.alertMaxAgeMs,
+          rateThroughMs: rules.nowMs - rules.rateWindowMs,
+          stopsAtStart,
+        },
+      });
+    } finally {
+      stop?.removeEventListener('abort', tellStop);
+    }
   }
 
   async listAlerts(): Promise<AlertRow[]> {

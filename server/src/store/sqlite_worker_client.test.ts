@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import { SqliteWorkerClient } from './sqlite_worker_client.js';
 
 const FAILS_FIRST = new URL('../../test/fixtures/fails_first_worker.mjs', import.meta.url);
+const SLOW = new URL('../../test/fixtures/slow_worker.mjs', import.meta.url);
 
 async function until(check: () => boolean, limitMs: number): Promise<boolean> {
   const end = Date.now() + limitMs;
@@ -33,4 +34,12 @@ describe("the store's worker threads", () => {
       }
     });
   }
+
+  it('fails a call still unanswered when the store closes, instead of leaving it waiting', async () => {
+    const client = new SqliteWorkerClient(SLOW, ':memory:');
+    await client.start();
+    const unanswered = client.call({ work: true });
+    await client.close();
+    await assert.rejects(unanswered, /the store is closed/);
+  });
 });

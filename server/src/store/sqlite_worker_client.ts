@@ -80,5 +80,8 @@ export class SqliteWorkerClient {
     await closed;
     this.worker = null;
     await worker.terminate();
+    // A call still unanswered (a long job the close cut short) fails instead of waiting for ever.
+    for (const waiter of this.waiting.values()) waiter.reject(new Error('the store is closed'));
+    this.waiting.clear();
   }
 }

@@ -5,10 +5,10 @@
 // short transaction each, with a pause between them: the request thread's own
 // writes (an alert, a registration) get the write lock within one slice, and
 // position batches that arrive meanwhile are written between slices. Long
-// jobs also stand still while the log is checkpointed (see `pace`).
+// jobs also stand still while the log is checkpointed (see checkpointRuns).
 // Plain JavaScript: a worker does not inherit the TypeScript loader of the
 // thread that starts it.
-// workerData: path, writeWanted and checkpointRuns (SharedArrayBuffers, see below).
+// workerData: path, writeWanted, checkpointRuns and purgeStops (SharedArrayBuffers, see below).
 // Messages in: { id, ready } | { id, positions } | { id, removeTokens } | { id, purge } | { close: true }
 // (positions: rows of deviceValues() in sqlite_device_writes.mjs);
 // out: { id, result?, error? } | { closed: true }.
@@ -39,6 +39,8 @@ const writeWanted = new Int32Array(workerData.writeWanted);
  */
 const checkpointRuns = new Int32Array(workerData.checkpointRuns);
 const mustWait = () => Atomics.load(writeWanted, 0) > 0 || Atomics.load(checkpointRuns, 0) > 0;
+/** Counts the stops of purges: a purge started at another count is to end (the server stops). */
+const purgeStops = new Int32Array(workerData.purgeStops);
 
 const db = new Database(workerData.path);
 setUpConnection(db, 5000, { cutsLog: true });
@@ -67,12 +69,14 @@ async function pause(ms) {
 
 /**
  * Runs `slice` (one transaction that returns how many rows it changed and
- * whether work is left) until no work is left, pausing `pauseMs` between slices.
+ * whether work is left) until no work is left or `stopped()`, pausing
+ * `pauseMs` between slices.
  */
-async function inSlices(pauseMs, slice) {
+async function inSlices(pauseMs, slice, stopped = () => false) {
   let total = 0;
   for (;;) {
     await pause(0);
+    if (stopped()) return total;
     const deadline = performance.now() + SLICE_MS;
     const { changes, more } = db.transaction(() => slice(deadline)).immediate();
     total += changes;
@@ -93,24 +97,29 @@ function removeTokens(tokens) {
   });
 }
 
-/** Deletes the rows that `select` finds, by key, until none is left. */
-function deleteFound(select, remove, cutoff) {
-  return inSlices(PAUSE_MS.purge, (deadline) => {
-    let changes = 0;
-    for (;;) {
-      const keys = select.all(cutoff, ROWS_PER_QUERY);
-      for (const key of keys) changes += remove.run(key).changes;
-      if (keys.length < ROWS_PER_QUERY) return { changes, more: false };
-      if (performance.now() >= deadline || mustWait()) return { changes, more: true };
-    }
-  });
+/** Deletes the rows that `select` finds, by key, until none is left or `stopped()`. */
+function deleteFound(select, remove, cutoff, stopped) {
+  return inSlices(
+    PAUSE_MS.purge,
+    (deadline) => {
+      let changes = 0;
+      for (;;) {
+        const keys = select.all(cutoff, ROWS_PER_QUERY);
+        for (const key of keys) changes += remove.run(key).changes;
+        if (keys.length < ROWS_PER_QUERY) return { changes, more: false };
+        if (performance.now() >= deadline || mustWait()) return { changes, more: true };
+      }
+    },
+    stopped,
+  );
 }
 
-async function purge({ deviceBeforeMs, alertBeforeMs, rateThroughMs }) {
+async function purge({ deviceBeforeMs, alertBeforeMs, rateThroughMs, stopsAtStart }) {
+  const stopped = () => Atomics.load(purgeStops, 0) !== stopsAtStart;
   return {
-    devices: await deleteFound(oldDevices, deleteDevice, deviceBeforeMs),
-    alerts: await deleteFound(oldAlerts, deleteAlert, alertBeforeMs),
-    rateEntries: await deleteFound(oldRate, deleteRate, rateThroughMs),
+    devices: await deleteFound(oldDevices, deleteDevice, deviceBeforeMs, stopped),
+    alerts: await deleteFound(oldAlerts, deleteAlert, alertBeforeMs, stopped),
+    rateEntries: await deleteFound(oldRate, deleteRate, rateThroughMs, stopped),
   };
 }
 

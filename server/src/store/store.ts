@@ -116,7 +116,12 @@ export interface Store {
   markFinished(alert: ClaimedAlert, status: FinalStatus, nowMs: number): Promise<void>;
   removeDevices(tokens: readonly string[]): Promise<number>;
 
-  purge(rules: PurgeRules): Promise<PurgeResult>;
+  /**
+   * Deletes what `rules` say is too old, a bounded batch at a time. Once
+   * `stop` is aborted it ends after the batch in hand and reports what it
+   * deleted: the next purge takes up the rest.
+   */
+  purge(rules: PurgeRules, stop?: AbortSignal): Promise<PurgeResult>;
 
   /** For tests and operators: the alerts as stored. */
   listAlerts(): Promise<AlertRow[]>;

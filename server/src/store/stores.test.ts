@@ -262,6 +262,22 @@ for (const target of STORES) {
         }));
     }
 
+    it('ends a purge told to stop after the batch in hand, and the next purge deletes the rest', () =>
+      withStore(target, async (store) => {
+        const nowMs = 100 * DAY_MS;
+        await addDevices(store, 'old-', 30_000, nowMs - 31 * DAY_MS);
+        const rules = { nowMs, deviceMaxAgeMs: 30 * DAY_MS, alertMaxAgeMs: DAY_MS, rateWindowMs: 300_000 };
+        const stop = new AbortController();
+        const purging = store.purge(rules, stop.signal);
+        await eventually(async () => (await deviceCount(store)) < 30_000, 20_000, 'the purge under way');
+        stop.abort();
+        const first = await purging;
+        assert.ok(first.devices > 0 && first.devices < 30_000, `${first.devices} deleted before it stopped`);
+        assert.equal(await deviceCount(store), 30_000 - first.devices);
+        assert.equal((await store.purge(rules)).devices, 30_000 - first.devices);
+        assert.equal(await deviceCount(store), 0);
+      }));
+
     it('finds the devices to purge through an index on when they were last seen', () =>
       withStore(target, async (store) => {
         if (store.kind === 'sqlite') {
