@@ -22,12 +22,14 @@ const CHECKPOINT_EVERY_MS = 1000;
 /**
  * Frames (pages) past which the log is made to start over. A checkpoint writes
  * the log back without holding writers off, but the log starts over only when
- * a write begins with all of it written back: under steady writes some land
- * during every checkpoint, and it would grow without end. Past this size one
- * checkpoint holds writers off (two disk flushes, tens of ms) for the few
- * frames written meanwhile. 262,144 frames of 4 KB: 1 GB.
+ * a write begins with all of it written back: under writes that never pause
+ * for as long as a checkpoint takes (disk flushes of 50–300 ms on a busy
+ * machine), some land during every checkpoint, and it would grow until the
+ * disk is full. Past this size one checkpoint holds writers off while it
+ * writes back the last frames and empties the file: a moment of 200–450 ms
+ * measured, which only such a load ever sees. 524,288 frames of 4 KB: 2 GB.
  */
-const LOG_CAP_FRAMES = workerData.logCapFrames ?? 262_144;
+const LOG_CAP_FRAMES = workerData.logCapFrames ?? 524_288;
 const BUSY_TIMEOUT_MS = 5000;
 
 const db = new Database(workerData.path);
@@ -67,11 +69,16 @@ function checkpoint() {
   }
 }
 
-/** Writes back what is left and has the next write start the log over; gives up at once if a writer holds the lock. */
+/**
+ * Writes back what is left and empties the log, so that the next write starts
+ * it over; gives up at once if a writer holds the lock (the next tick tries
+ * again). Emptied here, the file is not cut back by the next commit instead,
+ * which would hold writers off a second time.
+ */
 function startLogOver() {
   db.pragma('busy_timeout = 0');
   try {
-    db.pragma('wal_checkpoint(RESTART)');
+    db.pragma('wal_checkpoint(TRUNCATE)');
   } finally {
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   }

@@ -109,7 +109,7 @@ function migrate(db: Database.Database, path: string): void {
 export type SqliteStoreOptions = {
   /** The key of the client-address hash; drawn now when not given. */
   addressHashKey?: Buffer | null;
-  /** Frames past which the write-ahead log is made to start over (1 GB of them when not given). */
+  /** Frames past which the write-ahead log is made to start over (2 GB of them when not given). */
   logCapFrames?: number;
 };
 

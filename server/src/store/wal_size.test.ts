@@ -5,8 +5,8 @@
 // Under writes that never pause: the log still starts over, instead of
 // growing until the disk is full.
 import assert from 'node:assert/strict';
-import { mkdtempSync, openSync, readSync, closeSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { closeSync, mkdtempSync, openSync, readSync, rmSync, statSync } from 'node:fs';
+import { endianness, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
@@ -56,16 +56,19 @@ const walBytes = (path: string) => {
   }
 };
 
-/** The log's checkpoint sequence number: one more each time the log starts over. */
-function logRestarts(path: string): number {
-  const header = Buffer.alloc(16);
-  const fd = openSync(`${path}-wal`, 'r');
+/**
+ * The number of frames in the log, from the header of its index (the -shm
+ * file, in the machine's byte order): it falls back each time the log starts over.
+ */
+function framesInLog(path: string): number {
+  const header = Buffer.alloc(48);
+  const fd = openSync(`${path}-shm`, 'r');
   try {
-    readSync(fd, header, 0, 16, 0);
+    readSync(fd, header, 0, 48, 0);
   } finally {
     closeSync(fd);
   }
-  return header.readUInt32BE(12);
+  return endianness() === 'LE' ? header.readUInt32LE(16) : header.readUInt32BE(16);
 }
 
 describe('the SQLite store’s write-ahead log', () => {
@@ -79,7 +82,8 @@ describe('the SQLite store’s write-ahead log', () => {
     try {
       const position = { latitude: 19.4, longitude: -99.1 };
       await store.registerDevice('steady', 'Ana', position, Date.now());
-      const first = logRestarts(path);
+      let frames = framesInLog(path);
+      let startsOver = 0;
       let n = 0;
       await eventually(
         async () => {
@@ -87,8 +91,11 @@ describe('the SQLite store’s write-ahead log', () => {
             await store.checkDevice('steady', Date.now());
             await store.updateLocation(`moving-${(n += 1) % 50}`, position, Date.now());
             await new Promise((resolve) => setTimeout(resolve, 1));
+            const now = framesInLog(path);
+            if (now < frames) startsOver += 1;
+            frames = now;
           }
-          return logRestarts(path) >= first + 2;
+          return startsOver >= 2;
         },
         30_000,
         'the log started over twice',
