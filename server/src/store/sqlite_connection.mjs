@@ -13,6 +13,19 @@
 export const WAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
 
 /**
+ * At most this much of the file is cut at a time. Cutting a file takes about
+ * half a millisecond a megabyte here, inside the commit that starts the log
+ * over, with every other write held off: a file of 2 GB would hold them for a
+ * second. It shrinks a step each time the log starts over instead.
+ */
+export const WAL_CUT_STEP_BYTES = 64 * 1024 * 1024;
+
+/** The size to cut a log file of `fileBytes` back to when the log next starts over. */
+export function logSizeLimitFor(fileBytes) {
+  return Math.max(WAL_SIZE_LIMIT_BYTES, fileBytes - WAL_CUT_STEP_BYTES);
+}
+
+/**
  * WAL, NORMAL sync, foreign keys, deleted rows overwritten, no checkpoint
  * inside a commit; `cutsLog`: the connection cuts the log back (the writer thread's).
  */

@@ -26,8 +26,8 @@ const CHECKPOINT_EVERY_MS = 1000;
  * for as long as a checkpoint takes (disk flushes of 50–300 ms on a busy
  * machine), some land during every checkpoint, and it would grow until the
  * disk is full. Past this size one checkpoint holds writers off while it
- * writes back the last frames and empties the file: a moment of 200–450 ms
- * measured, which only such a load ever sees. 524,288 frames of 4 KB: 2 GB.
+ * writes back the last frames (two flushes: some 200 ms measured), which only
+ * such a load ever sees. 524,288 frames of 4 KB: 2 GB.
  */
 const LOG_CAP_FRAMES = workerData.logCapFrames ?? 524_288;
 const BUSY_TIMEOUT_MS = 5000;
@@ -69,16 +69,11 @@ function checkpoint() {
   }
 }
 
-/**
- * Writes back what is left and empties the log, so that the next write starts
- * it over; gives up at once if a writer holds the lock (the next tick tries
- * again). Emptied here, the file is not cut back by the next commit instead,
- * which would hold writers off a second time.
- */
+/** Writes back what is left and has the next write start the log over; gives up at once if a writer holds the lock. */
 function startLogOver() {
   db.pragma('busy_timeout = 0');
   try {
-    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.pragma('wal_checkpoint(RESTART)');
   } finally {
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   }

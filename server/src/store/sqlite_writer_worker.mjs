@@ -12,10 +12,11 @@
 // Messages in: { id, ready } | { id, positions } | { id, removeTokens } | { id, purge } | { close: true }
 // (positions: rows of deviceValues() in sqlite_device_writes.mjs);
 // out: { id, result?, error? } | { closed: true }.
+import { statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
-import { setUpConnection } from './sqlite_connection.mjs';
+import { logSizeLimitFor, setUpConnection, WAL_SIZE_LIMIT_BYTES } from './sqlite_connection.mjs';
 import { REPORT_POSITION_SQL } from './sqlite_device_writes.mjs';
 
 const SLICE_MS = 4;
@@ -44,6 +45,22 @@ const purgeStops = new Int32Array(workerData.purgeStops);
 
 const db = new Database(workerData.path);
 setUpConnection(db, 5000, { cutsLog: true });
+
+const walPath = `${workerData.path}-wal`;
+let logSizeLimit = WAL_SIZE_LIMIT_BYTES;
+/** Before each commit: how far the log's file may be cut if this commit starts the log over. */
+function limitLogCut() {
+  let bytes = 0;
+  try {
+    bytes = statSync(walPath).size;
+  } catch {
+    // No log file yet: nothing to cut.
+  }
+  const limit = logSizeLimitFor(bytes);
+  if (limit === logSizeLimit) return;
+  db.pragma(`journal_size_limit = ${limit}`);
+  logSizeLimit = limit;
+}
 
 const upsert = db.prepare(REPORT_POSITION_SQL);
 const writePositions = db.transaction((rows) => {
@@ -77,6 +94,7 @@ async function inSlices(pauseMs, slice, stopped = () => false) {
   for (;;) {
     await pause(0);
     if (stopped()) return total;
+    limitLogCut();
     const deadline = performance.now() + SLICE_MS;
     const { changes, more } = db.transaction(() => slice(deadline)).immediate();
     total += changes;
@@ -126,6 +144,7 @@ async function purge({ deviceBeforeMs, alertBeforeMs, rateThroughMs, stopsAtStar
 async function run(message) {
   if (message.ready) return null;
   if (message.positions !== undefined) {
+    limitLogCut();
     writePositions.immediate(message.positions);
     return null;
   }
