@@ -18,7 +18,7 @@ export const WAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
  * over, with every other write held off: a file of 2 GB would hold them for a
  * second. It shrinks a step each time the log starts over instead.
  */
-export const WAL_CUT_STEP_BYTES = 64 * 1024 * 1024;
+export const WAL_CUT_STEP_BYTES = 32 * 1024 * 1024;
 
 /** The size to cut a log file of `fileBytes` back to when the log next starts over. */
 export function logSizeLimitFor(fileBytes) {
