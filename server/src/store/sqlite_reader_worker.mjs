@@ -26,7 +26,7 @@ const CHECKPOINT_EVERY_MS = 1000;
  * for as long as a checkpoint takes (disk flushes of 50–300 ms on a busy
  * machine), some land during every checkpoint, and it would grow until the
  * disk is full. Past this size one checkpoint holds writers off while it
- * writes back the last frames (two flushes: some 200 ms measured), which only
+ * writes back the last frames (two flushes: 200–300 ms measured), which only
  * such a load ever sees. 524,288 frames of 4 KB: 2 GB.
  */
 const LOG_CAP_FRAMES = workerData.logCapFrames ?? 524_288;
@@ -80,6 +80,7 @@ function startLogOver() {
 }
 
 const checkpoints = checkpointRuns ? setInterval(checkpoint, CHECKPOINT_EVERY_MS) : undefined;
+// Started again after a fault, this thread clears what the last one may have left set.
 if (checkpointRuns) Atomics.store(checkpointRuns, 0, 0);
 
 parentPort.on('message', (message) => {
