@@ -4,11 +4,11 @@
 
 /**
  * Once the write-ahead log has been checkpointed and starts over, its file is
- * cut back to this size by the writer thread's next commit: a long purge
- * (every deleted row overwritten) can grow it to several times the store, and
- * it would otherwise keep that size until the store closes. Only the writer
- * thread cuts it: cutting hundreds of megabytes takes a while, which the
- * thread that answers requests must not spend.
+ * cut back towards this size by the writer thread's next commit (a step at a
+ * time, see below): a long purge (every deleted row overwritten) can grow it
+ * to several times the store, and it would otherwise keep that size until the
+ * store closes. Only the writer thread cuts it: cutting hundreds of megabytes
+ * takes a while, which the thread that answers requests must not spend.
  */
 export const WAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
 
@@ -27,9 +27,9 @@ export function logSizeLimitFor(fileBytes) {
 
 /**
  * WAL, NORMAL sync, foreign keys, deleted rows overwritten, no checkpoint
- * inside a commit; `cutsLog`: the connection cuts the log back (the writer thread's).
+ * inside a commit (the writer thread also sets how far its commits cut the log).
  */
-export function setUpConnection(db, busyTimeoutMs, { cutsLog = false } = {}) {
+export function setUpConnection(db, busyTimeoutMs) {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
@@ -37,6 +37,5 @@ export function setUpConnection(db, busyTimeoutMs, { cutsLog = false } = {}) {
   db.pragma('secure_delete = ON');
   // Checkpoints run on a reader thread, never in a commit.
   db.pragma('wal_autocheckpoint = 0');
-  if (cutsLog) db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
   db.pragma(`busy_timeout = ${busyTimeoutMs}`);
 }

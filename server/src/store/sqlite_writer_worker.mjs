@@ -16,7 +16,7 @@ import { statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
-import { logSizeLimitFor, setUpConnection, WAL_SIZE_LIMIT_BYTES } from './sqlite_connection.mjs';
+import { logSizeLimitFor, setUpConnection } from './sqlite_connection.mjs';
 import { REPORT_POSITION_SQL } from './sqlite_device_writes.mjs';
 
 const SLICE_MS = 4;
@@ -44,10 +44,11 @@ const mustWait = () => Atomics.load(writeWanted, 0) > 0 || Atomics.load(checkpoi
 const purgeStops = new Int32Array(workerData.purgeStops);
 
 const db = new Database(workerData.path);
-setUpConnection(db, 5000, { cutsLog: true });
+setUpConnection(db, 5000);
 
 const walPath = `${workerData.path}-wal`;
-let logSizeLimit = WAL_SIZE_LIMIT_BYTES;
+/** The connection's journal_size_limit, once set. */
+let logSizeLimit = null;
 /** Before each commit: how far the log's file may be cut if this commit starts the log over. */
 function limitLogCut() {
   let bytes = 0;

@@ -107,7 +107,7 @@ describe('the SQLite store’s write-ahead log', () => {
     }
   });
 
-  it(`is cut back to ${WAL_SIZE_LIMIT_BYTES / 1024 / 1024} MB after a purge of ${OLD_DEVICES} old devices (about 30 MB of log)`, async () => {
+  it(`is cut back to ${WAL_SIZE_LIMIT_BYTES / 1024 / 1024} MB after a purge of ${OLD_DEVICES} old devices (about 30 MB of log) that a long read kept from starting over`, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvel-wal-'));
     const path = join(dir, 'store.sqlite');
     try {
@@ -115,8 +115,15 @@ describe('the SQLite store’s write-ahead log', () => {
       const nowMs = Date.now();
       fillWithOldDevices(path, OLD_DEVICES, nowMs - 40 * DAY);
       const store = await openSqliteStore(path);
+      // A read that lasts the whole purge (a backup, say): the log cannot
+      // start over beneath it, so the whole purge stays in the log.
+      const reader = new Database(path, { readonly: true });
       try {
+        reader.exec('BEGIN');
+        reader.prepare('SELECT count(*) FROM devices').get();
         assert.equal((await purgeOnce(store, nowMs, 300)).devices, OLD_DEVICES);
+        assert.ok(walBytes(path) > WAL_SIZE_LIMIT_BYTES, `log of ${walBytes(path)} bytes after the purge`);
+        reader.exec('COMMIT');
         // The reader thread checkpoints about once a second; the writer thread's next commit after
         // it starts the log over and cuts the file (position reports go through that thread).
         let n = 0;
@@ -130,6 +137,7 @@ describe('the SQLite store’s write-ahead log', () => {
         );
         assert.equal(await store.checkDevice('new-1', Date.now()), true);
       } finally {
+        reader.close();
         await store.close();
       }
     } finally {
