@@ -45,8 +45,9 @@ db.pragma('cache_size = -16384');
 const inOneReadTransaction = db.transaction(recipientLookup(db));
 
 // Alerts are rare, so the first one would find the selection and the JSON of
-// a dense area's pages not yet compiled: both run once at start on made-up tokens.
-{
+// a dense area's pages not yet compiled: both run once at start on made-up
+// tokens (in the thread that finds recipients, not the one that checkpoints).
+if (!workerData.checkpoints) {
   const made = Array.from(
     { length: 40_000 },
     (_, i) => `warm-${String((i * 7919) % 40_000).padStart(6, '0')}`,
