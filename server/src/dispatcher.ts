@@ -312,21 +312,18 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  */
 async function reportedIn(piece: RecipientPage, reported: readonly string[]): Promise<string[]> {
   if (reported.length === 0) return [];
-  // Reading the piece's tokens out of its text is a task of its own; their
-  // order does not matter here, so a page written in any order is not sorted.
-  await nextTurn();
-  const tokens = piece.written();
-  const inPiece = new Set<string>();
-  for (let i = 0; i < tokens.length; i += 1) {
-    if (i > 0 && i % TOKENS_PER_TURN === 0) await nextTurn();
-    inPiece.add(tokens[i]!);
-  }
-  const found: string[] = [];
+  const wanted = new Set<string>();
   for (let i = 0; i < reported.length; i += 1) {
     if (i > 0 && i % TOKENS_PER_TURN === 0) await nextTurn();
-    const token = reported[i]!;
+    wanted.add(reported[i]!);
+  }
+  // The piece's tokens are read out of its text a part at a time (each a
+  // task of its own), in the order it was written: the order does not matter here.
+  const found: string[] = [];
+  for (const part of piece.writtenParts()) {
+    await nextTurn();
     // Deleted once found, so that a token listed twice counts once.
-    if (inPiece.delete(token)) found.push(token);
+    for (const token of part) if (wanted.delete(token)) found.push(token);
   }
   return found;
 }

@@ -22,4 +22,42 @@ describe('a page of recipients', () => {
       assert.equal(page.slice(0, c.count), page);
     });
   }
+
+  describe('read out a part at a time', () => {
+    const many = Array.from({ length: 20_000 }, (_, i) => `device-${String(i).padStart(6, '0')}`);
+    const cases = [
+      {
+        what: 'as SQLite writes it',
+        page: RecipientPage.fromJson(JSON.stringify(many), many.length, many.at(-1)!),
+      },
+      {
+        what: 'as PostgreSQL writes it',
+        page: RecipientPage.fromJson(
+          `[${many.map((t) => JSON.stringify(t)).join(', ')}]`,
+          many.length,
+          many.at(-1)!,
+        ),
+      },
+      { what: 'from a list', page: RecipientPage.of(many) },
+    ];
+    for (const c of cases) {
+      it(`gives every token once, in parts of a few thousand: ${c.what}`, () => {
+        const parts = [...c.page.writtenParts()];
+        assert.deepEqual(parts.flat(), many);
+        assert.ok(parts.length >= 4, `${parts.length} parts`);
+        assert.ok(parts.every((part) => part.length <= 5_000));
+      });
+    }
+
+    it('gives every token once when tokens hold what separates two of them', () => {
+      // Written out, each ends in an escaped quote, a comma and a quote: a part cut there would not parse.
+      const odd = many.map((token) => `${token}",`);
+      const page = RecipientPage.fromJson(JSON.stringify(odd), odd.length, odd.at(-1)!);
+      assert.deepEqual([...page.writtenParts()].flat(), odd);
+    });
+
+    it('gives nothing for an empty page', () => {
+      assert.deepEqual([...RecipientPage.fromJson('[]', 0, null).writtenParts()], []);
+    });
+  });
 });

@@ -4,12 +4,20 @@
 // goes into the push request as it is: the thread that answers requests never
 // splits, holds or serialises 100,000 strings of its own in the middle of an
 // alert. The SQLite store writes a page in no particular order (the push does
-// not care). `written()` reads the tokens out for the rare work that needs
-// them (tokens that Pushy reports failed), `tokens()` puts them in token order
-// for work that must (a page split because Pushy refused some of it).
+// not care). `writtenParts()` reads the tokens out a part at a time for the
+// rare work that needs them (tokens that Pushy reports failed), `tokens()`
+// puts them in token order for work that must (a page split because Pushy
+// refused some of it).
 // Tokens are ASCII (letters, digits and a few signs): JavaScript's order of
 // strings is SQLite's and PostgreSQL's "C" order for them, so an order checked
 // or sorted here agrees with the stores' cursors.
+
+/** About this many characters of a page's text are read at a time (some 4,000 tokens). */
+const PART_CHARS = 65_536;
+/** Tokens per part of a page whose list is already known. */
+const TOKENS_PER_PART = 4_096;
+/** Between two elements of a JSON array of strings, as SQLite and PostgreSQL write it. */
+const SEPARATOR = /",\s*"/g;
 
 export class RecipientPage {
   private list: readonly string[] | null;
@@ -42,6 +50,43 @@ export class RecipientPage {
   written(): readonly string[] {
     this.list ??= JSON.parse(this.json) as string[];
     return this.list;
+  }
+
+  /**
+   * The tokens in the order the store wrote them, a part at a time: reading
+   * 100,000 out of the text at once holds the thread for over 10 ms, a part
+   * takes a fraction of one. A text cut in the wrong place (a token that
+   * holds `","`, which no valid token does) fails to parse, and the rest is
+   * then read at once.
+   */
+  *writtenParts(): Generator<readonly string[]> {
+    const list = this.list;
+    if (list !== null) {
+      for (let i = 0; i < list.length; i += TOKENS_PER_PART) yield list.slice(i, i + TOKENS_PER_PART);
+      return;
+    }
+    const text = this.json;
+    const end = text.lastIndexOf(']');
+    let start = text.indexOf('[') + 1;
+    let read = 0;
+    while (start < end) {
+      let cut = end;
+      if (end - start > PART_CHARS) {
+        SEPARATOR.lastIndex = start + PART_CHARS;
+        const found = SEPARATOR.exec(text);
+        if (found !== null && found.index < end) cut = found.index + 1;
+      }
+      let part: string[];
+      try {
+        part = JSON.parse(`[${text.slice(start, cut)}]`) as string[];
+      } catch {
+        yield this.written().slice(read);
+        return;
+      }
+      read += part.length;
+      yield part;
+      start = cut + 1;
+    }
   }
 
   /** The tokens in token order (checked once, sorted if a store wrote them otherwise). */
