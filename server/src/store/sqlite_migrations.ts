@@ -97,4 +97,44 @@ export const SQLITE_MIGRATIONS: Migration[] = [
       `DROP TABLE device_cells`,
     ],
   },
+  {
+    version: 4,
+    statements: [
+      // How many devices each cell holds, kept by the triggers below: the
+      // first page of an alert's recipients shares itself out among crowded
+      // cells by these numbers, where counting them in the index would read
+      // every device of the area once more (a city of 500,000: some 40 ms).
+      // A report that stays in its cell changes nothing here.
+      `CREATE TABLE device_cell_counts (
+         cell_lat INTEGER NOT NULL,
+         cell_lon INTEGER NOT NULL,
+         devices INTEGER NOT NULL,
+         PRIMARY KEY (cell_lat, cell_lon)
+       ) WITHOUT ROWID`,
+      `INSERT INTO device_cell_counts (cell_lat, cell_lon, devices)
+         SELECT cell_lat, cell_lon, count(*) FROM devices INDEXED BY devices_cell_token
+         WHERE cell_lat IS NOT NULL AND cell_lon IS NOT NULL GROUP BY cell_lat, cell_lon`,
+      `CREATE TRIGGER devices_count_insert AFTER INSERT ON devices
+         WHEN NEW.cell_lat IS NOT NULL AND NEW.cell_lon IS NOT NULL
+       BEGIN
+         INSERT INTO device_cell_counts (cell_lat, cell_lon, devices) VALUES (NEW.cell_lat, NEW.cell_lon, 1)
+           ON CONFLICT (cell_lat, cell_lon) DO UPDATE SET devices = devices + 1;
+       END`,
+      `CREATE TRIGGER devices_count_move AFTER UPDATE OF cell_lat, cell_lon ON devices
+         WHEN NEW.cell_lat IS NOT OLD.cell_lat OR NEW.cell_lon IS NOT OLD.cell_lon
+       BEGIN
+         UPDATE device_cell_counts SET devices = devices - 1
+           WHERE cell_lat = OLD.cell_lat AND cell_lon = OLD.cell_lon;
+         INSERT INTO device_cell_counts (cell_lat, cell_lon, devices)
+           SELECT NEW.cell_lat, NEW.cell_lon, 1 WHERE NEW.cell_lat IS NOT NULL AND NEW.cell_lon IS NOT NULL
+           ON CONFLICT (cell_lat, cell_lon) DO UPDATE SET devices = devices + 1;
+       END`,
+      `CREATE TRIGGER devices_count_delete AFTER DELETE ON devices
+         WHEN OLD.cell_lat IS NOT NULL AND OLD.cell_lon IS NOT NULL
+       BEGIN
+         UPDATE device_cell_counts SET devices = devices - 1
+           WHERE cell_lat = OLD.cell_lat AND cell_lon = OLD.cell_lon;
+       END`,
+    ],
+  },
 ];

@@ -2,7 +2,9 @@
 // a radius, through the cell index, a page at a time (the first tokens in
 // token order after a cursor). It runs on the reader thread
 // (sqlite_reader_worker.mjs), on its own connection, and writes the page as
-// the push request carries it: one JSON array, in no particular order.
+// the push request carries it: one JSON array, in no particular order. A first
+// page takes each cell's size from the numbers that the schema's triggers keep,
+// and reads the page again, counted, if they ever prove wrong.
 // Plain JavaScript, like the thread that imports it (types in the .d.mts).
 import { distanceM, EARTH_RADIUS_M } from '../sphere.mjs';
 import { cellOf } from './sqlite_device_writes.mjs';
@@ -126,6 +128,11 @@ export function recipientLookup(db) {
        WHERE cell_lat = ? AND cell_lon = ? AND token > ?`,
     )
     .pluck();
+  // How many devices a cell holds, kept by triggers (see the store's schema):
+  // a first page needs no count of its own.
+  const keptCount = db
+    .prepare('SELECT devices FROM device_cell_counts WHERE cell_lat = ? AND cell_lon = ?')
+    .pluck();
   // A latitude row of few devices, whole, in the index's order.
   const rowRead = db
     .prepare(
@@ -176,15 +183,32 @@ export function recipientLookup(db) {
     .raw();
 
   /**
+   * The cells of a latitude row that hold devices after the cursor, each
+   * with how many: for a first page (`kept`) the number that the triggers
+   * keep, otherwise counted in the index. Empty cells cost one look each row.
+   */
+  function cellsOfRow(lat, fromLon, toLon, after, kept) {
+    const cells = [];
+    for (let lon = nextCell.get(lat, fromLon, toLon); lon !== undefined;) {
+      const left = kept ? keptCount.get(lat, lon) : countAfter.get(lat, lon, after);
+      // A cell that holds devices is never kept as empty.
+      if (kept && !(left > 0)) throw new CountsDiffer();
+      if (left > 0) cells.push({ lon, left });
+      lon = lon < toLon ? nextCell.get(lat, lon + 1, toLon) : undefined;
+    }
+    return cells;
+  }
+
+  /**
    * The runs that cover the boxes. A latitude row of at most ROW_READ
    * devices after the cursor is read whole, in the index's order (by cell,
    * then token): in a sparse area that one look finds every device of the
-   * row, already sorted within each cell. The cells of a fuller row that hold
-   * devices after the cursor are found and counted, and it is read as one run
-   * per cell, which knows how many devices it holds, or as one run where the
-   * row is very wide (near the poles).
+   * row, already sorted within each cell. A fuller row is read as one run per
+   * cell, which knows how many devices it holds, or as one run where the row
+   * is very wide (near the poles). Throws CountsDiffer when the kept numbers
+   * are seen to be wrong.
    */
-  function runsFor(boxes, center, radiusM, after) {
+  function runsFor(boxes, center, radiusM, after, kept) {
     const inner = innerBox(center, radiusM);
     const runs = [];
     for (const box of boxes) {
@@ -196,17 +220,15 @@ export function recipientLookup(db) {
         // (a sparse area has no other page) one look; a later page would walk
         // a crowded row's devices before its cursor to find so few.
         let whole = after === '' ? rowRead.all(lat, fromLon, toLon, after, ROW_READ + 1) : null;
-        const cells = [];
+        let cells = [];
         if (whole === null || whole.length > ROW_READ) {
+          cells = cellsOfRow(lat, fromLon, toLon, after, kept);
           let devices = 0;
-          for (let lon = nextCell.get(lat, fromLon, toLon); lon !== undefined;) {
-            const left = countAfter.get(lat, lon, after);
-            if (left > 0) cells.push({ lon, left });
-            devices += left;
-            lon = lon < toLon ? nextCell.get(lat, lon + 1, toLon) : undefined;
-          }
+          for (const { left } of cells) devices += left;
           if (devices === 0) continue;
-          whole = devices <= ROW_READ ? rowRead.all(lat, fromLon, toLon, after, devices) : null;
+          // One more than counted: a row that holds more says the numbers are wrong.
+          whole = devices <= ROW_READ ? rowRead.all(lat, fromLon, toLon, after, devices + 1) : null;
+          if (whole !== null && whole.length > devices) throw new CountsDiffer();
         }
         if (whole !== null) {
           for (let i = 0; i < whole.length;) {
@@ -268,7 +290,7 @@ export function recipientLookup(db) {
    * The first round of a page, for an area of whole cells: most of the page
    * taken within SQLite, so that its tokens never cross into JavaScript one
    * by one (code that an alert, a rare event, would find not yet compiled).
-   * When all the cells' devices after the cursor (counted by `runsFor`) fit
+   * When all the cells' devices after the cursor (as `runsFor` found them) fit
    * the page, they are all taken. Otherwise each crowded cell gets a share of
    * the page in proportion to what it holds, and the bound is the lowest of
    * the tokens that end those shares: up to the bound, a crowded cell holds
@@ -334,6 +356,9 @@ export function recipientLookup(db) {
       for (let i = 0; i < n; i += 1) taken.loose.push(run.tokens[i]);
       run.tokens = run.tokens.slice(n);
     }
+    // Numbers too high only make this round smaller (the rest reads on);
+    // too low, they can make it overflow the page.
+    if (taken.count + taken.loose.length > limit) throw new CountsDiffer();
     return taken;
   }
 
@@ -375,8 +400,9 @@ export function recipientLookup(db) {
     return page;
   }
 
-  return function recipients({ center, radiusM, boxes, after, limit }) {
-    const runs = runsFor(boxes, center, radiusM, after ?? '');
+  /** A page, its cells' sizes taken from the kept numbers (`kept`) or counted. */
+  function page({ center, radiusM, boxes, after, limit }, kept) {
+    const runs = runsFor(boxes, center, radiusM, after, kept);
     const first = firstRound(runs, limit, center, radiusM);
     const more = rest(runs, limit - first.count - first.loose.length, center, radiusM);
     // Every token of `more` lies after every token of the first round.
@@ -390,8 +416,25 @@ export function recipientLookup(db) {
     if (inJs.length > 0) first.parts.push(JSON.stringify(inJs).slice(1, -1));
     const count = first.count + inJs.length;
     return { json: `[${first.parts.join(',')}]`, count, last: count === 0 ? null : last };
+  }
+
+  return function recipients(lookup) {
+    const after = lookup.after ?? '';
+    // The kept numbers hold for whole cells, so for a first page only. Should
+    // they ever be wrong, the page is read again, counted: slower, never short.
+    if (after === '') {
+      try {
+        return page({ ...lookup, after }, true);
+      } catch (error) {
+        if (!(error instanceof CountsDiffer)) throw error;
+      }
+    }
+    return page({ ...lookup, after }, false);
   };
 }
+
+/** The numbers of devices kept per cell disagree with the cells themselves. */
+class CountsDiffer extends Error {}
 
 /** How many of `sorted` (in token order) are at most `bound`. */
 function countUpTo(sorted, bound) {

@@ -1,0 +1,226 @@
+// The SQLite store keeps how many devices each 0.1° cell holds, and the
+// first page of an alert's recipients is shared out by those numbers: they
+// must follow every write, and a page must stay whole even if they do not.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+
+import { destination, MEXICO_CITY } from '../../test/places.js';
+import { seededRandom } from '../../test/seeded_random.js';
+import { sqliteLocation } from '../../test/stores.js';
+import { ALERT_RADIUS_M, distanceM } from '../geo.js';
+import type { Position } from '../form_fields.js';
+import { openSqliteStore, type SqliteStore } from './sqlite_store.js';
+import { SQLITE_MIGRATIONS } from './sqlite_migrations.js';
+
+const DAY_MS = 24 * 3_600_000;
+
+async function withSqliteStore(work: (store: SqliteStore, dbPath: string) => Promise<void>): Promise<void> {
+  const place = sqliteLocation();
+  const store = await openSqliteStore(place.location.dbPath);
+  try {
+    await work(store, place.location.dbPath);
+  } finally {
+    await store.close();
+    await place.drop();
+  }
+}
+
+type CellCount = { cell: string; devices: number };
+
+function keptCounts(db: Database.Database): CellCount[] {
+  return db
+    .prepare(
+      `SELECT cell_lat || ',' || cell_lon AS cell, devices FROM device_cell_counts
+       WHERE devices <> 0 ORDER BY cell_lat, cell_lon`,
+    )
+    .all() as CellCount[];
+}
+
+function countedCells(db: Database.Database): CellCount[] {
+  return db
+    .prepare(
+      `SELECT cell_lat || ',' || cell_lon AS cell, count(*) AS devices FROM devices
+       WHERE cell_lat IS NOT NULL GROUP BY cell_lat, cell_lon ORDER BY cell_lat, cell_lon`,
+    )
+    .all() as CellCount[];
+}
+
+describe('the devices kept per cell (SQLite)', () => {
+  it('follow registrations, position reports, removals and the purge', () =>
+    withSqliteStore(async (store) => {
+      const nowMs = 100 * DAY_MS;
+      const far = destination(MEXICO_CITY, 30_000, 90);
+      const steps: { what: string; run: () => Promise<unknown> }[] = [
+        {
+          what: 'registrations with and without a position',
+          run: async () => {
+            for (let i = 0; i < 6; i += 1) {
+              await store.registerDevice(`tok-${i}`, 'Ana', destination(MEXICO_CITY, 500 * i, 0), nowMs);
+            }
+            await store.registerDevice('tok-none', 'Ana', null, nowMs);
+          },
+        },
+        {
+          what: 'reports within a cell, into another cell, and from a new token',
+          run: () =>
+            Promise.all([
+              store.updateLocation('tok-0', destination(MEXICO_CITY, 100, 180), nowMs),
+              store.updateLocation('tok-1', far, nowMs),
+              store.updateLocation('tok-new', far, nowMs),
+              store.updateLocation('tok-none', MEXICO_CITY, nowMs),
+            ]),
+        },
+        {
+          what: 'a registration that drops the position',
+          run: () => store.registerDevice('tok-2', 'Ana', null, nowMs),
+        },
+        { what: 'the removal of refused tokens', run: () => store.removeDevices(['tok-3', 'tok-new']) },
+        {
+          what: 'the purge',
+          run: async () => {
+            await store.registerDevice('tok-old', 'Ana', far, nowMs - 40 * DAY_MS);
+            await store.purge({ nowMs, deviceMaxAgeMs: 30 * DAY_MS, alertMaxAgeMs: DAY_MS, rateWindowMs: 1 });
+          },
+        },
+      ];
+      for (const { what, run } of steps) {
+        await run();
+        assert.deepEqual(keptCounts(store.db), countedCells(store.db), `after ${what}`);
+      }
+      assert.ok(countedCells(store.db).length >= 2);
+    }));
+
+  it('are counted for the devices a store held before it kept them', async () => {
+    const place = sqliteLocation();
+    try {
+      mkdirSync(dirname(place.location.dbPath), { recursive: true });
+      const db = new Database(place.location.dbPath);
+      db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_ms INTEGER NOT NULL)');
+      for (const migration of SQLITE_MIGRATIONS.filter((m) => m.version <= 3)) {
+        for (const statement of migration.statements) db.exec(statement);
+        db.prepare('INSERT INTO schema_migrations VALUES (?, 1)').run(migration.version);
+      }
+      const insert = db.prepare(
+        'INSERT INTO devices (token, latitude, longitude, cell_lat, cell_lon, last_seen_ms) VALUES (?, ?, ?, ?, ?, 1)',
+      );
+      for (let i = 0; i < 50; i += 1) {
+        const p = destination(MEXICO_CITY, 2_000 * i, 37 * i);
+        insert.run(
+          `tok-${i}`,
+          p.latitude,
+          p.longitude,
+          Math.floor(p.latitude * 10),
+          Math.floor(p.longitude * 10),
+        );
+      }
+      insert.run('tok-nowhere', null, null, null, null);
+      db.close();
+      const store = await openSqliteStore(place.location.dbPath);
+      try {
+        assert.deepEqual(keptCounts(store.db), countedCells(store.db));
+        assert.ok(keptCounts(store.db).length > 3);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await place.drop();
+    }
+  });
+});
+
+describe("an alert's first page (SQLite)", () => {
+  // Two crowded cells in the middle, a sparse ring around them and a crowd on
+  // the 80 km line: the first page takes shares of the crowded cells.
+  const random = seededRandom(5);
+  const crowds = [
+    { center: { latitude: 19.45, longitude: -99.15 }, radiusM: 2_000, n: 1_200 },
+    { center: { latitude: 19.25, longitude: -99.05 }, radiusM: 2_000, n: 900 },
+    { center: destination(MEXICO_CITY, ALERT_RADIUS_M, 200), radiusM: 3_000, n: 600 },
+    { center: MEXICO_CITY, radiusM: 100_000, n: 200 },
+  ];
+  const devices = crowds.flatMap(({ center, radiusM, n }) =>
+    Array.from({ length: n }, () => ({
+      token: `c${Math.floor(random() * 2 ** 48).toString(36)}`,
+      position: destination(center, radiusM * Math.sqrt(random()), 360 * random()),
+    })),
+  );
+  const expected = devices
+    .filter((d) => distanceM(MEXICO_CITY, d.position) <= ALERT_RADIUS_M)
+    .map((d) => d.token)
+    .sort();
+  const crowdedCell = 'cell_lat = 194 AND cell_lon = -992';
+
+  const wrongs = [
+    { what: 'right', sql: null },
+    { what: 'every one too high', sql: 'UPDATE device_cell_counts SET devices = devices + 40' },
+    {
+      what: 'a crowded cell too low',
+      sql: `UPDATE device_cell_counts SET devices = 300 WHERE ${crowdedCell}`,
+    },
+    {
+      what: 'a crowded cell far too low',
+      sql: `UPDATE device_cell_counts SET devices = 50 WHERE ${crowdedCell}`,
+    },
+    {
+      what: 'a crowded cell kept as empty',
+      sql: `UPDATE device_cell_counts SET devices = 0 WHERE ${crowdedCell}`,
+    },
+    { what: 'a crowded cell missing', sql: `DELETE FROM device_cell_counts WHERE ${crowdedCell}` },
+    { what: 'every one too low by one', sql: 'UPDATE device_cell_counts SET devices = devices - 1' },
+    { what: 'none kept', sql: 'DELETE FROM device_cell_counts' },
+  ];
+  for (const { what, sql } of wrongs) {
+    it(`is whole and in token order with the numbers kept per cell ${what}`, () =>
+      withSqliteStore(async (store) => {
+        const insert = store.db.prepare(
+          `INSERT INTO devices (token, latitude, longitude, cell_lat, cell_lon, last_seen_ms)
+           VALUES (?, ?, ?, ?, ?, 1)`,
+        );
+        store.db.transaction(() => {
+          for (const { token, position: p } of devices) {
+            insert.run(
+              token,
+              p.latitude,
+              p.longitude,
+              Math.floor(p.latitude * 10),
+              Math.floor(p.longitude * 10),
+            );
+          }
+        })();
+        assert.ok(
+          (store.db
+            .prepare(`SELECT devices FROM device_cell_counts WHERE ${crowdedCell}`)
+            .pluck()
+            .get() as number) > 500,
+        );
+        if (sql !== null) store.db.exec(sql);
+        // Shares of the crowds; all the area bar a few, which numbers too low
+        // would take for all of it; and all of it.
+        for (const limit of [1_000, expected.length - 20, 5_000]) {
+          const pages = await pagesNear(store, MEXICO_CITY, limit);
+          assert.deepEqual(pages.flat(), expected, `pages of ${limit}`);
+          const sizes = pages.map((page) => page.length);
+          assert.ok(
+            sizes.slice(0, -1).every((n) => n === limit) && sizes.at(-1)! <= limit,
+            `pages of ${limit}: ${sizes}`,
+          );
+        }
+      }));
+  }
+});
+
+async function pagesNear(store: SqliteStore, center: Position, limit: number): Promise<string[][]> {
+  const pages: string[][] = [];
+  let after: string | null = null;
+  for (let i = 0; i < 20; i += 1) {
+    const page = await store.tokensNear(center, ALERT_RADIUS_M, { after, limit });
+    if (page.count === 0) break;
+    pages.push([...page.tokens()]);
+    if (page.count < limit) break;
+    after = page.last;
+  }
+  return pages;
+}
