@@ -152,10 +152,16 @@ describe("an alert's first page (SQLite)", () => {
     .map((d) => d.token)
     .sort();
   const crowdedCell = 'cell_lat = 194 AND cell_lon = -992';
+  // The crowd on the line, in the first row of the area that holds a crowd.
+  const lineCell = 'cell_lat = 187 AND cell_lon = -994';
 
   const wrongs = [
     { what: 'right', sql: null },
     { what: 'every one too high', sql: 'UPDATE device_cell_counts SET devices = devices + 40' },
+    {
+      what: 'the first crowded cell far too high',
+      sql: `UPDATE device_cell_counts SET devices = 100000 WHERE ${lineCell}`,
+    },
     {
       what: 'a crowded cell too low',
       sql: `UPDATE device_cell_counts SET devices = 300 WHERE ${crowdedCell}`,
@@ -190,12 +196,9 @@ describe("an alert's first page (SQLite)", () => {
             );
           }
         })();
-        assert.ok(
-          (store.db
-            .prepare(`SELECT devices FROM device_cell_counts WHERE ${crowdedCell}`)
-            .pluck()
-            .get() as number) > 500,
-        );
+        const kept = (cell: string) =>
+          store.db.prepare(`SELECT devices FROM device_cell_counts WHERE ${cell}`).pluck().get() as number;
+        assert.ok(kept(crowdedCell) > 1_000 && kept(lineCell) > 300);
         if (sql !== null) store.db.exec(sql);
         // Shares of the crowds; all the area bar a few, which numbers too low
         // would take for all of it; and all of it.

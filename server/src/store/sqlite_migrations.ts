@@ -104,7 +104,13 @@ export const SQLITE_MIGRATIONS: Migration[] = [
       // first page of an alert's recipients shares itself out among crowded
       // cells by these numbers, where counting them in the index would read
       // every device of the area once more (a city of 500,000: some 40 ms).
-      // A report that stays in its cell changes nothing here.
+      // A report that stays in its cell changes nothing here. Deletions are
+      // taken off by the writer thread, a slice's worth at a time, where a
+      // trigger would add half again to the cost of each (the purge, the
+      // removal of failed tokens): a deletion left uncounted only leaves a
+      // number too high, which costs a first page some speed, never a device.
+      // The lookup checks the numbers as it goes and counts for itself when
+      // they are wrong.
       `CREATE TABLE device_cell_counts (
          cell_lat INTEGER NOT NULL,
          cell_lon INTEGER NOT NULL,
@@ -128,12 +134,6 @@ export const SQLITE_MIGRATIONS: Migration[] = [
          INSERT INTO device_cell_counts (cell_lat, cell_lon, devices)
            SELECT NEW.cell_lat, NEW.cell_lon, 1 WHERE NEW.cell_lat IS NOT NULL AND NEW.cell_lon IS NOT NULL
            ON CONFLICT (cell_lat, cell_lon) DO UPDATE SET devices = devices + 1;
-       END`,
-      `CREATE TRIGGER devices_count_delete AFTER DELETE ON devices
-         WHEN OLD.cell_lat IS NOT NULL AND OLD.cell_lon IS NOT NULL
-       BEGIN
-         UPDATE device_cell_counts SET devices = devices - 1
-           WHERE cell_lat = OLD.cell_lat AND cell_lon = OLD.cell_lon;
        END`,
     ],
   },

@@ -324,6 +324,8 @@ export function recipientLookup(db) {
         const n = Math.floor(share * run.left);
         if (n === 0) return taken; // a page too small for a round of its own
         const end = tokenAt.get(run.lat, run.fromLon, run.cursor, n - 1);
+        // A share beyond the cell's end: it holds fewer than the kept number says.
+        if (end === undefined) throw new CountsDiffer();
         if (bound === null || end < bound) bound = end;
       }
     }

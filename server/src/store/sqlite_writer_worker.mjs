@@ -68,9 +68,38 @@ const writePositions = db.transaction((rows) => {
   for (const row of rows) upsert.run(...row);
 });
 
-const deleteToken = db.prepare('DELETE FROM devices WHERE token = ?');
-const oldDevices = db.prepare('SELECT id FROM devices WHERE last_seen_ms < ? LIMIT ?').pluck();
+const deviceOfToken = db.prepare('SELECT id, cell_lat, cell_lon FROM devices WHERE token = ?').raw();
+const oldDevices = db
+  .prepare('SELECT id, cell_lat, cell_lon FROM devices WHERE last_seen_ms < ? LIMIT ?')
+  .raw();
 const deleteDevice = db.prepare('DELETE FROM devices WHERE id = ?');
+const fewerInCell = db.prepare(
+  'UPDATE device_cell_counts SET devices = devices - ? WHERE cell_lat = ? AND cell_lon = ?',
+);
+
+/**
+ * The devices deleted per cell in the slice under way, taken off the numbers
+ * kept per cell (see the schema) before the slice commits: one update per
+ * cell and slice, where a trigger would make one per device.
+ */
+const deletedPerCell = new Map();
+
+/** Deletes the device of a row [id, cell_lat, cell_lon]; 1 if it was there. */
+function deleteDeviceRow([id, cellLat, cellLon]) {
+  const changes = deleteDevice.run(id).changes;
+  if (changes > 0 && cellLat !== null && cellLon !== null) {
+    const key = `${cellLat},${cellLon}`;
+    const cell = deletedPerCell.get(key);
+    if (cell === undefined) deletedPerCell.set(key, [cellLat, cellLon, 1]);
+    else cell[2] += 1;
+  }
+  return changes;
+}
+
+function takeOffDeleted() {
+  for (const [cellLat, cellLon, n] of deletedPerCell.values()) fewerInCell.run(n, cellLat, cellLon);
+  deletedPerCell.clear();
+}
 const oldAlerts = db
   .prepare('SELECT id FROM alerts WHERE created_ms < ? ORDER BY created_ms LIMIT ?')
   .pluck();
@@ -97,7 +126,13 @@ async function inSlices(pauseMs, slice, stopped = () => false) {
     if (stopped()) return total;
     limitLogCut();
     const deadline = performance.now() + SLICE_MS;
-    const { changes, more } = db.transaction(() => slice(deadline)).immediate();
+    const { changes, more } = db
+      .transaction(() => {
+        const done = slice(deadline);
+        takeOffDeleted();
+        return done;
+      })
+      .immediate();
     total += changes;
     if (!more) return total;
     await pause(pauseMs);
@@ -110,13 +145,16 @@ function removeTokens(tokens) {
     let changes = 0;
     while (next < tokens.length && performance.now() < deadline && !mustWait()) {
       const end = Math.min(tokens.length, next + ROWS_PER_QUERY / 4);
-      for (; next < end; next += 1) changes += deleteToken.run(tokens[next]).changes;
+      for (; next < end; next += 1) {
+        const row = deviceOfToken.get(tokens[next]);
+        if (row !== undefined) changes += deleteDeviceRow(row);
+      }
     }
     return { changes, more: next < tokens.length };
   });
 }
 
-/** Deletes the rows that `select` finds, by key, until none is left or `stopped()`. */
+/** Deletes the rows that `select` finds with `remove` (of a key, gives 1 or 0), until none is left or `stopped()`. */
 function deleteFound(select, remove, cutoff, stopped) {
   return inSlices(
     PAUSE_MS.purge,
@@ -124,7 +162,7 @@ function deleteFound(select, remove, cutoff, stopped) {
       let changes = 0;
       for (;;) {
         const keys = select.all(cutoff, ROWS_PER_QUERY);
-        for (const key of keys) changes += remove.run(key).changes;
+        for (const key of keys) changes += remove(key);
         if (keys.length < ROWS_PER_QUERY) return { changes, more: false };
         if (performance.now() >= deadline || mustWait()) return { changes, more: true };
       }
@@ -136,9 +174,9 @@ function deleteFound(select, remove, cutoff, stopped) {
 async function purge({ deviceBeforeMs, alertBeforeMs, rateThroughMs, stopsAtStart }) {
   const stopped = () => Atomics.load(purgeStops, 0) !== stopsAtStart;
   return {
-    devices: await deleteFound(oldDevices, deleteDevice, deviceBeforeMs, stopped),
-    alerts: await deleteFound(oldAlerts, deleteAlert, alertBeforeMs, stopped),
-    rateEntries: await deleteFound(oldRate, deleteRate, rateThroughMs, stopped),
+    devices: await deleteFound(oldDevices, deleteDeviceRow, deviceBeforeMs, stopped),
+    alerts: await deleteFound(oldAlerts, (id) => deleteAlert.run(id).changes, alertBeforeMs, stopped),
+    rateEntries: await deleteFound(oldRate, (rowid) => deleteRate.run(rowid).changes, rateThroughMs, stopped),
   };
 }
 
