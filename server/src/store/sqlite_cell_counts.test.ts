@@ -93,6 +93,20 @@ describe('the devices kept per cell (SQLite)', () => {
       assert.ok(countedCells(store.db).length >= 2);
     }));
 
+  it('stay right after a removal that fails part way and is rolled back', () =>
+    withSqliteStore(async (store) => {
+      for (const token of ['tok-a', 'tok-boom', 'tok-c']) {
+        await store.registerDevice(token, 'Ana', MEXICO_CITY, 1);
+      }
+      store.db.exec(`CREATE TRIGGER boom BEFORE DELETE ON devices WHEN OLD.token = 'tok-boom'
+                     BEGIN SELECT RAISE(ABORT, 'boom'); END`);
+      await assert.rejects(store.removeDevices(['tok-a', 'tok-boom']), /boom/);
+      store.db.exec('DROP TRIGGER boom');
+      await store.removeDevices(['tok-c']);
+      assert.equal(countedCells(store.db)[0]?.devices, 2);
+      assert.deepEqual(keptCounts(store.db), countedCells(store.db));
+    }));
+
   it('are counted for the devices a store held before it kept them', async () => {
     const place = sqliteLocation();
     try {

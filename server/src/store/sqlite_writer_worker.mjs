@@ -128,6 +128,8 @@ async function inSlices(pauseMs, slice, stopped = () => false) {
     const deadline = performance.now() + SLICE_MS;
     const { changes, more } = db
       .transaction(() => {
+        // What a slice that failed (and was rolled back) had noted is dropped.
+        deletedPerCell.clear();
         const done = slice(deadline);
         takeOffDeleted();
         return done;
