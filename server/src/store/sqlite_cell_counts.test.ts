@@ -93,6 +93,49 @@ describe('the devices kept per cell (SQLite)', () => {
       assert.ok(countedCells(store.db).length >= 2);
     }));
 
+  it('are taken off as a long purge goes, and left too high, never too low, by one told to stop', async () => {
+    const place = sqliteLocation();
+    const store = await openSqliteStore(place.location.dbPath, { purgedCellsHeld: 50 });
+    try {
+      const nowMs = 100 * DAY_MS;
+      const insert = store.db.prepare(
+        `INSERT INTO devices (token, latitude, longitude, cell_lat, cell_lon, last_seen_ms)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      );
+      // 3,000 old devices, each in a cell of its own, and one recent one in each of 30 of them.
+      store.db.transaction(() => {
+        for (let i = 0; i < 3_000; i += 1) {
+          const [cellLat, cellLon] = [100 + Math.floor(i / 60), -1000 + (i % 60)];
+          const seenMs = nowMs - (i % 100 === 0 ? DAY_MS : 40 * DAY_MS);
+          insert.run(`old-${i}`, cellLat / 10 + 0.05, cellLon / 10 + 0.05, cellLat, cellLon, seenMs);
+        }
+      })();
+      const rules = { nowMs, deviceMaxAgeMs: 30 * DAY_MS, alertMaxAgeMs: DAY_MS, rateWindowMs: 1 };
+      assert.equal((await store.purge(rules)).devices, 2_970);
+      assert.deepEqual(keptCounts(store.db), countedCells(store.db));
+
+      store.db.transaction(() => {
+        for (let i = 0; i < 3_000; i += 1) {
+          const [cellLat, cellLon] = [200 + Math.floor(i / 60), -1000 + (i % 60)];
+          insert.run(`older-${i}`, cellLat / 10 + 0.05, cellLon / 10 + 0.05, cellLat, cellLon, 1);
+        }
+      })();
+      const stop = new AbortController();
+      const purging = store.purge(rules, stop.signal);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      stop.abort();
+      const stopped = await purging;
+      assert.ok(stopped.devices < 3_000, `${stopped.devices} deleted before it stopped`);
+      const counted = new Map(countedCells(store.db).map((c) => [c.cell, c.devices]));
+      for (const { cell, devices } of keptCounts(store.db)) {
+        assert.ok(devices >= (counted.get(cell) ?? 0), `${cell}: kept ${devices}`);
+      }
+    } finally {
+      await store.close();
+      await place.drop();
+    }
+  });
+
   it('stay right after a removal that fails part way and is rolled back', () =>
     withSqliteStore(async (store) => {
       for (const token of ['tok-a', 'tok-boom', 'tok-c']) {

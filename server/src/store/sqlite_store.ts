@@ -111,6 +111,8 @@ export type SqliteStoreOptions = {
   addressHashKey?: Buffer | null;
   /** Frames past which the write-ahead log is made to start over (2 GB of them when not given). */
   logCapFrames?: number;
+  /** Cells whose purged devices are gathered before their numbers are taken off (65,536 when not given). */
+  purgedCellsHeld?: number;
 };
 
 export async function openSqliteStore(path: string, options: SqliteStoreOptions = {}): Promise<SqliteStore> {
@@ -126,6 +128,7 @@ export async function openSqliteStore(path: string, options: SqliteStoreOptions 
     writeWanted: wanted.buffer,
     checkpointRuns,
     purgeStops,
+    purgedCellsHeld: options.purgedCellsHeld,
   });
   // One thread finds recipients, one checkpoints: a lookup never waits for a checkpoint.
   const readers = {

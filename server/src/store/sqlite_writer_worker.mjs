@@ -8,7 +8,8 @@
 // jobs also stand still while the log is checkpointed (see checkpointRuns).
 // Plain JavaScript: a worker does not inherit the TypeScript loader of the
 // thread that starts it.
-// workerData: path, writeWanted, checkpointRuns and purgeStops (SharedArrayBuffers, see below).
+// workerData: path, writeWanted, checkpointRuns and purgeStops (SharedArrayBuffers, see below),
+// purgedCellsHeld (see below).
 // Messages in: { id, ready } | { id, positions } | { id, removeTokens } | { id, purge } | { close: true }
 // (positions: rows of deviceValues() in sqlite_device_writes.mjs);
 // out: { id, result?, error? } | { closed: true }.
@@ -78,27 +79,48 @@ const fewerInCell = db.prepare(
 );
 
 /**
- * The devices deleted per cell in the slice under way, taken off the numbers
- * kept per cell (see the schema) before the slice commits: one update per
- * cell and slice, where a trigger would make one per device.
+ * The devices deleted per cell ([cell_lat, cell_lon, how many] by cell) in the
+ * slice under way, to be taken off the numbers kept per cell (see the
+ * schema): one update per cell, where a trigger would make one per device.
  */
-const deletedPerCell = new Map();
+const deletedInSlice = new Map();
+/**
+ * The purge's deletions, gathered as its slices commit and taken off after,
+ * in the cells' order. Old devices lie anywhere, each in a cell of its own:
+ * taken off slice by slice they wrote one more page per device to the log
+ * (the purge took a quarter longer, and the checkpoints with it). Until then
+ * those numbers are too high, which costs a first page speed, never a device.
+ */
+const purgedPerCell = new Map();
+/** Cells gathered before they are taken off in the middle of a purge. */
+const PURGED_CELLS_HELD = workerData.purgedCellsHeld ?? 65_536;
+
+function addTo(cells, cellLat, cellLon, n) {
+  const key = `${cellLat},${cellLon}`;
+  const cell = cells.get(key);
+  if (cell === undefined) cells.set(key, [cellLat, cellLon, n]);
+  else cell[2] += n;
+}
 
 /** Deletes the device of a row [id, cell_lat, cell_lon]; 1 if it was there. */
 function deleteDeviceRow([id, cellLat, cellLon]) {
   const changes = deleteDevice.run(id).changes;
-  if (changes > 0 && cellLat !== null && cellLon !== null) {
-    const key = `${cellLat},${cellLon}`;
-    const cell = deletedPerCell.get(key);
-    if (cell === undefined) deletedPerCell.set(key, [cellLat, cellLon, 1]);
-    else cell[2] += 1;
-  }
+  if (changes > 0 && cellLat !== null && cellLon !== null) addTo(deletedInSlice, cellLat, cellLon, 1);
   return changes;
 }
 
-function takeOffDeleted() {
-  for (const [cellLat, cellLon, n] of deletedPerCell.values()) fewerInCell.run(n, cellLat, cellLon);
-  deletedPerCell.clear();
+/** Takes the purge's deletions off, in the cells' order, a slice at a time. */
+async function takeOffPurged() {
+  const cells = [...purgedPerCell.values()].sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  purgedPerCell.clear();
+  let next = 0;
+  await inSlices(PAUSE_MS.purge, (deadline) => {
+    for (; next < cells.length && (next % 64 !== 0 || performance.now() < deadline); next += 1) {
+      const [cellLat, cellLon, n] = cells[next];
+      fewerInCell.run(n, cellLat, cellLon);
+    }
+    return { changes: 0, more: next < cells.length };
+  });
 }
 const oldAlerts = db
   .prepare('SELECT id FROM alerts WHERE created_ms < ? ORDER BY created_ms LIMIT ?')
@@ -117,9 +139,11 @@ async function pause(ms) {
 /**
  * Runs `slice` (one transaction that returns how many rows it changed and
  * whether work is left) until no work is left or `stopped()`, pausing
- * `pauseMs` between slices.
+ * `pauseMs` between slices. The devices a slice deletes are taken off their
+ * cells' numbers in the same transaction, or, with `gatherCounts`, gathered
+ * for later once it has committed.
  */
-async function inSlices(pauseMs, slice, stopped = () => false) {
+async function inSlices(pauseMs, slice, stopped = () => false, gatherCounts = false) {
   let total = 0;
   for (;;) {
     await pause(0);
@@ -129,12 +153,18 @@ async function inSlices(pauseMs, slice, stopped = () => false) {
     const { changes, more } = db
       .transaction(() => {
         // What a slice that failed (and was rolled back) had noted is dropped.
-        deletedPerCell.clear();
+        deletedInSlice.clear();
         const done = slice(deadline);
-        takeOffDeleted();
+        if (!gatherCounts) {
+          for (const [cellLat, cellLon, n] of deletedInSlice.values()) fewerInCell.run(n, cellLat, cellLon);
+        }
         return done;
       })
       .immediate();
+    if (gatherCounts) {
+      for (const [cellLat, cellLon, n] of deletedInSlice.values()) addTo(purgedPerCell, cellLat, cellLon, n);
+    }
+    deletedInSlice.clear();
     total += changes;
     if (!more) return total;
     await pause(pauseMs);
@@ -157,7 +187,7 @@ function removeTokens(tokens) {
 }
 
 /** Deletes the rows that `select` finds with `remove` (of a key, gives 1 or 0), until none is left or `stopped()`. */
-function deleteFound(select, remove, cutoff, stopped) {
+function deleteFound(select, remove, cutoff, stopped, gatherCounts = false) {
   return inSlices(
     PAUSE_MS.purge,
     (deadline) => {
@@ -170,13 +200,31 @@ function deleteFound(select, remove, cutoff, stopped) {
       }
     },
     stopped,
+    gatherCounts,
   );
+}
+
+/**
+ * The purge of old devices; their cells' numbers are taken off at the end,
+ * or each time many cells are gathered. A purge told to stop (the server
+ * stops) leaves them too high (see purgedPerCell).
+ */
+async function purgeDevices(beforeMs, stopped) {
+  let total = 0;
+  const pauseToCount = () => stopped() || purgedPerCell.size >= PURGED_CELLS_HELD;
+  for (;;) {
+    total += await deleteFound(oldDevices, deleteDeviceRow, beforeMs, pauseToCount, true);
+    if (stopped()) return total;
+    const more = purgedPerCell.size >= PURGED_CELLS_HELD;
+    await takeOffPurged();
+    if (!more) return total;
+  }
 }
 
 async function purge({ deviceBeforeMs, alertBeforeMs, rateThroughMs, stopsAtStart }) {
   const stopped = () => Atomics.load(purgeStops, 0) !== stopsAtStart;
   return {
-    devices: await deleteFound(oldDevices, deleteDeviceRow, deviceBeforeMs, stopped),
+    devices: await purgeDevices(deviceBeforeMs, stopped),
     alerts: await deleteFound(oldAlerts, (id) => deleteAlert.run(id).changes, alertBeforeMs, stopped),
     rateEntries: await deleteFound(oldRate, (rowid) => deleteRate.run(rowid).changes, rateThroughMs, stopped),
   };
