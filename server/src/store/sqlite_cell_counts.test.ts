@@ -102,10 +102,12 @@ describe('the devices kept per cell (SQLite)', () => {
         `INSERT INTO devices (token, latitude, longitude, cell_lat, cell_lon, last_seen_ms)
          VALUES (?, ?, ?, ?, ?, ?)`,
       );
-      // 3,000 old devices, each in a cell of its own, and one recent one in each of 30 of them.
+      // 3,000 devices, each in a cell of its own, 30 of them recent.
       store.db.transaction(() => {
         for (let i = 0; i < 3_000; i += 1) {
-          const [cellLat, cellLon] = [100 + Math.floor(i / 60), -1000 + (i % 60)];
+          // North and west, south and east in turn.
+          const sign = i % 2 === 0 ? 1 : -1;
+          const [cellLat, cellLon] = [sign * (100 + Math.floor(i / 60)), -sign * (1000 + (i % 60))];
           const seenMs = nowMs - (i % 100 === 0 ? DAY_MS : 40 * DAY_MS);
           insert.run(`old-${i}`, cellLat / 10 + 0.05, cellLon / 10 + 0.05, cellLat, cellLon, seenMs);
         }

@@ -105,12 +105,12 @@ export const SQLITE_MIGRATIONS: Migration[] = [
       // cells by these numbers, where counting them in the index would read
       // every device of the area once more (a city of 500,000: some 40 ms).
       // A report that stays in its cell changes nothing here. Deletions are
-      // taken off by the writer thread, a slice's worth at a time, where a
-      // trigger would add half again to the cost of each (the purge, the
-      // removal of failed tokens): a deletion left uncounted only leaves a
-      // number too high, which costs a first page some speed, never a device.
-      // The lookup checks the numbers as it goes and counts for itself when
-      // they are wrong.
+      // taken off by the writer thread (the removal's slice by slice, the
+      // purge's at its end), where a trigger would add half again to the
+      // cost of each: a deletion not yet taken off only leaves a number too
+      // high, which costs a first page some speed, never a device. The
+      // lookup checks the numbers as it goes and counts for itself when they
+      // are wrong.
       `CREATE TABLE device_cell_counts (
          cell_lat INTEGER NOT NULL,
          cell_lon INTEGER NOT NULL,

@@ -92,6 +92,16 @@ const deletedInSlice = new Map();
  * those numbers are too high, which costs a first page speed, never a device.
  */
 const purgedPerCell = new Map();
+/**
+ * A cell as one number that sorts in the cells' order (by latitude, then
+ * longitude): a typed array of 65,536 of them sorts in a few ms, where arrays
+ * compared in JavaScript held the thread (and the position reports behind
+ * it) for some 100 ms. Cells lie within ±1,800 of 0; one beyond ±500,000
+ * (never written by this server) is taken off at once instead.
+ */
+const CELL_KEY_ROW = 1_000_000;
+const cellKey = (cellLat, cellLon) => cellLat * CELL_KEY_ROW + cellLon;
+const keyable = (cellLon) => Math.abs(cellLon) < CELL_KEY_ROW / 2;
 /** Cells gathered before they are taken off in the middle of a purge. */
 const PURGED_CELLS_HELD = workerData.purgedCellsHeld ?? 65_536;
 
@@ -109,17 +119,22 @@ function deleteDeviceRow([id, cellLat, cellLon]) {
   return changes;
 }
 
-/** Takes the purge's deletions off, in the cells' order, a slice at a time. */
+/**
+ * Takes the purge's deletions off, in the cells' order, a slice at a time
+ * (in order, they write few pages: the pause is the removal's).
+ */
 async function takeOffPurged() {
-  const cells = [...purgedPerCell.values()].sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  const keys = Float64Array.from(purgedPerCell.keys()).sort();
+  const counts = new Map(purgedPerCell);
   purgedPerCell.clear();
   let next = 0;
-  await inSlices(PAUSE_MS.purge, (deadline) => {
-    for (; next < cells.length && (next % 64 !== 0 || performance.now() < deadline); next += 1) {
-      const [cellLat, cellLon, n] = cells[next];
-      fewerInCell.run(n, cellLat, cellLon);
+  await inSlices(PAUSE_MS.removal, (deadline) => {
+    for (; next < keys.length && (next % 64 !== 0 || performance.now() < deadline); next += 1) {
+      const key = keys[next];
+      const cellLat = Math.round(key / CELL_KEY_ROW);
+      fewerInCell.run(counts.get(key), cellLat, key - cellLat * CELL_KEY_ROW);
     }
-    return { changes: 0, more: next < cells.length };
+    return { changes: 0, more: next < keys.length };
   });
 }
 const oldAlerts = db
@@ -155,14 +170,18 @@ async function inSlices(pauseMs, slice, stopped = () => false, gatherCounts = fa
         // What a slice that failed (and was rolled back) had noted is dropped.
         deletedInSlice.clear();
         const done = slice(deadline);
-        if (!gatherCounts) {
-          for (const [cellLat, cellLon, n] of deletedInSlice.values()) fewerInCell.run(n, cellLat, cellLon);
+        for (const [cellLat, cellLon, n] of deletedInSlice.values()) {
+          if (!gatherCounts || !keyable(cellLon)) fewerInCell.run(n, cellLat, cellLon);
         }
         return done;
       })
       .immediate();
     if (gatherCounts) {
-      for (const [cellLat, cellLon, n] of deletedInSlice.values()) addTo(purgedPerCell, cellLat, cellLon, n);
+      for (const [cellLat, cellLon, n] of deletedInSlice.values()) {
+        if (!keyable(cellLon)) continue;
+        const key = cellKey(cellLat, cellLon);
+        purgedPerCell.set(key, (purgedPerCell.get(key) ?? 0) + n);
+      }
     }
     deletedInSlice.clear();
     total += changes;
