@@ -7,6 +7,7 @@ import { dirname } from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 
+import { eventually } from '../../test/harness.js';
 import { destination, MEXICO_CITY } from '../../test/places.js';
 import { seededRandom } from '../../test/seeded_random.js';
 import { sqliteLocation } from '../../test/stores.js';
@@ -117,17 +118,18 @@ describe('the devices kept per cell (SQLite)', () => {
       assert.deepEqual(keptCounts(store.db), countedCells(store.db));
 
       store.db.transaction(() => {
-        for (let i = 0; i < 3_000; i += 1) {
-          const [cellLat, cellLon] = [200 + Math.floor(i / 60), -1000 + (i % 60)];
+        for (let i = 0; i < 30_000; i += 1) {
+          const [cellLat, cellLon] = [200 + Math.floor(i / 100), -1000 + (i % 100)];
           insert.run(`older-${i}`, cellLat / 10 + 0.05, cellLon / 10 + 0.05, cellLat, cellLon, 1);
         }
       })();
       const stop = new AbortController();
       const purging = store.purge(rules, stop.signal);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      const left = store.db.prepare("SELECT count(*) FROM devices WHERE token LIKE 'older-%'").pluck();
+      await eventually(() => (left.get() as number) < 30_000, 20_000, 'the purge under way');
       stop.abort();
       const stopped = await purging;
-      assert.ok(stopped.devices < 3_000, `${stopped.devices} deleted before it stopped`);
+      assert.ok(stopped.devices < 30_000, `${stopped.devices} deleted before it stopped`);
       const counted = new Map(countedCells(store.db).map((c) => [c.cell, c.devices]));
       for (const { cell, devices } of keptCounts(store.db)) {
         assert.ok(devices >= (counted.get(cell) ?? 0), `${cell}: kept ${devices}`);

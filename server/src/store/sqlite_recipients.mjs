@@ -3,8 +3,8 @@
 // token order after a cursor). It runs on the reader thread
 // (sqlite_reader_worker.mjs), on its own connection, and writes the page as
 // the push request carries it: one JSON array, in no particular order. A first
-// page takes each cell's size from the numbers that the schema's triggers keep,
-// and reads the page again, counted, if they ever prove wrong.
+// page takes each cell's size from the numbers the store keeps per cell, and
+// reads the page again, counted, if they ever prove wrong.
 // Plain JavaScript, like the thread that imports it (types in the .d.mts).
 import { distanceM, EARTH_RADIUS_M } from '../sphere.mjs';
 import { cellOf } from './sqlite_device_writes.mjs';
@@ -128,8 +128,8 @@ export function recipientLookup(db) {
        WHERE cell_lat = ? AND cell_lon = ? AND token > ?`,
     )
     .pluck();
-  // How many devices a cell holds, kept by triggers (see the store's schema):
-  // a first page needs no count of its own.
+  // How many devices a cell holds, as the store keeps it (see its schema): a
+  // first page needs no count of its own.
   const keptCount = db
     .prepare('SELECT devices FROM device_cell_counts WHERE cell_lat = ? AND cell_lon = ?')
     .pluck();
@@ -184,8 +184,8 @@ export function recipientLookup(db) {
 
   /**
    * The cells of a latitude row that hold devices after the cursor, each
-   * with how many: for a first page (`kept`) the number that the triggers
-   * keep, otherwise counted in the index. Empty cells cost one look each row.
+   * with how many: for a first page (`kept`) the number the store keeps,
+   * otherwise counted in the index. Empty cells cost one look each row.
    */
   function cellsOfRow(lat, fromLon, toLon, after, kept) {
     const cells = [];

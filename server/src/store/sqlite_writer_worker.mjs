@@ -79,9 +79,31 @@ const fewerInCell = db.prepare(
 );
 
 /**
- * The devices deleted per cell ([cell_lat, cell_lon, how many] by cell) in the
- * slice under way, to be taken off the numbers kept per cell (see the
- * schema): one update per cell, where a trigger would make one per device.
+ * A cell as one number that sorts in the cells' order (by latitude, then
+ * longitude): a typed array of 65,536 of them sorts in a few ms, where arrays
+ * compared in JavaScript held the thread (and the position reports behind it)
+ * for some 100 ms. Positions are checked before they are stored, so cells lie
+ * within ±1,800 of 0, far inside the ±500,000 this needs.
+ */
+const CELL_KEY_ROW = 1_000_000;
+const cellKey = (cellLat, cellLon) => cellLat * CELL_KEY_ROW + cellLon;
+
+/** Takes `counts` (devices deleted, by cell key) off the numbers kept per cell, for `keys`. */
+function takeOff(counts, keys) {
+  for (const key of keys) {
+    const cellLat = Math.round(key / CELL_KEY_ROW);
+    fewerInCell.run(counts.get(key), cellLat, key - cellLat * CELL_KEY_ROW);
+  }
+}
+
+function addTo(counts, key, n) {
+  counts.set(key, (counts.get(key) ?? 0) + n);
+}
+
+/**
+ * The devices deleted per cell in the slice under way, to be taken off the
+ * numbers kept per cell (see the schema): one update per cell, where a
+ * trigger would make one per device.
  */
 const deletedInSlice = new Map();
 /**
@@ -91,31 +113,15 @@ const deletedInSlice = new Map();
  * (the purge took a quarter longer, and the checkpoints with it). Until then
  * those numbers are too high, which costs a first page speed, never a device.
  */
-const purgedPerCell = new Map();
-/**
- * A cell as one number that sorts in the cells' order (by latitude, then
- * longitude): a typed array of 65,536 of them sorts in a few ms, where arrays
- * compared in JavaScript held the thread (and the position reports behind
- * it) for some 100 ms. Cells lie within ±1,800 of 0; one beyond ±500,000
- * (never written by this server) is taken off at once instead.
- */
-const CELL_KEY_ROW = 1_000_000;
-const cellKey = (cellLat, cellLon) => cellLat * CELL_KEY_ROW + cellLon;
-const keyable = (cellLon) => Math.abs(cellLon) < CELL_KEY_ROW / 2;
+let purgedPerCell = new Map();
 /** Cells gathered before they are taken off in the middle of a purge. */
 const PURGED_CELLS_HELD = workerData.purgedCellsHeld ?? 65_536;
-
-function addTo(cells, cellLat, cellLon, n) {
-  const key = `${cellLat},${cellLon}`;
-  const cell = cells.get(key);
-  if (cell === undefined) cells.set(key, [cellLat, cellLon, n]);
-  else cell[2] += n;
-}
 
 /** Deletes the device of a row [id, cell_lat, cell_lon]; 1 if it was there. */
 function deleteDeviceRow([id, cellLat, cellLon]) {
   const changes = deleteDevice.run(id).changes;
-  if (changes > 0 && cellLat !== null && cellLon !== null) addTo(deletedInSlice, cellLat, cellLon, 1);
+  if (changes > 0 && cellLat !== null && cellLon !== null)
+    addTo(deletedInSlice, cellKey(cellLat, cellLon), 1);
   return changes;
 }
 
@@ -124,19 +130,20 @@ function deleteDeviceRow([id, cellLat, cellLon]) {
  * (in order, they write few pages: the pause is the removal's).
  */
 async function takeOffPurged() {
-  const keys = Float64Array.from(purgedPerCell.keys()).sort();
-  const counts = new Map(purgedPerCell);
-  purgedPerCell.clear();
+  const counts = purgedPerCell;
+  purgedPerCell = new Map();
+  const keys = Float64Array.from(counts.keys()).sort();
   let next = 0;
   await inSlices(PAUSE_MS.removal, (deadline) => {
-    for (; next < keys.length && (next % 64 !== 0 || performance.now() < deadline); next += 1) {
-      const key = keys[next];
-      const cellLat = Math.round(key / CELL_KEY_ROW);
-      fewerInCell.run(counts.get(key), cellLat, key - cellLat * CELL_KEY_ROW);
-    }
+    do {
+      const to = Math.min(keys.length, next + 64);
+      takeOff(counts, keys.subarray(next, to));
+      next = to;
+    } while (next < keys.length && performance.now() < deadline);
     return { changes: 0, more: next < keys.length };
   });
 }
+
 const oldAlerts = db
   .prepare('SELECT id FROM alerts WHERE created_ms < ? ORDER BY created_ms LIMIT ?')
   .pluck();
@@ -170,19 +177,11 @@ async function inSlices(pauseMs, slice, stopped = () => false, gatherCounts = fa
         // What a slice that failed (and was rolled back) had noted is dropped.
         deletedInSlice.clear();
         const done = slice(deadline);
-        for (const [cellLat, cellLon, n] of deletedInSlice.values()) {
-          if (!gatherCounts || !keyable(cellLon)) fewerInCell.run(n, cellLat, cellLon);
-        }
+        if (!gatherCounts) takeOff(deletedInSlice, deletedInSlice.keys());
         return done;
       })
       .immediate();
-    if (gatherCounts) {
-      for (const [cellLat, cellLon, n] of deletedInSlice.values()) {
-        if (!keyable(cellLon)) continue;
-        const key = cellKey(cellLat, cellLon);
-        purgedPerCell.set(key, (purgedPerCell.get(key) ?? 0) + n);
-      }
-    }
+    if (gatherCounts) for (const [key, n] of deletedInSlice) addTo(purgedPerCell, key, n);
     deletedInSlice.clear();
     total += changes;
     if (!more) return total;
