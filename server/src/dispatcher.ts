@@ -6,6 +6,7 @@ import type { Logger } from 'pino';
 
 import { ALERT_RADIUS_M, roundForLog } from './geo.js';
 import { FaultLog } from './fault_log.js';
+import { nextTurn } from './next_turn.js';
 import { PushRecord } from './push/push_record.js';
 import {
   MAX_TOKENS_PER_PUSH,
@@ -265,6 +266,8 @@ export class Dispatcher {
           result.refused.push(...piece.tokens());
           result.settled = to;
         } else {
+          // Pieces are ranges of the page in token order.
+          await batch.putInOrder();
           const middle = from + Math.ceil((to - from) / 2);
           pieces.push([middle, to], [from, middle]);
         }
@@ -303,8 +306,6 @@ export class Dispatcher {
 
 /** Tokens looked at between two turns of the event loop: 100,000 at once would hold requests. */
 const TOKENS_PER_TURN = 10_000;
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * The tokens of `reported` (Pushy's list of failed ones) that are in `piece`,

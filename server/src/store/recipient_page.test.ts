@@ -23,6 +23,42 @@ describe('a page of recipients', () => {
     });
   }
 
+  describe('put in order a part at a time', () => {
+    // A fixed shuffle, so that a failure shows the same page again.
+    const shuffled = (n: number) =>
+      Array.from({ length: n }, (_, i) => `tok-${String((i * 7_919) % n).padStart(6, '0')}`);
+    const cases = [
+      { what: 'many, in no order', tokens: shuffled(30_011) },
+      { what: 'many, already in order', tokens: shuffled(30_011).sort() },
+      { what: 'a few parts', tokens: shuffled(12_007) },
+      { what: 'one token', tokens: ['tok-only'] },
+    ];
+    for (const c of cases) {
+      it(`gives the tokens in token order: ${c.what}`, async () => {
+        const page = RecipientPage.fromJson(JSON.stringify(c.tokens), c.tokens.length, null);
+        await page.putInOrder();
+        assert.deepEqual(page.tokens(), [...c.tokens].sort());
+        assert.deepEqual(page.slice(1, 3).tokens(), [...c.tokens].sort().slice(1, 3));
+      });
+    }
+
+    it('lets other work run in between', async () => {
+      const tokens = shuffled(100_000);
+      const page = RecipientPage.fromJson(JSON.stringify(tokens), tokens.length, null);
+      let turns = 0;
+      let sorting = true;
+      const count = () => {
+        turns += 1;
+        if (sorting) setImmediate(count);
+      };
+      setImmediate(count);
+      await page.putInOrder();
+      sorting = false;
+      // Parts of some 5,000 sorted, then merges of 16,384 moves each: some 50 turns for 100,000.
+      assert.ok(turns >= 30, `${turns} turns`);
+    });
+  });
+
   describe('read out a part at a time', () => {
     const many = Array.from({ length: 20_000 }, (_, i) => `device-${String(i).padStart(6, '0')}`);
     const cases = [

@@ -5,12 +5,15 @@
 // splits, holds or serialises 100,000 strings of its own in the middle of an
 // alert. The SQLite store writes a page in no particular order (the push does
 // not care). `writtenParts()` reads the tokens out a part at a time for the
-// rare work that needs them (tokens that Pushy reports failed), `tokens()`
-// puts them in token order for work that must (a page split because Pushy
-// refused some of it).
+// rare work that needs them (tokens that Pushy reports failed); `putInOrder()`
+// sorts them, a part at a time too, for work that needs token order (a page
+// split because Pushy refused some of it), which `tokens()` and `slice()` then
+// read.
 // Tokens are ASCII (letters, digits and a few signs): JavaScript's order of
 // strings is SQLite's and PostgreSQL's "C" order for them, so an order checked
 // or sorted here agrees with the stores' cursors.
+
+import { nextTurn } from '../next_turn.js';
 
 /** About this many characters of a page's text are read at a time (some 4,000 tokens). */
 const PART_CHARS = 65_536;
@@ -89,7 +92,23 @@ export class RecipientPage {
     }
   }
 
-  /** The tokens in token order (checked once, sorted if a store wrote them otherwise). */
+  /**
+   * Puts the tokens in token order, a part at a time between turns of the
+   * event loop: sorting 100,000 at once held the thread for 75–150 ms. The
+   * parts that `writtenParts()` reads are sorted, then merged.
+   */
+  async putInOrder(): Promise<void> {
+    if (this.ordered) return;
+    const runs: string[][] = [];
+    for (const part of this.writtenParts()) {
+      runs.push([...part].sort());
+      await nextTurn();
+    }
+    this.list = await mergedInTurns(runs);
+    this.ordered = true;
+  }
+
+  /** The tokens in token order (checked once, sorted at once if `putInOrder()` did not). */
   tokens(): readonly string[] {
     if (!this.ordered) {
       // Only a list read from `json`, this page's own, is ever unordered.
@@ -113,4 +132,44 @@ function inTokenOrder(list: string[]): void {
       return;
     }
   }
+}
+
+/** Tokens moved by the merges between two turns. */
+const MERGED_PER_TURN = 16_384;
+
+/**
+ * Sorted `runs` merged into one array, in pairs, with turns of the event loop
+ * in between (some 30 ms of work in all for 100,000 tokens, none of it more
+ * than a few ms at a time).
+ */
+async function mergedInTurns(runs: string[][]): Promise<string[]> {
+  let movedSinceTurn = 0;
+  while (runs.length > 1) {
+    const merged: string[][] = [];
+    for (let i = 0; i < runs.length; i += 2) {
+      const a = runs[i]!;
+      const b = runs[i + 1];
+      if (b === undefined) {
+        merged.push(a);
+        continue;
+      }
+      const out: string[] = [];
+      let ia = 0;
+      let ib = 0;
+      while (ia < a.length || ib < b.length) {
+        if (movedSinceTurn >= MERGED_PER_TURN) {
+          await nextTurn();
+          movedSinceTurn = 0;
+        }
+        const moves = Math.min(MERGED_PER_TURN - movedSinceTurn, a.length - ia + b.length - ib);
+        for (let n = 0; n < moves; n += 1) {
+          out.push(ib >= b.length || (ia < a.length && a[ia]! <= b[ib]!) ? a[ia++]! : b[ib++]!);
+        }
+        movedSinceTurn += moves;
+      }
+      merged.push(out);
+    }
+    runs = merged;
+  }
+  return runs[0] ?? [];
 }

@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 
 import type { Position } from '../form_fields.js';
 import { boxesAround, distanceM } from '../geo.js';
+import { nextTurn } from '../next_turn.js';
 import { setUpConnection } from './sqlite_connection.mjs';
 import { deviceValues, REGISTER_DEVICE_SQL, type DeviceValues } from './sqlite_device_writes.mjs';
 import { SQLITE_MIGRATIONS } from './sqlite_migrations.js';
@@ -484,7 +485,7 @@ export class SqliteStore implements Store {
     const slice = this.db.prepare('SELECT count(*) AS n FROM devices WHERE id > ? AND id <= ?');
     let devices = 0;
     for (let from = 0; last !== null && from < last; from += COUNT_SLICE_IDS) {
-      if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+      if (from > 0) await nextTurn();
       if (!this.db.open) break;
       devices += (slice.get(from, from + COUNT_SLICE_IDS) as { n: number }).n;
     }

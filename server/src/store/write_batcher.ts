@@ -2,6 +2,9 @@
 // previous batch is being written go to the store together, in one
 // transaction, keeping the latest per token. Each caller is answered only
 // after its batch has been committed, so a 200 still means "stored".
+
+import { nextTurn } from '../next_turn.js';
+
 export class WriteBatcher<V> {
   private pending = new Map<
     string,
@@ -34,7 +37,7 @@ export class WriteBatcher<V> {
   async drain(): Promise<void> {
     while (this.inFlight.size > 0 || this.pending.size > 0 || this.scheduled) {
       if (this.inFlight.size > 0) await Promise.all(this.inFlight);
-      else await new Promise((r) => setImmediate(r));
+      else await nextTurn();
     }
   }
 
