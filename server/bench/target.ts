@@ -73,6 +73,8 @@ if (mode === 'bare') {
   const log = createLogger(pino.destination({ dest: '/dev/null', sync: false }));
   const server = await startServer(result.settings, log, {
     deviceRequestsPerMinute: Number.MAX_SAFE_INTEGER,
+    // The purge at start only: the one measured (SIGUSR2) runs alone.
+    retentionEveryMs: 24 * 3_600_000,
   });
   console.log(`PORT ${new URL(server.url).port}`);
   process.on('SIGUSR2', () => {

@@ -30,6 +30,8 @@ export type ServerExtras = {
   now?: () => number;
   /** Registrations and position reports per address and minute (benchmarks lift it). */
   deviceRequestsPerMinute?: number;
+  /** Between two retention purges (the benchmark runs its own, and none beside it). */
+  retentionEveryMs?: number;
 };
 
 export async function startServer(
@@ -66,7 +68,13 @@ export async function startServer(
       'QUORVEL_ADDRESS_HASH_KEY is not set: the limits per address hold in each process, not across them',
     );
   }
-  const stopRetention = startRetention(store, log, settings.alertIntervalS, 60_000, extras.now);
+  const stopRetention = startRetention(
+    store,
+    log,
+    settings.alertIntervalS,
+    extras.retentionEveryMs ?? 60_000,
+    extras.now,
+  );
 
   const app = await buildApp({
     store,
