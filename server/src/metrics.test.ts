@@ -91,6 +91,10 @@ for (const target of STORES) {
         assert.equal(sample(text, 'quorvel_tokens_removed_total'), 1);
         assert.equal(sample(text, 'quorvel_alerts_pending'), 0);
         assert.ok(sample(text, 'quorvel_store_query_duration_seconds_count{query="acceptAlert"}') >= 3);
+        if (target.name === 'postgres') {
+          // Every request above was counted against its address in the store.
+          assert.ok(sample(text, 'quorvel_store_query_duration_seconds_count{query="countRequest"}') >= 5);
+        }
         // The event loop's delay and the process's standard metrics.
         assert.match(text, /^nodejs_eventloop_lag_p99_seconds /m);
         assert.match(text, /^process_resident_memory_bytes /m);

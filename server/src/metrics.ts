@@ -35,6 +35,8 @@ const TIMED_STORE_METHODS = [
   'getDevice',
   'ping',
   'operatorCounts',
+  // PostgreSQL's counts of requests per address (SQLite keeps them in memory).
+  'countRequest',
 ] as const satisfies readonly (keyof Store)[];
 
 const ALERT_OUTCOMES: Record<AcceptAlertResult['kind'], string> = {
@@ -159,6 +161,7 @@ export class Metrics {
     this.store = store;
     const timed = new Map<string | symbol, unknown>();
     for (const name of TIMED_STORE_METHODS) {
+      if (store[name] === undefined) continue;
       const method = (store[name] as (...args: unknown[]) => Promise<unknown>).bind(store);
       timed.set(name, async (...args: unknown[]) => {
         const end = this.querySeconds.startTimer({ query: name });
