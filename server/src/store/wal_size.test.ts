@@ -125,14 +125,19 @@ describe('the SQLite store’s write-ahead log', () => {
         assert.ok(walBytes(path) > WAL_SIZE_LIMIT_BYTES, `log of ${walBytes(path)} bytes after the purge`);
         reader.exec('COMMIT');
         // The reader thread checkpoints about once a second; the writer thread's next commit after
-        // it starts the log over and cuts the file (position reports go through that thread).
+        // it starts the log over and cuts the file (position reports go through that thread). The
+        // log starts over only at a write that finds all of it written back, so the writes here
+        // pause for longer than a checkpoint's interval: on a busy disk a checkpoint takes longer
+        // than the 20 ms between two tries, and a write would land in every one.
         let n = 0;
         await eventually(
           async () => {
             await store.updateLocation(`new-${(n += 1)}`, { latitude: 19.4, longitude: -99.1 }, Date.now());
-            return walBytes(path) <= WAL_SIZE_LIMIT_BYTES;
+            if (walBytes(path) <= WAL_SIZE_LIMIT_BYTES) return true;
+            await new Promise((resolve) => setTimeout(resolve, 1_500));
+            return false;
           },
-          20_000,
+          45_000,
           'the log cut back after the purge',
         );
         assert.equal(await store.checkDevice('new-1', Date.now()), true);
