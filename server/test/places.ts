@@ -1,7 +1,9 @@
 // Points at a given distance and bearing from another, on the same sphere as
-// the server's distance, for tests around the 80 km line.
+// the server's distance, for tests around the 80 km line; crowds of devices
+// around such points, for tests of crowded areas.
 import type { Position } from '../src/form_fields.js';
 import { EARTH_RADIUS_M } from '../src/geo.js';
+import { seededRandom } from './seeded_random.js';
 
 const RAD = Math.PI / 180;
 
@@ -18,3 +20,16 @@ export function destination(from: Position, distanceM: number, bearingDeg: numbe
 }
 
 export const MEXICO_CITY: Position = { latitude: 19.4326, longitude: -99.1332 };
+
+export type Crowd = { center: Position; radiusM: number; n: number };
+
+/** `n` devices spread evenly over each crowd's disc, with random tokens: the same for the same seed. */
+export function devicesInCrowds(crowds: Crowd[], seed: number): { token: string; position: Position }[] {
+  const random = seededRandom(seed);
+  return crowds.flatMap(({ center, radiusM, n }) =>
+    Array.from({ length: n }, () => ({
+      token: `c${Math.floor(random() * 2 ** 48).toString(36)}`,
+      position: destination(center, radiusM * Math.sqrt(random()), 360 * random()),
+    })),
+  );
+}

@@ -8,8 +8,7 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { eventually } from '../../test/harness.js';
-import { destination, MEXICO_CITY } from '../../test/places.js';
-import { seededRandom } from '../../test/seeded_random.js';
+import { destination, devicesInCrowds, MEXICO_CITY } from '../../test/places.js';
 import { sqliteLocation } from '../../test/stores.js';
 import { ALERT_RADIUS_M, distanceM } from '../geo.js';
 import type { Position } from '../form_fields.js';
@@ -195,18 +194,14 @@ describe('the devices kept per cell (SQLite)', () => {
 describe("an alert's first page (SQLite)", () => {
   // Two crowded cells in the middle, a sparse ring around them and a crowd on
   // the 80 km line: the first page takes shares of the crowded cells.
-  const random = seededRandom(5);
-  const crowds = [
-    { center: { latitude: 19.45, longitude: -99.15 }, radiusM: 2_000, n: 1_200 },
-    { center: { latitude: 19.25, longitude: -99.05 }, radiusM: 2_000, n: 900 },
-    { center: destination(MEXICO_CITY, ALERT_RADIUS_M, 200), radiusM: 3_000, n: 600 },
-    { center: MEXICO_CITY, radiusM: 100_000, n: 200 },
-  ];
-  const devices = crowds.flatMap(({ center, radiusM, n }) =>
-    Array.from({ length: n }, () => ({
-      token: `c${Math.floor(random() * 2 ** 48).toString(36)}`,
-      position: destination(center, radiusM * Math.sqrt(random()), 360 * random()),
-    })),
+  const devices = devicesInCrowds(
+    [
+      { center: { latitude: 19.45, longitude: -99.15 }, radiusM: 2_000, n: 1_200 },
+      { center: { latitude: 19.25, longitude: -99.05 }, radiusM: 2_000, n: 900 },
+      { center: destination(MEXICO_CITY, ALERT_RADIUS_M, 200), radiusM: 3_000, n: 600 },
+      { center: MEXICO_CITY, radiusM: 100_000, n: 200 },
+    ],
+    5,
   );
   const expected = devices
     .filter((d) => distanceM(MEXICO_CITY, d.position) <= ALERT_RADIUS_M)

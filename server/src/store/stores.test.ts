@@ -10,7 +10,7 @@ import pg from 'pg';
 
 import { eventually, startTestServer } from '../../test/harness.js';
 import { postForm } from '../../test/http.js';
-import { destination, MEXICO_CITY } from '../../test/places.js';
+import { destination, devicesInCrowds, MEXICO_CITY } from '../../test/places.js';
 import { STORES, type StoreTarget } from '../../test/stores.js';
 import { hashAddress } from '../address_limits.js';
 import type { Position } from '../form_fields.js';
@@ -199,17 +199,13 @@ for (const target of STORES) {
         // Crowds of random tokens in the middle (within one 0.1° cell) and
         // astride the 80 km line, a few devices around them: most of each
         // page comes from crowded cells, some from cells that the line crosses.
-        const random = seededRandom(23);
-        const crowds = [
-          { center: { latitude: 19.45, longitude: -99.15 }, radiusM: 3_000, n: 3_000 },
-          { center: destination(MEXICO_CITY, ALERT_RADIUS_M, 100), radiusM: 4_000, n: 1_500 },
-          { center: MEXICO_CITY, radiusM: 100_000, n: 300 },
-        ];
-        const devices = crowds.flatMap(({ center, radiusM, n }) =>
-          Array.from({ length: n }, () => ({
-            token: `c${Math.floor(random() * 2 ** 48).toString(36)}`,
-            position: destination(center, radiusM * Math.sqrt(random()), 360 * random()),
-          })),
+        const devices = devicesInCrowds(
+          [
+            { center: { latitude: 19.45, longitude: -99.15 }, radiusM: 3_000, n: 3_000 },
+            { center: destination(MEXICO_CITY, ALERT_RADIUS_M, 100), radiusM: 4_000, n: 1_500 },
+            { center: MEXICO_CITY, radiusM: 100_000, n: 300 },
+          ],
+          23,
         );
         await insertDevices(store, devices);
         const expected = devices
