@@ -32,7 +32,13 @@ function shareSheetEndingAs() {
 }
 
 function inside(box, viewport) {
-  return box && box.x >= 0 && box.y >= 0 && box.x + box.width <= viewport.width + 0.5 && box.y + box.height <= viewport.height + 0.5;
+  return (
+    box &&
+    box.x >= 0 &&
+    box.y >= 0 &&
+    box.x + box.width <= viewport.width + 0.5 &&
+    box.y + box.height <= viewport.height + 0.5
+  );
 }
 
 async function openButtonScreen(app) {

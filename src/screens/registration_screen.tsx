@@ -133,7 +133,10 @@ function useFadeIn(): Animated.AnimatedInterpolation<number> {
 export function RegistrationScreen({ navigation }: Props) {
   /** The user-name field's text, exactly as typed. */
   const [username, setUsername] = useState('');
-  const [{ status, attempt, snackBar, locationRefused }, dispatch] = useReducer(registrationReducer, INITIAL_STATE);
+  const [{ status, attempt, snackBar, locationRefused }, dispatch] = useReducer(
+    registrationReducer,
+    INITIAL_STATE,
+  );
   const isLoading = status === 'sending';
   const pushyToken = useRef<string | null>(null);
   const mounted = useMountedRef();
