@@ -53,6 +53,7 @@ async function locationRefused(harness, viewport) {
   const hint = await app.waitForText(LOCATION_HINT);
   await app.page.waitForTimeout(2500); // the form's fade-in ends
   await app.screenshot(`hint-location-refused-${viewport.width}x${viewport.height}`);
+  await app.checkAccessibility('the location hint');
   assert.ok(inside(await hint.boundingBox(), viewport), 'the hint lies wholly on the screen');
   assert.ok(inside(await button.boundingBox(), viewport), '"Registrar" lies wholly on the screen');
   assert.equal(
@@ -99,6 +100,7 @@ async function notificationsBlocked(harness, viewport) {
   await app.closeIfPresent('Cerrar mensaje', { timeout: 15000 });
   const hint = await app.waitForText(NOTIFICATIONS_BLOCKED);
   await app.screenshot(`hint-notifications-blocked-${viewport.width}x${viewport.height}`);
+  await app.checkAccessibility('the blocked-notifications notice');
   assert.ok(inside(await hint.boundingBox(), viewport), 'the hint lies wholly on the screen');
   assert.equal(
     await app.page.getByRole('button', { name: 'Activar' }).count(),

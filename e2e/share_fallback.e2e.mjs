@@ -63,6 +63,7 @@ async function copiedWithoutShareSheet(harness, viewport) {
   await shareButton(app).click();
   const snack = await app.waitForText(COPIED);
   await app.screenshot(`share-copied-${viewport.width}x${viewport.height}`);
+  await app.checkAccessibility('the snack bar');
   assert.equal(await clipboardText(app), INVITATION, 'the invitation is on the clipboard');
   assert.ok(inside(await snack.boundingBox(), viewport), 'the snack bar lies wholly on the screen');
   assert.equal(await app.page.getByText(DIALOG_LEAD).count(), 0, 'no dialog when the copy worked');
@@ -86,6 +87,7 @@ async function dialogWithClipboardRefused(harness, viewport) {
   const text = dialog.getByRole('textbox', { name: 'Texto de la invitación' });
   assert.equal(await text.inputValue(), INVITATION, 'the dialog holds the invitation');
   await app.screenshot(`share-dialog-${viewport.width}x${viewport.height}`);
+  await app.checkAccessibility('the invitation dialog');
   assert.equal(await app.page.getByText(COPIED).count(), 0, 'nothing says it was copied');
   assert.ok(inside(await text.boundingBox(), viewport), 'the text lies wholly on the screen');
   const close = dialog.getByRole('button', { name: 'Cerrar' });
