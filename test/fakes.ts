@@ -7,6 +7,7 @@ import { View } from 'react-native';
 
 import type { BuildSettings } from '../src/platform/settings';
 import type { LocationFix, LocationSubscription, Position } from '../src/platform/location';
+import { LocationPermissionRefused } from '../src/platform/location.errors';
 import type { LatLng, MapViewProps } from '../src/platform/map_view.types';
 import type {
   LocalNotification,
@@ -16,6 +17,7 @@ import type {
 } from '../src/platform/notifications';
 import type { PermissionStatus } from '../src/platform/permissions';
 import type { PushData, PushListener } from '../src/platform/push';
+import type { ShareOutcome } from '../src/platform/share';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -98,6 +100,7 @@ export const fakeLocation = {
   },
 };
 export const locationModule = {
+  LocationPermissionRefused,
   locationService: {
     getLocation: (): Promise<LocationFix> =>
       fakeLocation.oneShot ? fakeLocation.oneShot() : Promise.resolve({ latitude: 19.43, longitude: -99.13 }),
@@ -155,8 +158,9 @@ export const fakePermissions = {
 const answer = (v: PermissionStatus | (() => Promise<PermissionStatus>)) =>
   typeof v === 'function' ? v() : Promise.resolve(v);
 export const permissionsModule = {
-  /** Android's: the app asks at start-up. */
+  /** Android's: the app asks at start-up, and has a settings page to open. */
   PROMPT_NEEDS_A_TAP: false,
+  CAN_OPEN_APP_SETTINGS: true,
   watchNotificationPermission: () => () => undefined,
   notificationPermissionStatus: () => answer(fakePermissions.status),
   requestNotificationPermission: () => {
@@ -170,11 +174,26 @@ export const permissionsModule = {
 };
 
 // --- share, links, ads, preferences -----------------------------------------
-export const fakeShare = { texts: [] as string[], error: null as unknown };
+export const fakeShare = {
+  texts: [] as string[],
+  error: null as unknown,
+  /** How a sheet that opened ended. */
+  outcome: 'shared' as ShareOutcome,
+};
 export const shareModule = {
-  shareText: async (text: string) => {
+  shareText: async (text: string): Promise<ShareOutcome> => {
     fakeShare.texts.push(text);
     if (fakeShare.error) throw fakeShare.error;
+    return fakeShare.outcome;
+  },
+};
+
+/** The clipboard: what was copied, or the error a refused copy fails with. */
+export const fakeClipboard = { copied: [] as string[], error: null as unknown };
+export const clipboardModule = {
+  copyText: async (text: string): Promise<void> => {
+    if (fakeClipboard.error) throw fakeClipboard.error;
+    fakeClipboard.copied.push(text);
   },
 };
 
@@ -231,7 +250,8 @@ export function resetFakes(): void {
     requests: 0,
     settingsOpened: 0,
   });
-  Object.assign(fakeShare, { texts: [], error: null });
+  Object.assign(fakeShare, { texts: [], error: null, outcome: 'shared' });
+  Object.assign(fakeClipboard, { copied: [], error: null });
   Object.assign(fakeLinks, { canOpen: true, checked: [], opened: [] });
   Object.assign(fakeAds, { initialized: 0, pending: deferred<unknown>() });
   fakePreferences.values.clear();

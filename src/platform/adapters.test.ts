@@ -3,7 +3,7 @@ import * as Location from 'expo-location';
 import * as Notifications from 'expo-notifications';
 import Pushy from 'pushy-react-native';
 
-import { locationService } from './location';
+import { LocationPermissionRefused, locationService } from './location';
 import {
   notificationPermissionStatus,
   requestNotificationPermission,
@@ -154,7 +154,10 @@ describe('location service', () => {
 
   it('asks for the permission itself and fails when it is refused', async () => {
     mocked.requestForegroundPermissionsAsync.mockResolvedValue({ status: 'denied' } as never);
-    await expect(locationService.getLocation()).rejects.toThrow('Location permission denied');
+    const refusal = locationService.getLocation();
+    await expect(refusal).rejects.toThrow('Location permission denied');
+    // A refusal the app can tell apart from a position that could not be had.
+    await expect(refusal).rejects.toBeInstanceOf(LocationPermissionRefused);
     const errors: unknown[] = [];
     locationService.onLocationChanged(
       () => undefined,
@@ -162,6 +165,7 @@ describe('location service', () => {
     );
     await new Promise((r) => setImmediate(r));
     expect(String(errors[0])).toBe('Error: Location permission denied');
+    expect(errors[0]).toBeInstanceOf(LocationPermissionRefused);
     expect(mocked.watchPositionAsync).not.toHaveBeenCalled();
   });
 

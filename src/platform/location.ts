@@ -1,6 +1,11 @@
 // Location service (expo-location): one process-wide client. It obtains the
-// foreground permission itself and fails with an error when it is refused.
+// foreground permission itself and fails with LocationPermissionRefused when
+// it is refused.
 import * as Location from 'expo-location';
+
+import { LocationPermissionRefused } from './location.errors';
+
+export { LocationPermissionRefused };
 
 export interface LocationFix {
   latitude: number | null;
@@ -19,7 +24,7 @@ export interface Position {
 
 async function ensurePermission(): Promise<void> {
   const { status } = await Location.requestForegroundPermissionsAsync();
-  if (status !== 'granted') throw new Error('Location permission denied');
+  if (status !== 'granted') throw new LocationPermissionRefused();
 }
 
 function toFix(l: Location.LocationObject | null | undefined): LocationFix {

@@ -38,6 +38,9 @@ export async function requestNotificationPermission(): Promise<PermissionStatus>
   return mapPermission(await Notifications.requestPermissionsAsync());
 }
 
+/** Android has a page of the app's own in the system settings: openAppSettings opens it. */
+export const CAN_OPEN_APP_SETTINGS = true;
+
 export function openAppSettings(): Promise<void> {
   return Linking.openSettings();
 }

@@ -48,6 +48,9 @@ export function watchNotificationPermission(onChange: () => void): () => void {
   };
 }
 
+/** A browser has no page that a site may open: the person finds the site settings. */
+export const CAN_OPEN_APP_SETTINGS = false;
+
 export async function openAppSettings(): Promise<void> {
   // Browsers offer no page to open; the site settings are the user's to find.
 }

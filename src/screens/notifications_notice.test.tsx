@@ -1,13 +1,19 @@
 // The notifications notice of the button screen where the permission may only
 // be asked from a tap (the web): shown while notifications are not allowed,
-// "Activar" asks, and the notice goes once they are; on Android nothing.
+// "Activar" asks while the browser can still ask, the notice says where to
+// allow them once the browser has blocked them, and it goes once they are
+// allowed; on Android nothing.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { fakePermissions, resetFakes } from '../../test/fakes';
 import { flush } from '../../test/helpers';
 import { renderStrict } from '../../test/render_app';
-import { NOTIFICATIONS_NOTICE_TEXT, NotificationsNotice } from './notifications_notice';
+import {
+  NOTIFICATIONS_BLOCKED_TEXT,
+  NOTIFICATIONS_NOTICE_TEXT,
+  NotificationsNotice,
+} from './notifications_notice';
 import type { PermissionStatus } from '../platform/permissions';
 
 let mockPromptNeedsATap = true;
@@ -41,54 +47,69 @@ async function renderNotice() {
   return utils;
 }
 
-const shown = () => screen.queryByText(NOTIFICATIONS_NOTICE_TEXT) !== null;
+/** What the notice shows: nothing, the request with "Activar", or where to allow them. */
+type Seen = 'nothing' | 'Activar' | 'site settings';
+function seen(): Seen {
+  const asking = screen.queryByText(NOTIFICATIONS_NOTICE_TEXT) !== null;
+  const blocked = screen.queryByText(NOTIFICATIONS_BLOCKED_TEXT) !== null;
+  const activar = screen.queryByRole('button', { name: 'Activar' }) !== null;
+  if (asking && activar && !blocked) return 'Activar';
+  if (blocked && !asking && !activar) return 'site settings';
+  if (!asking && !blocked && !activar) return 'nothing';
+  throw new Error(`a mixed notice: asking ${asking}, blocked ${blocked}, "Activar" ${activar}`);
+}
+const shown = () => seen() !== 'nothing';
 
 describe('the notifications notice', () => {
-  it.each<[string, boolean, PermissionStatus, boolean]>([
-    ['web, not decided yet', true, 'denied', true],
-    ['web, refused', true, 'permanentlyDenied', true],
-    ['web, allowed', true, 'granted', false],
-    ['web, no notifications in this browser', true, 'restricted', false],
-    ['Android, refused at start-up', false, 'denied', false],
+  it.each<[string, boolean, PermissionStatus, Seen]>([
+    ['web, not decided yet', true, 'denied', 'Activar'],
+    ['web, blocked by the browser', true, 'permanentlyDenied', 'site settings'],
+    ['web, allowed', true, 'granted', 'nothing'],
+    ['web, no notifications in this browser', true, 'restricted', 'nothing'],
+    ['Android, refused at start-up', false, 'denied', 'nothing'],
+    ['Android, refused for good', false, 'permanentlyDenied', 'nothing'],
   ])(
-    '%s (a tap needed to ask: %p, status %p): shown %p',
+    '%s (a tap needed to ask: %p, status %p): shows %p',
     async (_name, promptNeedsATap, status, expected) => {
       mockPromptNeedsATap = promptNeedsATap;
       fakePermissions.status = status;
       const utils = await renderNotice();
-      expect(shown()).toBe(expected);
+      expect(seen()).toBe(expected);
       if (!promptNeedsATap) expect(mockWatchers).toEqual([]);
       utils.unmount();
     },
   );
 
-  it.each<[PermissionStatus, boolean]>([
-    ['granted', false],
-    ['denied', true],
-    ['permanentlyDenied', true],
-  ])('"Activar" asks once; answered %p, the notice shown %p', async (answer, expected) => {
+  it.each<[PermissionStatus, Seen]>([
+    ['granted', 'nothing'],
+    ['denied', 'Activar'],
+    ['permanentlyDenied', 'site settings'],
+  ])('"Activar" asks once; answered %p, the notice shows %p', async (answer, expected) => {
     fakePermissions.status = 'denied';
     fakePermissions.requestAnswer = answer;
     const utils = await renderNotice();
     fireEvent.press(screen.getByRole('button', { name: 'Activar' }));
     await flush();
     expect(fakePermissions.requests).toBe(1);
-    expect(shown()).toBe(expected);
+    expect(seen()).toBe(expected);
     utils.unmount();
   });
 
-  it('goes when notifications are allowed elsewhere (the site settings), and stops watching when it goes away', async () => {
-    fakePermissions.status = 'denied';
-    const utils = await renderNotice();
-    expect(shown()).toBe(true);
-    fakePermissions.status = 'granted';
-    await act(async () => {
-      for (const watcher of [...mockWatchers]) watcher();
-    });
-    await flush();
-    expect(shown()).toBe(false);
-    expect(fakePermissions.requests).toBe(0);
-    utils.unmount();
-    expect(mockWatchers).toEqual([]);
-  });
+  it.each<[PermissionStatus]>([['denied'], ['permanentlyDenied']])(
+    'goes when notifications are allowed elsewhere (the site settings) from %p, and stops watching when it goes away',
+    async (before) => {
+      fakePermissions.status = before;
+      const utils = await renderNotice();
+      expect(shown()).toBe(true);
+      fakePermissions.status = 'granted';
+      await act(async () => {
+        for (const watcher of [...mockWatchers]) watcher();
+      });
+      await flush();
+      expect(shown()).toBe(false);
+      expect(fakePermissions.requests).toBe(0);
+      utils.unmount();
+      expect(mockWatchers).toEqual([]);
+    },
+  );
 });

@@ -1,7 +1,9 @@
 // The notice on the panic button screen while notifications are not allowed,
-// where the permission may only be asked from a tap (the web): its "Activar"
-// asks, and the notice goes once notifications are allowed. On Android the
-// permission is asked at start-up and nothing is shown here.
+// where the permission may only be asked from a tap (the web): while the
+// browser can still ask, its "Activar" asks; once the browser has blocked
+// them it cannot ask again, and the notice says where to allow them instead.
+// It goes once notifications are allowed. On Android the permission is asked
+// at start-up and nothing is shown here.
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -15,6 +17,8 @@ import {
 import { useMountedRef } from '../app/screen_hooks';
 
 export const NOTIFICATIONS_NOTICE_TEXT = 'Activa las notificaciones para recibir alertas cercanas.';
+export const NOTIFICATIONS_BLOCKED_TEXT =
+  'Las notificaciones están bloqueadas y no te llegarán alertas. Permítelas en los ajustes del sitio: toca el candado o el icono junto a la dirección.';
 
 /** Statuses in which an alert's notification cannot be shown. */
 function notAllowed(status: PermissionStatus | null): boolean {
@@ -59,6 +63,13 @@ function useNotificationPermission(): [PermissionStatus | null, () => void] {
 export function NotificationsNotice() {
   const [status, ask] = useNotificationPermission();
   if (!PROMPT_NEEDS_A_TAP || !notAllowed(status)) return null;
+  if (status === 'permanentlyDenied') {
+    return (
+      <View testID="notifications-notice" style={styles.notice}>
+        <Text style={styles.text}>{NOTIFICATIONS_BLOCKED_TEXT}</Text>
+      </View>
+    );
+  }
   return (
     <View testID="notifications-notice" style={styles.notice}>
       <Text style={styles.text}>{NOTIFICATIONS_NOTICE_TEXT}</Text>

@@ -389,11 +389,17 @@ describe('the other buttons', () => {
     ]);
   });
 
-  it('ignores a share sheet that fails', async () => {
+  it('a share sheet that fails shows the invitation ready to copy (Android has no clipboard module), and "Cerrar" closes it', async () => {
     fakeShare.error = new Error('no share target');
     await openPanicScreen();
     fireEvent.press(screen.getByTestId('share-button'));
     await flush();
+    expect(screen.getByLabelText('Texto de la invitación')).toHaveDisplayValue(
+      'Te invitamos a usar Quorvel para protegernos entre nosotros. Descarga la app desde https://quorvel.example/descargar',
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
+    await flush();
+    expect(screen.queryByLabelText('Texto de la invitación')).toBeNull();
     expect(screen.getByText('ALERTA')).toBeTruthy();
   });
 

@@ -18,9 +18,9 @@ import {
   usePushToken,
 } from './panic_button_hooks';
 import { ScaledView, usePressScale } from './press_scale';
+import { shareInvitation } from './share_invitation';
 import { PhotoBackdrop } from './photo_backdrop';
 import { initializeAds } from '../platform/ads';
-import { shareText } from '../platform/share';
 import { useStartOnce } from '../app/screen_hooks';
 import { appSettings } from '../settings';
 
@@ -63,7 +63,7 @@ export function PanicButtonScreen({ navigation }: Props) {
   };
 
   const _shareApp = (): void => {
-    shareText(SHARE_TEXT_PREFIX + appSettings.appDownloadUrl).catch(() => undefined);
+    void shareInvitation(SHARE_TEXT_PREFIX + appSettings.appDownloadUrl);
   };
 
   const _openSupport = (): void => navigation.push('support');

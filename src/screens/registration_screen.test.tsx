@@ -9,6 +9,7 @@ import {
   deferred,
   fakeLocation,
   fakeNotifier,
+  fakePermissions,
   fakePreferences,
   fakePush,
   pushModule,
@@ -19,8 +20,9 @@ import { renderStrict } from '../../test/render_app';
 import { advance, captureLog, flush, until, useRealFetch } from '../../test/helpers';
 import { startLoopbackServer, type Answer, type LoopbackServer } from '../../test/loopback_server';
 import type { RootStackParamList } from '../app/navigation';
-import type { LocationFix } from '../platform/location';
+import { LocationPermissionRefused, type LocationFix } from '../platform/location';
 import type { PushData } from '../platform/push';
+import { LOCATION_HINT_APP, OPEN_SETTINGS_LABEL } from './location_hint';
 import { RegistrationScreen } from './registration_screen';
 
 jest.mock('../platform/push', () => require('../../test/fakes').pushModule);
@@ -544,5 +546,93 @@ describe('registration screen: pushed alerts', () => {
       /^Notificación recibida: \{title: Profunda, body: Cerca, foreground: false, extra: \[+…\]+\}$/,
     );
     expect(fakeNotifier.shown[0]).toMatchObject({ title: 'Profunda', body: 'Cerca' });
+  });
+});
+
+describe('registration screen: a refused location', () => {
+  const hint = () => screen.queryByText(LOCATION_HINT_APP);
+  const settingsButton = () => screen.queryByRole('button', { name: OPEN_SETTINGS_LABEL });
+
+  type Case = { location?: () => Promise<LocationFix>; answer?: Answer; pushFails?: boolean };
+  it.each<[string, boolean, Case]>([
+    [
+      'the location permission is refused',
+      true,
+      { location: () => Promise.reject(new LocationPermissionRefused()) },
+    ],
+    [
+      'the position cannot be had',
+      false,
+      { location: () => Promise.reject(new Error('Location request timed out')) },
+    ],
+    ['the server answers 500', false, { answer: { status: 500 } }],
+    ['no push token can be had', false, { pushFails: true }],
+  ])(
+    'when %s: the failure snack bar; the hint and its settings button shown: %p',
+    async (_case, shown, c) => {
+      if (c.location) fakeLocation.oneShot = c.location;
+      if (c.answer) {
+        const answer = c.answer;
+        server.answer = () => answer;
+      }
+      if (c.pushFails) fakePush.defaultOutcome = { error: new Error('SERVICE_NOT_AVAILABLE') };
+      await openIdle();
+      await register('Ana');
+
+      expect(screen.getByText(FAILED)).toBeOnTheScreen();
+      expect(hint() !== null).toBe(shown);
+      expect(settingsButton() !== null).toBe(shown);
+    },
+  );
+
+  it('"Abrir ajustes" opens the app\'s page of the system settings; allowed there, "Registrar" registers', async () => {
+    let refused = true;
+    fakeLocation.oneShot = () =>
+      refused
+        ? Promise.reject(new LocationPermissionRefused())
+        : Promise.resolve({ latitude: 19.43, longitude: -99.13 });
+    const app = await openIdle();
+    await register('Ana');
+    expect(server.requests).toHaveLength(0);
+    expect(log.lines.at(-1)).toBe('Error durante el registro: Error: Location permission denied');
+
+    fireEvent.press(settingsButton()!);
+    expect(fakePermissions.settingsOpened).toBe(1);
+    // Back from the settings, the hint is still there to read until the next attempt ends.
+    expect(hint()).toBeOnTheScreen();
+
+    refused = false;
+    press();
+    await until(() => app.stack().includes('/panic'));
+    expect(server.requests.map((r) => r.fields)).toEqual([
+      [
+        ['username', 'Ana'],
+        ['latitude', '19.43'],
+        ['longitude', '-99.13'],
+        ['token_push', TOKEN],
+      ],
+    ]);
+  });
+
+  it('the hint goes when a later attempt fails for another reason, and stays through an empty name', async () => {
+    let refused = true;
+    fakeLocation.oneShot = () =>
+      refused
+        ? Promise.reject(new LocationPermissionRefused())
+        : Promise.resolve({ latitude: 1, longitude: 2 });
+    server.answer = () => ({ status: 500 });
+    await openIdle();
+    await register('Ana');
+    expect(hint()).toBeOnTheScreen();
+
+    await register('');
+    expect(screen.getByText(EMPTY_NAME)).toBeOnTheScreen();
+    expect(hint()).toBeOnTheScreen();
+
+    refused = false;
+    await register('Ana');
+    await until(() => server.requests.length === 1);
+    await until(() => hint() === null);
+    expect(settingsButton()).toBeNull();
   });
 });

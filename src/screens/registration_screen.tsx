@@ -13,7 +13,8 @@ import { alertServer } from '../alerts/alert_server';
 import { log } from '../log';
 import type { RootStackParamList } from '../app/navigation';
 import { PhotoBackdrop } from './photo_backdrop';
-import { locationService } from '../platform/location';
+import { LocationRefusedHint } from './location_hint';
+import { locationService, LocationPermissionRefused } from '../platform/location';
 import { setBool } from '../platform/preferences';
 import * as push from '../platform/push';
 import type { PushData } from '../platform/push';
@@ -59,12 +60,14 @@ interface RegistrationState {
   snackBar: SnackBarMessage | null;
   /** Snack bars shown so far: the next one's id follows it. */
   shown: number;
+  /** The latest attempt failed for a refused location: the hint says where to allow it. */
+  locationRefused: boolean;
 }
 
 type RegistrationEvent =
   | { type: 'register'; name: string }
   | { type: 'done' }
-  | { type: 'fail'; message: string }
+  | { type: 'fail'; message: string; locationRefused: boolean }
   | { type: 'dismiss'; id: number };
 
 function failed(state: RegistrationState, message: string): RegistrationState {
@@ -87,14 +90,20 @@ function registrationReducer(state: RegistrationState, event: RegistrationEvent)
     case 'done':
       return { ...state, status: 'idle' };
     case 'fail':
-      return failed(state, event.message);
+      return { ...failed(state, event.message), locationRefused: event.locationRefused };
     case 'dismiss':
       return state.snackBar?.id === event.id ? { ...state, snackBar: null } : state;
   }
 }
 
 // The screen starts sending: its push registration begins with its first commit.
-const INITIAL_STATE: RegistrationState = { status: 'sending', attempt: null, snackBar: null, shown: 0 };
+const INITIAL_STATE: RegistrationState = {
+  status: 'sending',
+  attempt: null,
+  snackBar: null,
+  shown: 0,
+  locationRefused: false,
+};
 
 /** The form's opacity: a linear 2 s timeline, shaped by an ease-in curve, from the first commit. */
 function useFadeIn(): Animated.AnimatedInterpolation<number> {
@@ -124,7 +133,10 @@ function useFadeIn(): Animated.AnimatedInterpolation<number> {
 export function RegistrationScreen({ navigation }: Props) {
   /** The user-name field's text, exactly as typed. */
   const [username, setUsername] = useState('');
-  const [{ status, attempt, snackBar }, dispatch] = useReducer(registrationReducer, INITIAL_STATE);
+  const [{ status, attempt, snackBar, locationRefused }, dispatch] = useReducer(
+    registrationReducer,
+    INITIAL_STATE,
+  );
   const isLoading = status === 'sending';
   const pushyToken = useRef<string | null>(null);
   const mounted = useMountedRef();
@@ -164,7 +176,11 @@ export function RegistrationScreen({ navigation }: Props) {
       dispatch({ type: 'done' });
     } catch (error) {
       log(`Error durante el registro: ${errorText(error)}`);
-      dispatch({ type: 'fail', message: FAILURE_MESSAGE });
+      dispatch({
+        type: 'fail',
+        message: FAILURE_MESSAGE,
+        locationRefused: error instanceof LocationPermissionRefused,
+      });
     }
   };
 
@@ -227,6 +243,12 @@ export function RegistrationScreen({ navigation }: Props) {
               <Text style={styles.buttonText}>Registrar</Text>
             )}
           </Pressable>
+          {locationRefused && (
+            <>
+              <View style={styles.gap20} />
+              <LocationRefusedHint />
+            </>
+          )}
         </Animated.View>
       </View>
       <Snackbar
