@@ -73,10 +73,11 @@ const SCREENS = [
   },
   {
     name: 'panic',
-    async open(app) {
+    async open(app, harness, windowName) {
       await app.open('/panic');
       await app.waitForText('ALERTA', { timeout: 30000 });
       await app.waitForText('Mensaje Importante', { timeout: 30000 });
+      await app.screenshot(`layout-panic-notice-${windowName}`);
       await app.page.getByRole('button', { name: 'Cerrar mensaje' }).click();
       await app.waitForTextGone('Mensaje Importante');
     },
@@ -261,7 +262,7 @@ export default async function everyScreenFits(harness) {
     await fakePushService(app, { token: 'e2e-layout-token' });
     for (const screen of SCREENS) {
       const where = `${screen.name} at ${window.name}`;
-      await screen.open(app, harness);
+      await screen.open(app, harness, window.name);
       await app.screenshot(`layout-${screen.name}-${window.name}`);
       await checkScreen(app, screen, problems, where);
     }
