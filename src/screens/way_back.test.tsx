@@ -59,7 +59,7 @@ async function open(page: Page, opened: 'on top' | 'alone') {
 }
 
 const stack = (utils: Awaited<ReturnType<typeof open>>) =>
-  utils.navigation.getRootState().routes.map((r) => r.name as keyof RootStackParamList);
+  utils.navigation.getRootState()?.routes.map((r) => r.name as keyof RootStackParamList);
 
 describe('on Android, the system back is the way back', () => {
   beforeEach(() => {
@@ -91,14 +91,17 @@ describe('where the system has no back of its own, "Volver" is on every page', (
     ['support', 'alone'],
     ['/map', 'on top'],
     ['/map', 'alone'],
-  ])('%s opened %s: "Volver" leads to the main screen, which is then alone on the stack', async (page, opened) => {
-    const utils = await open(page, opened);
-    expect(stack(utils)).toEqual(opened === 'alone' ? [page] : ['/panic', page]);
-    await act(async () => {
-      fireEvent.press(screen.getByLabelText('Volver'));
-    });
-    expect(stack(utils)).toEqual(['/panic']);
-    expect(screen.getByText('Pantalla principal')).toBeTruthy();
-    utils.unmount();
-  });
+  ])(
+    '%s opened %s: "Volver" leads to the main screen, which is then alone on the stack',
+    async (page, opened) => {
+      const utils = await open(page, opened);
+      expect(stack(utils)).toEqual(opened === 'alone' ? [page] : ['/panic', page]);
+      await act(async () => {
+        fireEvent.press(screen.getByLabelText('Volver'));
+      });
+      expect(stack(utils)).toEqual(['/panic']);
+      expect(screen.getByText('Pantalla principal')).toBeTruthy();
+      utils.unmount();
+    },
+  );
 });
