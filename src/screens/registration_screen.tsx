@@ -202,8 +202,9 @@ export function RegistrationScreen({ navigation }: Props) {
   return (
     <View style={styles.fill} {...screenLandmark}>
       <PhotoBackdrop source={BACKGROUND} testID="registration-background" />
-      {/* Scrolls where the form is taller than the screen (a short or zoomed one). */}
-      <ScrollView contentContainerStyle={styles.centre}>
+      {/* Scrolls where the form is taller than the screen (a short or zoomed one).
+          A tap on "Registrar" with the keyboard up presses it, as without a scroll view. */}
+      <ScrollView contentContainerStyle={styles.centre} keyboardShouldPersistTaps="handled">
         <Animated.View style={[styles.form, { opacity: fadeInAnimation }]} testID="registration-form">
           <Text style={styles.title} {...screenHeading}>
             Registro de Usuario
