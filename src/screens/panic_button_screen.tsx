@@ -94,7 +94,7 @@ export function PanicButtonScreen({ navigation }: Props) {
       <View style={styles.topNotice} pointerEvents="box-none">
         <NotificationsNotice />
       </View>
-      <ScrollView contentContainerStyle={[styles.page, { minHeight: height }]}>
+      <ScrollView contentContainerStyle={styles.page}>
         <Text style={[styles.headline, { top: headlineTop }]} onLayout={_onHeadlineLayout} {...screenHeading}>
           ¡Alerta sobre la migra cerca de ti!
         </Text>
@@ -208,6 +208,7 @@ const styles = StyleSheet.create({
   },
   // Drawn over the controls where a small or zoomed screen makes them meet.
   topNotice: { position: 'absolute', top: 16, left: 20, right: 20, zIndex: 1 },
+  // At least as tall as the screen: the column is centred in it.
   page: { flexGrow: 1 },
   // Grown alike, the two put the column in the middle of the screen; the
   // headline's bottom holds the upper one when the middle would be too high.

@@ -53,7 +53,7 @@ export function SupportScreen() {
   return (
     <View style={styles.fill} {...screenLandmark}>
       <PhotoBackdrop source={require('../../assets/images/migrantes.png')} />
-      <ScrollView contentContainerStyle={[styles.page, { minHeight: height }]}>
+      <ScrollView contentContainerStyle={styles.page}>
         {onBack ? (
           <Pressable
             accessibilityRole="button"
