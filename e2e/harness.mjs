@@ -37,6 +37,8 @@
 //       geolocation   {latitude, longitude, accuracy?}   (default DEFAULT_GEOLOCATION)
 //       permissions   default ['geolocation', 'notifications'] (granted)
 //       viewport      default 390×844 (a phone)
+//       deviceScaleFactor  device pixels per CSS pixel (default 1); with a viewport of
+//                     half the CSS size, 2 is what a browser's 200 % zoom does
 //       undecided     permissions neither granted nor refused (e.g. ['notifications']: the
 //                     page sees "default" and may ask); default none, every permission
 //                     not in `permissions` is refused
@@ -373,6 +375,7 @@ export async function newSession(browser, appUrl, sessions, options = {}) {
     geolocation = DEFAULT_GEOLOCATION,
     permissions = ['geolocation', 'notifications'],
     viewport = { width: 390, height: 844 },
+    deviceScaleFactor = 1,
     undecided = [],
   } = options;
   const context = await browser.newContext({
@@ -381,6 +384,7 @@ export async function newSession(browser, appUrl, sessions, options = {}) {
     // undecided needs the others granted one by one (below).
     permissions: undecided.length > 0 ? undefined : permissions,
     viewport,
+    deviceScaleFactor,
     locale: 'es-ES',
     serviceWorkers: 'allow',
   });

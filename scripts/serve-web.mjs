@@ -7,7 +7,7 @@
 //      security policy (web-csp.mjs) and the web app manifest's links
 //      (web-manifest.mjs) added to its index.html,
 //   3. a small static server on http://127.0.0.1:8081 (or $PORT) that answers
-//      app routes such as /panic, /registration and /map with index.html.
+//      app routes such as /panic, /registration, /map and /support with index.html.
 //
 // The settings come from the QUORVEL_* environment variables (see README.md)
 // and are checked by app.config.ts; a bad value stops the build.

@@ -1,5 +1,6 @@
 // What a web address may hand the app's routes: "/map" takes its coordinates
-// from the address and nothing else; the other routes take nothing.
+// from the address and nothing else; the other routes take nothing. The
+// support page has an address too, so that a reload stays on it.
 import { linking } from './navigation';
 
 function routesFromAddress(path: string) {
@@ -26,6 +27,7 @@ it.each<[string, string, Array<{ name: string; params: unknown }>]>([
     [{ name: '/registration', params: undefined }],
   ],
   ['the panic page with arguments', '/panic?latitude=1', [{ name: '/panic', params: undefined }]],
+  ['the support page (a reload of it)', '/support?mensaje=x', [{ name: 'support', params: undefined }]],
 ])('%s', (_name, path, routes) => {
   expect(routesFromAddress(path)).toEqual(routes);
 });

@@ -4,7 +4,9 @@
 import {
   createNavigationContainerRef,
   getStateFromPath as stateFromPathAsWritten,
+  StackActions,
   type LinkingOptions,
+  type NavigationProp,
 } from '@react-navigation/native';
 
 /** The arguments of "/map": a string-keyed map of loosely typed values. */
@@ -15,11 +17,30 @@ export type RootStackParamList = {
   '/registration': undefined;
   '/panic': undefined;
   '/map': MapRouteArguments | undefined;
-  /** The support page: reached by pushing it, not by a public route name. */
+  /**
+   * The support page: opened by pushing it, not by a public route name. On
+   * the web it has an address all the same (the browser shows one for every
+   * page), so that a reload keeps the person on it, with its way back.
+   */
   support: undefined;
 };
 
 export const navigatorKey = createNavigationContainerRef<RootStackParamList>();
+
+/** The main screen: where a way back leads when there is no screen to go back to. */
+export const MAIN_SCREEN = '/panic';
+
+/**
+ * Back to the screen below or, with none (a page opened by its address or
+ * reloaded is the only one on the stack), to the main screen in its place, so
+ * that no page is left behind it that leads nowhere.
+ */
+export function goBackOrToMainScreen(
+  navigation: Pick<NavigationProp<RootStackParamList>, 'canGoBack' | 'goBack' | 'dispatch'>,
+): void {
+  if (navigation.canGoBack()) navigation.goBack();
+  else navigation.dispatch(StackActions.replace(MAIN_SCREEN));
+}
 
 type RouteName = keyof RootStackParamList;
 type StateFromPath = NonNullable<ReturnType<typeof stateFromPathAsWritten>>;
@@ -60,6 +81,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       '/registration': 'registration',
       '/panic': 'panic',
       '/map': 'map',
+      support: 'support',
     },
   },
   getStateFromPath(path, options) {

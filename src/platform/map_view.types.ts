@@ -61,5 +61,12 @@ export interface MapViewProps {
   polylines: readonly MapPolyline[];
   /** Called once, when the map is ready to move its camera. */
   onMapCreated: (controller: MapController) => void;
+  /**
+   * Called with the height, in logical pixels, that the map's own credits
+   * (the tiles' attribution) take along its bottom edge, and again when it
+   * changes: what floats over the map's bottom stays above them. Not called
+   * where the map keeps its credits clear of the screen's controls itself.
+   */
+  onCreditsHeight?: (height: number) => void;
   testID?: string;
 }

@@ -97,8 +97,30 @@ function CreationReport({ onMapCreated }: { onMapCreated: MapViewProps['onMapCre
   return null;
 }
 
+/**
+ * Reports the height of Leaflet's attribution box (with the gap below it)
+ * whenever its text wraps to more or fewer lines, as on a narrow or zoomed
+ * screen.
+ */
+function CreditsReport({ onCreditsHeight }: { onCreditsHeight: (height: number) => void }) {
+  const map = useMap();
+  useLayoutEffect(() => {
+    const credits = map.attributionControl?.getContainer();
+    if (!credits || typeof ResizeObserver === 'undefined') return;
+    const report = () => {
+      const gap = parseFloat(getComputedStyle(credits).marginBottom) || 0;
+      onCreditsHeight(credits.offsetHeight > 0 ? credits.offsetHeight + gap : 0);
+    };
+    const observer = new ResizeObserver(report);
+    observer.observe(credits);
+    report();
+    return () => observer.disconnect();
+  }, [map, onCreditsHeight]);
+  return null;
+}
+
 export function MapView(props: MapViewProps) {
-  const { initialCamera, markers, circles, polylines, onMapCreated, testID } = props;
+  const { initialCamera, markers, circles, polylines, onMapCreated, onCreditsHeight, testID } = props;
   const { mapTilesUrl = '', mapTilesAttribution = '' } = readBuildSettings();
   return (
     <View style={StyleSheet.absoluteFill} testID={testID}>
@@ -115,6 +137,7 @@ export function MapView(props: MapViewProps) {
           <TileLayer url={mapTilesUrl} attribution={escapeText(mapTilesAttribution)} maxZoom={19} />
         )}
         <CreationReport onMapCreated={onMapCreated} />
+        {onCreditsHeight && <CreditsReport onCreditsHeight={onCreditsHeight} />}
         {markers.map((m) => (
           <Marker key={m.id} position={toLeaflet(m.position)} icon={pinIcon(m)} title={m.title}>
             <Popup>

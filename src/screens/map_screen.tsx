@@ -4,9 +4,10 @@
 import { NavigationContext } from '@react-navigation/native';
 import React, { useContext, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Appbar, Icon } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Icon, Text as KitText } from 'react-native-paper';
 
-import { decorative, screenLandmark } from './accessibility';
+import { decorative, screenHeading, screenLandmark } from './accessibility';
+import { useOwnWayBack } from './way_back';
 import { boundsOf, isValidPosition, mapCoordinate, parseCoordinate } from '../text/coordinates';
 import { log } from '../log';
 import { locationService, type Position } from '../platform/location';
@@ -33,6 +34,8 @@ const ALERT_RADIUS_M = 80000;
 const FIT_MARGIN_PX = 50;
 const INITIAL_ZOOM = 8;
 const CENTER_LABEL_COLOR = '#000000';
+const CENTER_BOTTOM = 20;
+const CENTER_SIDE_MARGIN = 8;
 
 /** The alert's position read from the arguments, or why there is none. */
 interface AlertArguments {
@@ -101,6 +104,7 @@ export function MapScreen({ alertData }: MapScreenProps) {
   const userLocation = useRef<LatLng | null>(null);
   const mapController = useRef<MapController | null>(null);
   const mounted = useMountedRef();
+  const [creditsHeight, setCreditsHeight] = useState(0);
 
   const _centerMapBetweenPoints = (): void => {
     const controller = mapController.current;
@@ -181,6 +185,7 @@ export function MapScreen({ alertData }: MapScreenProps) {
         testID="alert-map"
         initialCamera={_initialCamera(alertLocation)}
         onMapCreated={_onMapCreated}
+        onCreditsHeight={setCreditsHeight}
         markers={alertMarker ? [alertMarker] : []}
         circles={alertCircle ? [alertCircle] : []}
         polylines={routePolyline ? [routePolyline] : []}
@@ -189,9 +194,17 @@ export function MapScreen({ alertData }: MapScreenProps) {
   };
 
   const { width } = useWindowDimensions();
-  // Outside a navigator (or as the first page) there is nothing to go back to.
+  // Where the system has no back of its own the arrow is always there and
+  // leads to the main screen when nothing lies below. Elsewhere it is the
+  // usual arrow of a screen opened on top of another: outside a navigator (or
+  // as the first page) there is nothing to go back to.
+  const ownWayBack = useOwnWayBack();
   const navigation = useContext(NavigationContext);
-  const onBack = navigation?.canGoBack() ? () => navigation.goBack() : null;
+  const onBack = ownWayBack ?? (navigation?.canGoBack() ? () => navigation.goBack() : null);
+  // Half the width less 100 puts the button in the middle; on a screen too
+  // narrow for that (a zoomed one) it keeps a margin from both edges and its
+  // label wraps. It stays above the map's credits where they take the bottom.
+  const centerLeft = Math.max(CENTER_SIDE_MARGIN, width / 2 - 100);
   return (
     <View style={styles.screen} {...screenLandmark}>
       <Appbar.Header style={styles.appBar} testID="map-app-bar">
@@ -204,7 +217,14 @@ export function MapScreen({ alertData }: MapScreenProps) {
             testID="map-back"
           />
         ) : null}
-        <Appbar.Content title="Mapa de Alerta" />
+        {/* Wraps where the bar is too narrow for it in one line. */}
+        <Appbar.Content
+          title={
+            <KitText variant="titleLarge" style={styles.title} {...screenHeading}>
+              Mapa de Alerta
+            </KitText>
+          }
+        />
       </Appbar.Header>
       <View style={styles.body}>
         {_buildMap()}
@@ -212,7 +232,14 @@ export function MapScreen({ alertData }: MapScreenProps) {
           testID="center-map-button"
           accessibilityRole="button"
           onPress={_centerMapBetweenPoints}
-          style={[styles.centerButton, { left: width / 2 - 100 }]}
+          style={[
+            styles.centerButton,
+            {
+              left: centerLeft,
+              maxWidth: width - centerLeft - CENTER_SIDE_MARGIN,
+              bottom: CENTER_BOTTOM + creditsHeight,
+            },
+          ]}
         >
           <View {...decorative}>
             <Icon source="map-marker" size={20} color={CENTER_LABEL_COLOR} />
@@ -235,12 +262,13 @@ function BackArrow({ size, color }: { size: number; color: string }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  appBar: { backgroundColor: '#F44336' },
+  // As tall as the title needs where it wraps.
+  appBar: { backgroundColor: '#F44336', height: 'auto', minHeight: 64 },
+  title: { flexShrink: 1 },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   centerButton: {
     position: 'absolute',
-    bottom: 20,
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: '#FF9800',
@@ -249,5 +277,11 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     elevation: 2,
   },
-  centerLabel: { color: CENTER_LABEL_COLOR, fontWeight: 'bold', fontSize: 14, marginLeft: 8 },
+  centerLabel: {
+    color: CENTER_LABEL_COLOR,
+    fontWeight: 'bold',
+    fontSize: 14,
+    marginLeft: 8,
+    flexShrink: 1,
+  },
 });

@@ -3,8 +3,16 @@
 // and the notice laid over the screen after its first frame. Each concern is a
 // hook of panic_button_hooks.tsx; this component composes them and draws.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import React, { useState } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 
 import { a11yStyles, decorative, screenHeading, screenLandmark } from './accessibility';
 import { MaterialIcons } from '../app/icon_sets';
@@ -30,6 +38,10 @@ const CONFIRMATION_TEXT = 'Alerta enviada';
 
 /** The headline's distance from the top, as a share of the screen's height. */
 const HEADLINE_TOP_SHARE = 0.2;
+/** The least room between the headline and the ALERTA button below it. */
+const HEADLINE_GAP = 12;
+/** The least room below the share button, where the screen scrolls. */
+const BOTTOM_GAP = 20;
 
 const SHARE_TEXT_PREFIX =
   'Te invitamos a usar Quorvel para protegernos entre nosotros. Descarga la app desde ';
@@ -69,45 +81,59 @@ export function PanicButtonScreen({ navigation }: Props) {
   const _openSupport = (): void => navigation.push('support');
 
   const { height } = useWindowDimensions();
+  const headlineTop = height * HEADLINE_TOP_SHARE;
+  // The column is centred on the screen, but never higher than just below the
+  // headline: where the screen is short (or zoomed) it moves down, and the
+  // screen scrolls where the two no longer fit in it.
+  const [headlineHeight, setHeadlineHeight] = useState(0);
+  const _onHeadlineLayout = (event: LayoutChangeEvent): void =>
+    setHeadlineHeight(event.nativeEvent.layout.height);
   return (
     <View style={styles.fill} {...screenLandmark}>
       <PhotoBackdrop source={require('../../assets/images/migrantes.png')} />
       <View style={styles.topNotice} pointerEvents="box-none">
         <NotificationsNotice />
       </View>
-      <Text style={[styles.headline, { top: height * HEADLINE_TOP_SHARE }]} {...screenHeading}>
-        ¡Alerta sobre la migra cerca de ti!
-      </Text>
-      <View style={styles.column} pointerEvents="box-none">
-        <ScaledView style={press.style}>
+      <ScrollView contentContainerStyle={styles.page}>
+        <Text style={[styles.headline, { top: headlineTop }]} onLayout={_onHeadlineLayout} {...screenHeading}>
+          ¡Alerta sobre la migra cerca de ti!
+        </Text>
+        <View
+          style={[styles.aboveColumn, { minHeight: headlineTop + headlineHeight + HEADLINE_GAP }]}
+          pointerEvents="none"
+        />
+        <View style={styles.column} pointerEvents="box-none">
+          <ScaledView style={press.style}>
+            <Pressable
+              testID="alert-button"
+              accessibilityRole="button"
+              onPressIn={_onTapDown}
+              onPress={_onTapUp}
+              style={styles.alertButton}
+            >
+              <Text style={styles.alertLabel}>ALERTA</Text>
+            </Pressable>
+          </ScaledView>
+          <View style={{ height: 20 }} />
           <Pressable
-            testID="alert-button"
             accessibilityRole="button"
-            onPressIn={_onTapDown}
-            onPress={_onTapUp}
-            style={styles.alertButton}
+            onPress={_openSupport}
+            style={[styles.roundedButton, styles.supportButton]}
           >
-            <Text style={styles.alertLabel}>ALERTA</Text>
+            <Text style={styles.supportLabel}>Apoyar al Proyecto</Text>
           </Pressable>
-        </ScaledView>
-        <View style={{ height: 20 }} />
-        <Pressable
-          accessibilityRole="button"
-          onPress={_openSupport}
-          style={[styles.roundedButton, styles.supportButton]}
-        >
-          <Text style={styles.supportLabel}>Apoyar al Proyecto</Text>
-        </Pressable>
-        <Pressable
-          testID="share-button"
-          accessibilityRole="button"
-          accessibilityLabel="Compartir"
-          onPress={_shareApp}
-          style={[styles.roundedButton, styles.shareButton]}
-        >
-          <MaterialIcons name="share" size={24} color="#FFFFFF" />
-        </Pressable>
-      </View>
+          <Pressable
+            testID="share-button"
+            accessibilityRole="button"
+            accessibilityLabel="Compartir"
+            onPress={_shareApp}
+            style={[styles.roundedButton, styles.shareButton]}
+          >
+            <MaterialIcons name="share" size={24} color="#FFFFFF" />
+          </Pressable>
+        </View>
+        <View style={styles.belowColumn} pointerEvents="none" />
+      </ScrollView>
     </View>
   );
 }
@@ -182,7 +208,13 @@ const styles = StyleSheet.create({
   },
   // Drawn over the controls where a small or zoomed screen makes them meet.
   topNotice: { position: 'absolute', top: 16, left: 20, right: 20, zIndex: 1 },
-  column: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  // At least as tall as the screen: the column is centred in it.
+  page: { flexGrow: 1 },
+  // Grown alike, the two put the column in the middle of the screen; the
+  // headline's bottom holds the upper one when the middle would be too high.
+  aboveColumn: { flexGrow: 1, flexBasis: 0 },
+  belowColumn: { flexGrow: 1, flexBasis: 0, minHeight: BOTTOM_GAP },
+  column: { alignItems: 'center', paddingHorizontal: 20 },
   alertButton: {
     width: 150,
     height: 150,
@@ -202,7 +234,7 @@ const styles = StyleSheet.create({
     minHeight: 48,
   },
   supportButton: { backgroundColor: '#FF9800' },
-  supportLabel: { color: '#FFFFFF', fontSize: 18, fontWeight: '700' },
+  supportLabel: { color: '#FFFFFF', fontSize: 18, fontWeight: '700', textAlign: 'center' },
   shareButton: { backgroundColor: '#4CAF50' },
   confirmation: {
     width: 100,

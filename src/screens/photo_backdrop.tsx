@@ -1,6 +1,8 @@
 // The full-screen photo behind the registration, panic button and support
 // screens: cover-scaled, blurred (Gaussian, sigma 5) and under a black veil of
-// 60 % opacity.
+// 60 % opacity. It covers the screen and never reaches past it: on the web an
+// image left without a size takes the photo's own (1080 px wide), which made
+// the whole page as wide and let a sideways swipe carry the screen away.
 import React from 'react';
 import { ImageBackground, Platform, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
@@ -20,7 +22,8 @@ export function PhotoBackdrop({ source, testID }: { source: ImageSourcePropType;
       source={source}
       resizeMode="cover"
       blurRadius={BACKDROP_BLUR_RADIUS}
-      style={StyleSheet.absoluteFill}
+      style={styles.frame}
+      imageStyle={styles.photo}
       testID={testID}
     >
       <View style={[StyleSheet.absoluteFill, styles.veil]} />
@@ -29,5 +32,8 @@ export function PhotoBackdrop({ source, testID }: { source: ImageSourcePropType;
 }
 
 const styles = StyleSheet.create({
+  // The blur's soft edge stays inside the frame too.
+  frame: { ...StyleSheet.absoluteFill, overflow: 'hidden' },
+  photo: { width: '100%', height: '100%' },
   veil: { backgroundColor: 'rgba(0,0,0,0.6)' },
 });

@@ -4,10 +4,19 @@
 // itself with the panic button screen.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useEffectEvent, useMemo, useReducer, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Animated,
+  Easing,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { ActivityIndicator, Snackbar, TextInput } from 'react-native-paper';
 
-import { screenHeading, screenLandmark } from './accessibility';
+import { decorative, screenHeading, screenLandmark } from './accessibility';
 import { onAlertReceived } from '../alerts/alert_reception';
 import { alertServer } from '../alerts/alert_server';
 import { log } from '../log';
@@ -28,6 +37,9 @@ const BACKGROUND = require('../../assets/images/migrantes.webp');
 const TEAL = '#009688';
 const TEAL_ACCENT = '#64FFDA';
 const FADE_IN_MS = 2000;
+const MARGIN = 20;
+const BUTTON_MIN_WIDTH = 160;
+const NAME_LABEL = 'Nombre de Usuario';
 const EMPTY_NAME_MESSAGE = 'Por favor ingrese un nombre de usuario.';
 const FAILURE_MESSAGE = 'Error al registrar usuario. Por favor, intente nuevamente.';
 
@@ -200,18 +212,27 @@ export function RegistrationScreen({ navigation }: Props) {
 
   useStartOnce(() => void _initializePushy());
 
+  // The button is at least 160 wide, but no wider than the column between the margins.
+  const { width } = useWindowDimensions();
+  const buttonMinWidth = Math.min(BUTTON_MIN_WIDTH, width - 2 * MARGIN);
   return (
     <View style={styles.fill} {...screenLandmark}>
       <PhotoBackdrop source={BACKGROUND} testID="registration-background" />
-      <View style={styles.centre}>
+      {/* Scrolls where the form is taller than the screen (a short or zoomed one).
+          A tap on "Registrar" with the keyboard up presses it, as without a scroll view. */}
+      <ScrollView contentContainerStyle={styles.centre} keyboardShouldPersistTaps="handled">
         <Animated.View style={[styles.form, { opacity: fadeInAnimation }]} testID="registration-form">
           <Text style={styles.title} {...screenHeading}>
             Registro de Usuario
           </Text>
           <View style={styles.gap30} />
+          {/* Above the field rather than inside it: a label inside is one
+              line, cut to fit a narrow or zoomed screen; this one wraps. */}
+          <Text style={styles.fieldLabel} {...decorative}>
+            {NAME_LABEL}
+          </Text>
           <TextInput
-            label="Nombre de Usuario"
-            accessibilityLabel="Nombre de Usuario"
+            accessibilityLabel={NAME_LABEL}
             value={username}
             onChangeText={setUsername}
             mode="flat"
@@ -234,7 +255,11 @@ export function RegistrationScreen({ navigation }: Props) {
             accessibilityRole="button"
             accessibilityLabel="Registrar"
             accessibilityState={{ disabled: isLoading, busy: isLoading }}
-            style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+            style={({ pressed }) => [
+              styles.button,
+              { minWidth: buttonMinWidth },
+              pressed && styles.buttonPressed,
+            ]}
             testID="registration-button"
           >
             {isLoading ? (
@@ -250,7 +275,7 @@ export function RegistrationScreen({ navigation }: Props) {
             </>
           )}
         </Animated.View>
-      </View>
+      </ScrollView>
       <Snackbar
         key={snackBar?.id ?? 0}
         visible={snackBar !== null}
@@ -271,10 +296,11 @@ const fieldTheme = {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: 'black' },
-  centre: { flex: 1, justifyContent: 'center', padding: 20 },
+  centre: { flexGrow: 1, justifyContent: 'center', padding: MARGIN },
   form: { alignItems: 'stretch' },
   title: { fontSize: 28, fontWeight: 'bold', color: TEAL_ACCENT, textAlign: 'center' },
   gap30: { height: 30 },
+  fieldLabel: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 16, marginBottom: 8, marginHorizontal: 4 },
   gap20: { height: 20 },
   field: {
     backgroundColor: 'rgba(0, 0, 0, 0.5)',
@@ -286,7 +312,6 @@ const styles = StyleSheet.create({
   noUnderline: { display: 'none' },
   button: {
     alignSelf: 'center',
-    minWidth: 160,
     minHeight: 48,
     paddingHorizontal: 32,
     paddingVertical: 12,
@@ -296,5 +321,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   buttonPressed: { opacity: 0.85 },
-  buttonText: { color: 'white', fontSize: 18 },
+  buttonText: { color: 'white', fontSize: 18, textAlign: 'center' },
 });

@@ -1,10 +1,12 @@
 // The support page: thanks, a plea for support and the donation link. A
 // decorative animation joins above the button five seconds after opening.
 import React, { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { screenHeading, screenLandmark } from './accessibility';
+import { decorative, screenHeading, screenLandmark } from './accessibility';
 import { PhotoBackdrop } from './photo_backdrop';
+import { useOwnWayBack } from './way_back';
+import { MaterialCommunityIcons } from '../app/icon_sets';
 import { canOpen, open } from '../platform/links';
 import { VectorAnimation } from '../platform/vector_animation';
 import { reportUncaught } from '../app/runtime_errors';
@@ -12,6 +14,8 @@ import { appSettings } from '../settings';
 import { AppException } from '../text/text_form';
 
 const ANIMATION_DELAY_MS = 5000;
+/** Room at the top for the "Volver" button, where there is one. */
+const BACK_ROW_HEIGHT = 64;
 
 const SUPPORT_HEADING = '¡Gracias por apoyar nuestro proyecto!';
 const SUPPORT_TEXT =
@@ -41,26 +45,50 @@ export function SupportScreen() {
   };
 
   const { width, height } = useWindowDimensions();
+  const onBack = useOwnWayBack();
+  // The texts stand at 10 % and 20 % of the height and the button 40 above
+  // the bottom, as far as they fit; where they do not (a short or zoomed
+  // screen) each follows the one above it and the screen scrolls.
+  const headingTop = onBack ? Math.max(height * 0.1, BACK_ROW_HEIGHT) : height * 0.1;
   return (
     <View style={styles.fill} {...screenLandmark}>
       <PhotoBackdrop source={require('../../assets/images/migrantes.png')} />
-      <Text style={[styles.heading, { top: height * 0.1 }]} {...screenHeading}>
-        {SUPPORT_HEADING}
-      </Text>
-      <Text style={[styles.paragraph, { top: height * 0.2 }]}>{SUPPORT_TEXT}</Text>
-      {showAnimation && (
-        <View style={[styles.animation, { height: 150 }]} testID="support-animation">
-          <VectorAnimation
-            source={require('../../assets/animations/chispas.json')}
-            width={width}
-            height={150}
-            loop
-          />
+      <ScrollView contentContainerStyle={styles.page}>
+        {onBack ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Volver"
+            onPress={onBack}
+            style={styles.back}
+            testID="support-back"
+          >
+            <View {...decorative}>
+              <MaterialCommunityIcons name="arrow-left" size={24} color="#FFFFFF" />
+            </View>
+            <Text style={styles.backLabel}>Volver</Text>
+          </Pressable>
+        ) : null}
+        <View style={[styles.headingBlock, { paddingTop: headingTop, minHeight: height * 0.2 }]}>
+          <Text style={styles.heading} {...screenHeading}>
+            {SUPPORT_HEADING}
+          </Text>
         </View>
-      )}
-      <Pressable accessibilityRole="button" onPress={_onDonatePressed} style={styles.donate}>
-        <Text style={styles.donateLabel}>Donar con PayPal</Text>
-      </Pressable>
+        <Text style={styles.paragraph}>{SUPPORT_TEXT}</Text>
+        <View style={styles.spring} />
+        {showAnimation && (
+          <View style={[styles.animation, { height: 150 }]} testID="support-animation">
+            <VectorAnimation
+              source={require('../../assets/animations/chispas.json')}
+              width={width}
+              height={150}
+              loop
+            />
+          </View>
+        )}
+        <Pressable accessibilityRole="button" onPress={_onDonatePressed} style={styles.donate}>
+          <Text style={styles.donateLabel}>Donar con PayPal</Text>
+        </Pressable>
+      </ScrollView>
     </View>
   );
 }
@@ -73,10 +101,24 @@ const shadow = {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: '#000000' },
-  heading: {
+  page: { flexGrow: 1, paddingHorizontal: 20 },
+  // Above the heading's block, which starts at the top.
+  back: {
     position: 'absolute',
-    left: 20,
-    right: 20,
+    zIndex: 1,
+    top: 8,
+    left: 8,
+    minHeight: 48,
+    paddingHorizontal: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 24,
+    backgroundColor: 'rgba(0,0,0,0.5)',
+  },
+  backLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '700', marginLeft: 8 },
+  // Where the heading reaches past 20 % of the height, a gap before the paragraph.
+  headingBlock: { paddingBottom: 8 },
+  heading: {
     color: '#FFFFFF',
     fontSize: 24,
     fontWeight: '700',
@@ -84,26 +126,22 @@ const styles = StyleSheet.create({
     ...shadow,
   },
   paragraph: {
-    position: 'absolute',
-    left: 20,
-    right: 20,
     color: '#FFFFFF',
     fontSize: 16,
     fontWeight: '700',
     textAlign: 'center',
     ...shadow,
   },
+  // Takes the room between the paragraph and the button.
+  spring: { flexGrow: 1, minHeight: 20 },
   animation: { position: 'absolute', left: 0, right: 0, bottom: 100 },
   donate: {
-    position: 'absolute',
-    left: 20,
-    right: 20,
-    bottom: 40,
+    marginBottom: 40,
     backgroundColor: '#4CAF50',
     borderRadius: 12,
     paddingHorizontal: 40,
     paddingVertical: 20,
     alignItems: 'center',
   },
-  donateLabel: { color: '#FFFFFF', fontSize: 20, fontWeight: '700' },
+  donateLabel: { color: '#FFFFFF', fontSize: 20, fontWeight: '700', textAlign: 'center' },
 });
