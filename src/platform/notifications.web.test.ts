@@ -2,7 +2,13 @@
 // browser's Notification: what each notification is made with, and how the
 // browser's refusals and failures reach the caller.
 import type { LocalNotification } from './notifications.types';
-import { LocalNotifier, NOTIFICATION_ICON, SHOW_REPORT_MS, VIBRATION_PATTERN } from './notifications.web';
+import {
+  LocalNotifier,
+  NOTIFICATION_BADGE,
+  NOTIFICATION_ICON,
+  SHOW_REPORT_MS,
+  VIBRATION_PATTERN,
+} from './notifications.web';
 
 const ALERT: LocalNotification = {
   id: 0,
@@ -84,6 +90,7 @@ describe('a web notification', () => {
           requireInteraction: true,
           silent: false,
           icon: NOTIFICATION_ICON,
+          badge: NOTIFICATION_BADGE,
           vibrate: VIBRATION_PATTERN,
           data: '{"latitude":19.43}',
         },
