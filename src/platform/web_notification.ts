@@ -12,8 +12,12 @@ import type { LocalNotification } from './notifications.types';
 export const NOTIFICATION_ICON = '/icons/icon-192.png';
 /** Drawn from its transparency alone in Android's status bar, as the app's own small icon is. */
 export const NOTIFICATION_BADGE = '/icons/badge-96.png';
-/** Android's default pattern, for browsers that vibrate (ms on, off, on). */
-export const VIBRATION_PATTERN = [0, 250, 250, 250];
+/**
+ * Two buzzes of 250 ms, 250 ms apart, as Android's default pattern gives.
+ * Android writes that pattern [0, 250, 250, 250], starting with a wait; a
+ * browser's pattern starts with a buzz (ms on, off, on).
+ */
+export const VIBRATION_PATTERN = [250, 250, 250];
 
 /** The options of a browser notification, with the members TypeScript's DOM library leaves out. */
 export interface WebNotificationOptions extends NotificationOptions {

@@ -69,7 +69,7 @@ describe("the worker's notification", () => {
       silent: false,
       icon: '/icons/icon-192.png',
       badge: '/icons/badge-96.png',
-      vibrate: [0, 250, 250, 250],
+      vibrate: [250, 250, 250],
       data: JSON.stringify(ALERT),
     });
   });
