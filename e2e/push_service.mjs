@@ -7,6 +7,8 @@
 //   service.registration          { registrationId, scopeURL }
 //   await service.push(data)      an object is sent as its JSON, a string as it is
 //   await service.notifications() what the worker's registration shows: [{title, body, tag, icon, badge, …}]
+//   await service.waitForNotifications(count) / waitForNotification(test)   polls until shown
+//   await service.clear()         closes every notification shown
 //   await service.click(index)    a notificationclick for that notification, dispatched in the
 //                                 worker: resolves with { opened: [url…], left } once its work is done
 //
@@ -102,6 +104,23 @@ export async function playPushService(session, appUrl, { timeout = DEFAULT_TIMEO
           throw new Error(`the worker shows ${shown.length} notification(s), not ${count}`);
         await new Promise((r) => setTimeout(r, 200));
       }
+    },
+    /** Waits until a shown notification passes `test`; resolves with all shown. */
+    async waitForNotification(test, { within = timeout } = {}) {
+      const until = Date.now() + within;
+      for (;;) {
+        const shown = await this.notifications();
+        if (shown.some(test)) return shown;
+        if (Date.now() > until) throw new Error(`no such notification shown: ${JSON.stringify(shown)}`);
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    },
+    async clear() {
+      await (
+        await worker()
+      ).evaluate(async () => {
+        for (const n of await self.registration.getNotifications()) n.close();
+      });
     },
     async click(index = 0) {
       return (await worker()).evaluate(async (i) => {

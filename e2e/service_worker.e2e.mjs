@@ -77,8 +77,7 @@ async function pageClosed(harness, app, service) {
 
   // A second alert takes the place of the first, and is heard again.
   await service.push(SECOND);
-  await service.blank.waitForTimeout(1500);
-  const replaced = await service.notifications();
+  const replaced = await service.waitForNotification((n) => n.title === SECOND.title);
   assert.deepEqual(
     replaced.map((n) => [n.title, n.body, n.tag]),
     [[SECOND.title, SECOND.body, 'quorvel_channel:0']],
@@ -162,8 +161,8 @@ async function malformedPushes(harness, app, service) {
     ],
     ['without texts or position', '{"foreground":false}'],
   ]) {
+    await service.clear();
     await service.push(data);
-    await service.blank.waitForTimeout(1000);
     const shown = await service.waitForNotifications(1);
     assert.deepEqual(
       shown.map((n) => [n.title, n.body, n.tag]),
