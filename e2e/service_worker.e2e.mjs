@@ -119,6 +119,14 @@ async function pageClosed(harness, app, service) {
 async function pageOnScreen(harness) {
   const app = await registeredPhone(harness);
   const service = await playPushService(app, harness.appUrl);
+  // As a returning visitor's page: loaded under the worker.
+  await app.page.reload({ waitUntil: 'load' });
+  await app.waitForText('ALERTA', { timeout: 30000 });
+  await app.closeIfPresent('Cerrar mensaje', { timeout: 5000 });
+  assert.ok(
+    await app.page.evaluate(() => navigator.serviceWorker.controller !== null),
+    "the page is the worker's",
+  );
   await app.page.bringToFront();
   await service.push(FIRST);
   await app.page.waitForFunction(() => (window.__shownNotifications ?? []).length >= 1, null, {
