@@ -73,7 +73,7 @@ async function twoAlertsInARow(harness) {
     assert.equal(n.options.renotify, true, 'renotify');
     assert.equal(n.options.requireInteraction, true, 'stays until the person acts');
     assert.notEqual(n.options.silent, true, 'not silent');
-    assert.deepEqual(n.options.vibrate, [0, 250, 250, 250], 'vibrates where the browser can');
+    assert.deepEqual(n.options.vibrate, [250, 250, 250], 'vibrates where the browser can');
     const icon = await fetch(new URL(n.options.icon, harness.appUrl));
     assert.equal(icon.status, 200, `the icon ${n.options.icon} exists`);
     assert.match(String(icon.headers.get('content-type')), /^image\/png/);

@@ -2,8 +2,11 @@
 // under it without a single violation (splash with a push token and the
 // server check, registration, the panic button with an alert sent, the
 // support page with its animation, the map with its tiles asked for), while
-// an inline script is refused.
+// an inline script is refused. The service worker is the site's own, with the
+// app's scope, under a policy of its own that lets it reach nothing.
 import assert from 'node:assert/strict';
+
+import { SERVICE_WORKER_POLICY } from '../scripts/web-csp.mjs';
 
 import { fakePushService } from './harness.mjs';
 
@@ -49,6 +52,23 @@ export default async function contentSecurityPolicy(harness) {
   assert.ok(push.pushRequests.length > 0, "Pushy's API was reached");
   await app.waitForText('Registrar', { timeout: 30000 });
   await collect('splash, registration');
+
+  // The service worker: the site's own file, for the whole app, under its own policy.
+  assert.match(policy, /worker-src 'self'/);
+  const scope = await app.page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+  assert.equal(scope, harness.appUrl, "the worker's scope is the app's");
+  const served = await fetch(new URL('service-worker.js', harness.appUrl));
+  assert.equal(served.status, 200);
+  assert.equal(served.headers.get('content-security-policy'), SERVICE_WORKER_POLICY);
+  const worker =
+    app.context.serviceWorkers()[0] ?? (await app.context.waitForEvent('serviceworker', { timeout: 15000 }));
+  const reached = await worker.evaluate(() =>
+    fetch('/icons/icon-192.png').then(
+      (r) => `fetched ${r.status}`,
+      (e) => `refused: ${e.message}`,
+    ),
+  );
+  assert.match(reached, /^refused/, 'the worker may connect nowhere, not even to its own site');
 
   // Panic button: the notice, an alert sent and confirmed.
   await app.open('/panic');

@@ -178,7 +178,7 @@ export default async function twoPhones(harness) {
     assert.deepEqual(await c.notifications(), [], 'C still shows nothing');
 
     // Data that says "foreground" opens the dialog instead of a notification.
-    // B starts again (the splash opens the stream): what it already showed is not shown again.
+    // B starts again (start-up opens the stream): what it already showed is not shown again.
     await b.goto('/');
     await b.page.waitForURL((u) => u.pathname === '/panic', { timeout: 30000 });
     await b.session.waitForText('ALERTA', { timeout: 30000 });

@@ -2,7 +2,7 @@
 // that Chromium accepts for installation, whose icons exist in the sizes and
 // types it says, and whose start address is the app's root, where the splash
 // decides: the button for a registered phone, the registration for a new one.
-// Pushy's service worker stays the only one of the site.
+// The app's own service worker (/service-worker.js) stays the only one of the site.
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { mkdtempSync, rmSync } from 'node:fs';

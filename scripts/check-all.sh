@@ -86,6 +86,7 @@ web_bundle() {
 
 step "Type check (Android)" npx tsc -p tsconfig.check.android.json
 step "Type check (web)" npx tsc -p tsconfig.check.web.json
+step "Type check (service worker)" npx tsc -p tsconfig.check.worker.json
 step "Lint (ESLint)" npx eslint .
 # After lint: no import cycle among the app's modules, and Prettier's format.
 step "Import cycles (src/)" node scripts/check-import-cycles.mjs

@@ -957,6 +957,10 @@ if (want('web-icons')) {
 }
 if (want('notification'))
   save(join(IMAGES, 'notification-icon.png'), encodePng(drawNotificationIcon(), { alpha: true }));
+// The web notification's badge: Android's Chrome draws it in the status bar
+// from its transparency alone, as Android does the app's own small icon.
+if (want('web-badge'))
+  save(join(WEB_ICONS, 'badge-96.png'), encodePng(drawNotificationIcon(), { alpha: true }));
 if (want('background')) {
   const png = join(IMAGES, 'migrantes.png');
   save(png, encodePng(drawLandscape(), { alpha: false }));

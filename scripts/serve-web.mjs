@@ -21,7 +21,7 @@ import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { prepareWeb } from './prepare-web.mjs';
-import { addContentSecurityPolicy, connectionsFromConfig } from './web-csp.mjs';
+import { addContentSecurityPolicy, connectionsFromConfig, SERVICE_WORKER_POLICY } from './web-csp.mjs';
 import { splitStartBundle } from './web-start-scripts.mjs';
 import { addWebAppManifest } from './web-manifest.mjs';
 
@@ -156,10 +156,16 @@ function fileIn(dir, urlPath) {
   return null;
 }
 
+/** Headers a file is served with beside its type: the service worker carries its own policy. */
+function extraHeaders(urlPath) {
+  return urlPath === '/service-worker.js' ? { 'Content-Security-Policy': SERVICE_WORKER_POLICY } : {};
+}
+
 /**
  * Serves the files of `dir` on host:port (port 0: a free one). A path that is
  * no file and has no extension (an app route: /panic, /registration, /map, …)
- * is answered with index.html, so that the app's router takes it.
+ * is answered with index.html, so that the app's router takes it. The service
+ * worker is served with its content security policy (web-csp.mjs).
  * Resolves to { server, url, close() }.
  */
 export async function serveStatic(dir, { host = '127.0.0.1', port = 0 } = {}) {
@@ -183,6 +189,7 @@ export async function serveStatic(dir, { host = '127.0.0.1', port = 0 } = {}) {
     res.writeHead(200, {
       'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Cache-Control': 'no-cache',
+      ...extraHeaders(urlPath),
     });
     if (req.method === 'HEAD') res.end();
     else createReadStream(file).pipe(res);

@@ -16,6 +16,13 @@
 // Styles may be inline: the export's style reset and react-native-web's
 // run-time style sheets are; they cannot run code.
 //
+// The page's policy says which worker may be registered (worker-src: the
+// site's own /service-worker.js). What the worker itself may load is governed
+// by the policy its own response carries, which a <meta> cannot give: the site
+// serves /service-worker.js with SERVICE_WORKER_POLICY below (serve-web.mjs
+// does), which lets it load nothing but images of the site (the alert's icon
+// and badge): no script, no connection.
+//
 //   node scripts/web-csp.mjs DIR    adds the policy to DIR/index.html, taking
 //                                   the alert server, the map tiles (and a local push
 //                                   relay) from the app config (QUORVEL_* settings)
@@ -28,6 +35,9 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 // Where Pushy's web SDK registers the browser (its api.endpoint).
 export const PUSH_SERVICE_ORIGIN = 'https://api.pushy.me';
+
+/** The policy of the service worker's own response (a Content-Security-Policy header). */
+export const SERVICE_WORKER_POLICY = "default-src 'none'; img-src 'self'";
 
 /**
  * The one host the web map takes its tiles from (src/platform/map_view.web.tsx):

@@ -4,8 +4,8 @@
 // build with the icons under public/icons/) from the exported index.html, with
 // the browser bar's colour (<meta name="theme-color">, the manifest's
 // theme_color) and the icon iOS takes for its home screen (apple-touch-icon).
-// Pushy's service worker stays the only service worker of the site: an
-// installed web app needs none of its own.
+// The app's service worker (/service-worker.js, which also takes the pushes)
+// stays the only service worker of the site: installing needs no other.
 //
 //   node scripts/web-manifest.mjs DIR    adds the links to DIR/index.html
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';

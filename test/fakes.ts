@@ -62,6 +62,7 @@ export const fakePush = {
 };
 export const pushModule = {
   INTERFACE_WAITS_FOR_REGISTRATION: true,
+  LISTEN_AT_STARTUP: false,
   setAppId: (id: string) => {
     fakePush.appId = id;
   },

@@ -7,8 +7,13 @@ import { StackActions } from '@react-navigation/native';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { readDecimalText } from '../text/coordinates';
-import { jsonText } from '../text/json_text';
+import {
+  alertCoordinate,
+  alertNotification,
+  alertText,
+  DEFAULT_ALERT_BODY,
+  DEFAULT_ALERT_TITLE,
+} from './alert_notification';
 import { log } from '../log';
 import { createStore } from '../app/create_store';
 import { navigatorKey } from '../app/navigation';
@@ -16,7 +21,6 @@ import { showDialog, type DialogHandle } from '../app/overlay';
 import {
   defineBackgroundResponseHandler,
   LocalNotifier,
-  type ChannelSettings,
   type NotificationResponse,
 } from '../platform/notifications';
 import type { PushData } from '../platform/push';
@@ -24,31 +28,6 @@ import { AppException, coordinateText, errorText, textForm } from '../text/text_
 
 /** The app's local-notification service; main() initialises it once. */
 export const alertNotifier = new LocalNotifier();
-
-const DEFAULT_ALERT_TITLE = '¡ALERTA!';
-const DEFAULT_ALERT_BODY = 'Se reportó actividad cerca de tu ubicación.';
-
-/** Every alert's notification has this id, so a new one takes the place of the last. */
-const ALERT_NOTIFICATION_ID = 0;
-
-const ALERT_CHANNEL: ChannelSettings = {
-  id: 'quorvel_channel',
-  name: 'Quorvel',
-  description: 'Canal para alertas de actividad',
-  importance: 'max',
-  sound: true,
-  vibration: true,
-  showBadge: true,
-};
-
-/**
- * The alert's title or text. The server sends text; a value that is missing,
- * null or of another kind gives the default, so an odd push still shows.
- */
-function alertText(data: PushData, key: 'title' | 'body', fallback: string): string {
-  const value = data[key];
-  return typeof value === 'string' ? value : fallback;
-}
 
 /**
  * The push listener: the boolean true under "foreground" opens a dialog,
@@ -192,15 +171,7 @@ const dialogStyles = StyleSheet.create({
  * accepted it, with false when notifications are not allowed.
  */
 export async function showBackgroundNotification(data: PushData): Promise<boolean> {
-  const outcome = await alertNotifier.show({
-    id: ALERT_NOTIFICATION_ID,
-    title: alertText(data, 'title', DEFAULT_ALERT_TITLE),
-    body: alertText(data, 'body', DEFAULT_ALERT_BODY),
-    payload: jsonText(data),
-    channel: ALERT_CHANNEL,
-    priority: 'high',
-    autoCancel: true,
-  });
+  const outcome = await alertNotifier.show(alertNotification(data));
   return outcome === 'shown';
 }
 
@@ -238,12 +209,6 @@ function openAlertMap(data: PushData): void {
   } catch (error) {
     log(`Error al abrir la alerta: ${errorText(error)}`);
   }
-}
-
-/** The alert's coordinate as a double: its text form read as a decimal number, or null. */
-function alertCoordinate(data: PushData, key: 'latitude' | 'longitude'): number | null {
-  const value = data[key];
-  return readDecimalText(value === undefined || value === null ? '' : textForm(value));
 }
 
 /** Opens "/map" on top of the current screen for the alert. */

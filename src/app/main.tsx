@@ -21,6 +21,8 @@ import {
 } from '../platform/permissions';
 import {
   INTERFACE_WAITS_FOR_REGISTRATION,
+  listen as listenForPushes,
+  LISTEN_AT_STARTUP,
   register as registerPush,
   setAppId as setPushAppId,
   setNotificationListener as setPushListener,
@@ -73,6 +75,10 @@ export async function main(): Promise<void> {
   // 4. The push client: application id and alert listener (not waited for).
   setPushAppId(appSettings.pushAppId);
   setPushListener(onAlertReceived);
+  // On the web a page may start at any address (a reload on "/panic", a
+  // notification's map), where no splash runs: start-up opens the event
+  // stream itself. On Android the splash opens it.
+  if (LISTEN_AT_STARTUP) listenForPushes();
 
   // 5. Register with the push service; the token is not used here. On the web
   // the interface is drawn meanwhile: the screens that need the token ask the

@@ -20,6 +20,8 @@ let mockNotifierReady: Promise<void> | null = null;
 let mockInterfaceWaits = true;
 // The start-up moments main() marks, in order.
 const mockMarks: string[] = [];
+// Whether start-up itself opens the push event stream: false is Android, true the web.
+let mockListenAtStartup = false;
 
 jest.mock('./startup_marks', () => ({ markStartup: (name: string) => mockMarks.push(name) }));
 
@@ -71,12 +73,14 @@ jest.mock('../platform/push', () => {
       pushModule.setNotificationListener(l)
     ),
     register: () => (mockSteps.push('register'), pushModule.register()),
+    listen: () => (mockSteps.push('listen'), pushModule.listen()),
   };
   // Read when main() runs (a spread would read it once, when the mock is made).
   Object.defineProperty(mock, 'INTERFACE_WAITS_FOR_REGISTRATION', {
     get: () => mockInterfaceWaits,
     enumerable: true,
   });
+  Object.defineProperty(mock, 'LISTEN_AT_STARTUP', { get: () => mockListenAtStartup, enumerable: true });
   return mock;
 });
 
@@ -88,6 +92,7 @@ beforeEach(() => {
   mockPromptNeedsATap = false;
   mockNotifierReady = null;
   mockInterfaceWaits = true;
+  mockListenAtStartup = false;
   log = captureLog();
 });
 afterEach(() => log.restore());
@@ -275,6 +280,54 @@ describe('start-up', () => {
     expect(log.lines).toEqual([line]);
     expect(mockSteps[mockSteps.length - 1]).toBe('interface');
     expect(mockSteps).toContain('register');
+  });
+});
+
+describe('the push event stream', () => {
+  it.each<[string, boolean, string[]]>([
+    [
+      'on Android start-up does not open it: the splash alone does',
+      false,
+      [
+        'notifier',
+        'permission status',
+        'app id 0123456789abcdef01234567',
+        'listener',
+        'register',
+        'interface',
+      ],
+    ],
+    [
+      'on the web start-up opens it once the listener is set, whatever the first screen',
+      true,
+      [
+        'notifier',
+        'permission status',
+        'app id 0123456789abcdef01234567',
+        'listener',
+        'listen',
+        'register',
+        'interface',
+      ],
+    ],
+  ])('%s', async (_name, listenAtStartup, startupSteps) => {
+    mockListenAtStartup = listenAtStartup;
+    fakePermissions.status = 'granted';
+    await runMain();
+    expect(mockSteps).toEqual(startupSteps);
+
+    // The splash: on Android it opens the stream; on the web it is open already.
+    fakePush.defaultOutcome = { pending: deferred<string>() }; // the splash stays
+    const utils = renderStrict(<MyApp />);
+    await flush();
+    expect(navigatorKey.getCurrentRoute()?.name).toBe('/');
+    expect(mockSteps.slice(startupSteps.length)).toEqual(
+      listenAtStartup
+        ? ['app id 0123456789abcdef01234567', 'register']
+        : ['app id 0123456789abcdef01234567', 'listen', 'register'],
+    );
+    expect(mockSteps.filter((s) => s === 'listen')).toEqual(['listen']);
+    utils.unmount();
   });
 });
 

@@ -103,29 +103,66 @@ describe('web push client', () => {
     });
   });
 
-  it('once listening, hands alerts to the latest listener without the SDK marker', async () => {
-    const sdk = PushyWebStandIn as unknown as { setNotificationListener: jest.Mock };
+  describe('once listening, pushes handed over by the service worker', () => {
+    type WorkerListener = (event: { data: unknown; ports: { postMessage: jest.Mock }[] }) => void;
+    const listeners: WorkerListener[] = [];
     const g = globalThis as { navigator?: unknown };
     const original = g.navigator;
-    g.navigator = { serviceWorker: {} };
-    try {
+    beforeAll(() => {
+      g.navigator = {
+        serviceWorker: {
+          addEventListener: (type: string, l: WorkerListener) => type === 'message' && listeners.push(l),
+        },
+      };
       webPush.listen();
       webPush.listen();
-      // The SDK comes in a file of its own: its listener is set once it has loaded.
-      await new Promise((r) => setImmediate(r));
-      expect(sdk.setNotificationListener).toHaveBeenCalledTimes(1);
-      const [dispatch] = sdk.setNotificationListener.mock.calls[0] as [(data: unknown) => void];
-      const first: unknown[] = [];
-      const got: unknown[] = [];
-      webPush.setNotificationListener((d) => first.push(d));
-      webPush.setNotificationListener((d) => got.push(d));
-      dispatch({ _pushy: true, title: 'T' });
-      dispatch('no es un mapa');
-      expect(first).toEqual([]);
-      expect(got).toEqual([{ title: 'T' }]);
-    } finally {
+    });
+    afterAll(() => {
       g.navigator = original;
-    }
+    });
+
+    it('are listened to once per page', () => {
+      expect(listeners).toHaveLength(1);
+    });
+
+    it.each<[string, unknown, boolean, unknown[], string[]]>([
+      [
+        'a push: the latest listener gets it without the mark, the worker hears it was taken',
+        { _pushy: true, title: 'T', latitude: 19.4 },
+        true,
+        [{ title: 'T', latitude: 19.4 }],
+        ['quorvel:push-taken'],
+      ],
+      ['a push handed without a port', { _pushy: true, title: 'T' }, false, [{ title: 'T' }], []],
+      ['a message without the mark', { title: 'T' }, true, [], []],
+      [
+        "a click on the worker's notification (the notifier's)",
+        { type: 'quorvel:open-alert', payload: '{}' },
+        true,
+        [],
+        [],
+      ],
+      ['not an object', 'no es un mapa', true, [], []],
+    ])('%s', (_name, data, withPort, delivered, answers) => {
+      const earlier: unknown[] = [];
+      const got: unknown[] = [];
+      webPush.setNotificationListener((d) => earlier.push(d));
+      webPush.setNotificationListener((d) => got.push(d));
+      const port = { postMessage: jest.fn() };
+      listeners[0]({ data, ports: withPort ? [port] : [] });
+      expect(earlier).toEqual([]);
+      expect(got).toEqual(delivered);
+      expect(port.postMessage.mock.calls.map(([m]) => m)).toEqual(answers);
+    });
+
+    it('a listener that fails leaves the alert to the worker: it is not said to be taken', () => {
+      webPush.setNotificationListener(() => {
+        throw new Error('no screen');
+      });
+      const port = { postMessage: jest.fn() };
+      expect(() => listeners[0]({ data: { _pushy: true, title: 'T' }, ports: [port] })).toThrow('no screen');
+      expect(port.postMessage).not.toHaveBeenCalled();
+    });
   });
 });
 

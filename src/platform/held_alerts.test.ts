@@ -28,19 +28,22 @@ async function freshWebClient(): Promise<FreshClient> {
   let client!: FreshClient;
   await jest.isolateModulesAsync(async () => {
     const push = require('./push.web') as typeof import('./push.web');
-    const sdk = require('pushy-sdk-web').default as { setNotificationListener: jest.Mock };
     const g = globalThis as { navigator?: unknown };
     const original = g.navigator;
-    g.navigator = { serviceWorker: {} };
+    let onMessage!: (event: { data: unknown; ports: unknown[] }) => void;
+    g.navigator = {
+      serviceWorker: { addEventListener: (_type: string, l: typeof onMessage) => (onMessage = l) },
+    };
     try {
       push.listen();
     } finally {
       g.navigator = original;
     }
-    // The SDK comes in a file of its own: its listener is set once it has loaded.
-    await new Promise((r) => setImmediate(r));
-    const dispatch = sdk.setNotificationListener.mock.calls.at(-1)![0] as (data: unknown) => void;
-    client = { deliver: dispatch, setNotificationListener: push.setNotificationListener };
+    // As the service worker hands a push to the page.
+    client = {
+      deliver: (data) => onMessage({ data: { ...(data as object), _pushy: true }, ports: [] }),
+      setNotificationListener: push.setNotificationListener,
+    };
   });
   return client;
 }

@@ -2,7 +2,13 @@
 // browser's Notification: what each notification is made with, and how the
 // browser's refusals and failures reach the caller.
 import type { LocalNotification } from './notifications.types';
-import { LocalNotifier, NOTIFICATION_ICON, SHOW_REPORT_MS, VIBRATION_PATTERN } from './notifications.web';
+import {
+  LocalNotifier,
+  NOTIFICATION_BADGE,
+  NOTIFICATION_ICON,
+  SHOW_REPORT_MS,
+  VIBRATION_PATTERN,
+} from './notifications.web';
 
 const ALERT: LocalNotification = {
   id: 0,
@@ -84,6 +90,7 @@ describe('a web notification', () => {
           requireInteraction: true,
           silent: false,
           icon: NOTIFICATION_ICON,
+          badge: NOTIFICATION_BADGE,
           vibrate: VIBRATION_PATTERN,
           data: '{"latitude":19.43}',
         },
@@ -119,5 +126,42 @@ describe('a web notification', () => {
     const { outcome } = await show();
     if (expected instanceof Error) await expect(outcome).rejects.toThrow(expected.message);
     else await expect(outcome).resolves.toBe(expected);
+  });
+});
+
+describe("a click on the service worker's notification, with the page open", () => {
+  type Listener = (event: { data: unknown }) => void;
+  const g = globalThis as { navigator?: unknown };
+  const original = g.navigator;
+  let listeners: Listener[] = [];
+  beforeEach(() => {
+    listeners = [];
+    g.navigator = {
+      serviceWorker: {
+        addEventListener: (type: string, l: Listener) => type === 'message' && listeners.push(l),
+      },
+    };
+  });
+  afterEach(() => {
+    g.navigator = original;
+  });
+
+  it.each<[string, unknown, unknown[]]>([
+    [
+      'is a tap with its payload',
+      { type: 'quorvel:open-alert', payload: '{"latitude":19.43}' },
+      [{ kind: 'tap', payload: '{"latitude":19.43}' }],
+    ],
+    ['a push handed over is not', { _pushy: true, title: 'T' }, []],
+    ['a message without a payload is not', { type: 'quorvel:open-alert' }, []],
+    ['another message is not', 'hola', []],
+  ])('%s', async (_name, data, taps) => {
+    const notifier = new LocalNotifier();
+    const got: unknown[] = [];
+    await notifier.initialize({ onResponse: (r) => got.push(r) });
+    await notifier.initialize({ onResponse: (r) => got.push(r) });
+    expect(listeners).toHaveLength(1);
+    listeners[0]({ data });
+    expect(got).toEqual(taps);
   });
 });

@@ -1,29 +1,22 @@
-// Local notifications for the web build: the browser's Notification API.
-// The same `tag` replaces a notification still shown, as an id does on Android;
-// the channel's settings are carried over as far as a browser has them: a
-// channel of the highest importance stays until the person acts on it, one
-// with sound or vibration alerts again when it takes the place of another.
+// Local notifications for the web build: the browser's Notification API,
+// made as the service worker makes its own (web_notification.ts). A click on
+// the service worker's notification while a page is open reaches that page
+// as a message (service_worker_messages.ts) and is reported as a tap, like a
+// click on the page's own.
 import type {
   ShowOutcome,
   ResponseHandler,
   LocalNotification,
   NotifierSettings,
 } from './notifications.types';
+import { isOpenAlertMessage } from './service_worker_messages';
+import { webNotificationOptions } from './web_notification';
 
 export type * from './notifications.types';
+export { NOTIFICATION_BADGE, NOTIFICATION_ICON, VIBRATION_PATTERN } from './web_notification';
 
-/** The app's icon, as the web app manifest lists it. */
-export const NOTIFICATION_ICON = '/icons/icon-192.png';
-/** Android's default pattern, for browsers that vibrate (ms on, off, on). */
-export const VIBRATION_PATTERN = [0, 250, 250, 250];
 /** How long the browser may take to say that it shows the notification. */
 export const SHOW_REPORT_MS = 3000;
-
-// Members the browsers have that TypeScript's DOM library leaves out.
-interface AlertNotificationOptions extends NotificationOptions {
-  renotify?: boolean;
-  vibrate?: number[];
-}
 
 export function defineBackgroundResponseHandler(handler: ResponseHandler): void {
   void handler; // the web has no background context of the app's own
@@ -31,23 +24,22 @@ export function defineBackgroundResponseHandler(handler: ResponseHandler): void 
 
 export class LocalNotifier {
   private onResponse: ResponseHandler | null = null;
+  private workerListener: ((event: MessageEvent) => void) | null = null;
 
   async initialize(settings: NotifierSettings): Promise<void> {
     this.onResponse = settings.onResponse;
+    const worker = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+    if (worker && !this.workerListener) {
+      this.workerListener = (event: MessageEvent) => {
+        if (isOpenAlertMessage(event.data)) this.onResponse?.({ kind: 'tap', payload: event.data.payload });
+      };
+      worker.addEventListener('message', this.workerListener);
+    }
   }
 
   async show(n: LocalNotification): Promise<ShowOutcome> {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return 'notAllowed';
-    const options: AlertNotificationOptions = {
-      body: n.body,
-      tag: `${n.channel.id}:${n.id}`,
-      renotify: n.channel.sound || n.channel.vibration,
-      requireInteraction: n.channel.importance === 'max',
-      silent: !n.channel.sound && !n.channel.vibration,
-      icon: NOTIFICATION_ICON,
-      data: n.payload,
-    };
-    if (n.channel.vibration) options.vibrate = VIBRATION_PATTERN;
+    const options = webNotificationOptions(n);
     // Throws where pages may not make notifications themselves (Chrome on Android).
     const shown = new Notification(n.title, options);
     shown.onclick = () => {

@@ -49,6 +49,12 @@ export function listen(): void {
   Pushy?.listen();
 }
 
+/**
+ * On Android the splash opens the event stream (listen() waits for an
+ * Activity), not start-up.
+ */
+export const LISTEN_AT_STARTUP = false;
+
 /** On Android start-up draws its first screen only once its registration has ended. */
 export const INTERFACE_WAITS_FOR_REGISTRATION = true;
 

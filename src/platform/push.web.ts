@@ -1,16 +1,19 @@
 // Push client (Pushy) for the web build, through Pushy's web SDK. Its service
-// worker is served by the app itself from /service-worker.js. A build that
+// worker is the app's own, served from /service-worker.js (src/service_worker/):
+// it hands a push to a page on screen as Pushy's worker does, and the page
+// answers that it took it (service_worker_messages.ts), so listening is done
+// here rather than by the SDK's listener, which cannot answer. A build that
 // names a local push relay (QUORVEL_LOCAL_PUSH_URL, for trying the app on one
 // machine) talks to that relay instead (local_push.web.ts).
 //
 // The SDK (and the generator runtime it needs) comes in a file of its own,
 // fetched when start-up first registers, beside the first screen's drawing
 // rather than before it.
-import { log } from '../log';
 import { HeldAlerts } from './held_alerts';
 import { createLocalPushClient, type LocalPushClient } from './local_push.web';
 import { oneAtATime } from './one_at_a_time';
 import type { PushData, PushListener } from './push.types';
+import { isHandedPush, PUSH_MARK, PUSH_TAKEN } from './service_worker_messages';
 import { readBuildSettings } from './settings';
 import { withTimeLimit } from './time_limit';
 
@@ -18,7 +21,6 @@ export type * from './push.types';
 
 interface PushyWebSdk {
   register(options: { appId: string; serviceWorkerFile?: string }): Promise<string>;
-  setNotificationListener(handler: (data: unknown) => void): void;
 }
 
 let sdkLoad: Promise<PushyWebSdk> | null = null;
@@ -41,20 +43,32 @@ function loadSdk(): Promise<PushyWebSdk> {
  */
 export const INTERFACE_WAITS_FOR_REGISTRATION = false;
 
+/**
+ * A page starts at whatever address it was opened or reloaded at, and the
+ * splash is only at "/": start-up opens the event stream, for every address.
+ */
+export const LISTEN_AT_STARTUP = true;
+
 let current: PushListener | null = null;
 const early = new HeldAlerts();
 let appId = '';
-let dispatcherInstalled = false;
+let listening = false;
 // A browser without a push service may never answer a subscription; nothing in
 // the app may wait on it for ever.
 export const REGISTER_TIME_LIMIT_MS = 10000;
 
 function dispatch(data: unknown): void {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) return;
-  const { _pushy, ...rest } = data as PushData;
-  void _pushy;
+  const { [PUSH_MARK]: _mark, ...rest } = data as PushData;
   if (current) current(rest);
   else early.hold(rest);
+}
+
+/** A push the service worker handed over: delivered, then the worker is told it was taken. */
+function onWorkerMessage(event: MessageEvent): void {
+  if (!isHandedPush(event.data)) return;
+  dispatch(event.data);
+  event.ports[0]?.postMessage(PUSH_TAKEN);
 }
 
 let localPush: LocalPushClient | null | undefined;
@@ -76,19 +90,13 @@ export function setNotificationListener(listener: PushListener): void {
   for (const data of early.takeAll()) listener(data);
 }
 
+/** Opens the event stream: the relay's, or the service worker's messages; once per page. */
 export function listen(): void {
   const local = localPushClient();
   if (local) return local.listen();
-  if (dispatcherInstalled || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  dispatcherInstalled = true;
-  loadSdk().then(
-    (sdk) => sdk.setNotificationListener(dispatch),
-    (error: unknown) => {
-      // Not fetched (no connection): the next listen() tries again.
-      dispatcherInstalled = false;
-      log(`Push client not loaded: ${String(error)}`);
-    },
-  );
+  if (listening || typeof navigator === 'undefined' || !navigator.serviceWorker) return;
+  listening = true;
+  navigator.serviceWorker.addEventListener('message', onWorkerMessage);
 }
 
 /**

@@ -47,7 +47,8 @@ export function SplashScreen({ navigation }: Props) {
     // obtains a token of its own, so the splash goes there.
     try {
       push.setAppId(appSettings.pushAppId);
-      push.listen();
+      // Where start-up opens the stream itself (the web), it is open already.
+      if (!push.LISTEN_AT_STARTUP) push.listen();
       const token = await push.register();
       deviceToken.current = token;
       log(`Device token: ${maskSecret(token)}`);
