@@ -87,7 +87,10 @@ async function respond(handler: (r: NotificationResponse) => void, response: Not
 
 type Element = ReturnType<typeof screen.getByTestId>;
 
-const dialogs = () => screen.queryAllByTestId('alert-dialog');
+/** Every alert dialog open, oldest first, those covered by another included. */
+const dialogs = () => screen.queryAllByTestId('alert-dialog', { includeHiddenElements: true });
+/** The alert dialogs that a screen reader reaches. */
+const reachableDialogs = () => screen.queryAllByTestId('alert-dialog');
 const currentRoute = () => navigatorKey.getCurrentRoute();
 
 /** The texts of a dialog from top to bottom: title, body, then the buttons. */
@@ -205,11 +208,11 @@ describe('the alert dialog', () => {
     expect(dialogs().map((d) => dialogTexts(d)[0])).toEqual(['Primera', 'Segunda']);
 
     await act(async () => {
-      fireEvent.press(within(dialogs()[1]).getByText('Ver'));
+      fireEvent.press(screen.getByText('Ver'));
     });
     expect(dialogs().map((d) => dialogTexts(d)[0])).toEqual(['Primera']);
     await act(async () => {
-      fireEvent.press(within(dialogs()[0]).getByText('Ver'));
+      fireEvent.press(screen.getByText('Ver'));
     });
     await flush();
     expect(navigatorKey.getRootState()?.routes.map((r) => r.name)).toEqual(['/panic', '/map', '/map']);
@@ -240,10 +243,10 @@ describe('a flood of alerts for the dialog', () => {
     await startInterface();
     for (const title of names.slice(0, 3)) await receive({ ...ALERT, title });
     await act(async () => {
-      fireEvent.press(within(dialogs()[1]).getByText('Cerrar'));
+      fireEvent.press(screen.getByText('Cerrar'));
     });
     await receive({ ...ALERT, title: 'Cuarta' });
-    expect(titles()).toEqual(['Primera', 'Tercera', 'Cuarta']);
+    expect(titles()).toEqual(['Primera', 'Segunda', 'Cuarta']);
   });
 
   it('leaves other dialogs alone', async () => {
@@ -258,7 +261,46 @@ describe('a flood of alerts for the dialog', () => {
     });
     for (const title of names) await receive({ ...ALERT, title });
     expect(titles()).toEqual(['Cuarta', 'Quinta', 'Sexta']);
-    expect(screen.getByTestId('other-dialog')).toBeTruthy();
+    expect(screen.getByTestId('other-dialog', { includeHiddenElements: true })).toBeTruthy();
+  });
+});
+
+describe('stacked alert dialogs', () => {
+  /** The reachable dialog's title and, with others open, its place among them. */
+  const topDialog = () => {
+    const reachable = reachableDialogs();
+    expect(reachable).toHaveLength(1);
+    const texts = dialogTexts(reachable[0]);
+    return [texts[0], texts.find((t) => t.startsWith('Alerta ')) ?? null];
+  };
+
+  it('only the newest is within reach, with its place; closing it reaches the one below', async () => {
+    await startInterface();
+    for (const title of ['Primera', 'Segunda', 'Tercera']) await receive({ ...ALERT, title });
+    expect(dialogs()).toHaveLength(3);
+    expect(topDialog()).toEqual(['Tercera', 'Alerta 3 de 3']);
+    // One "Ver" and one "Cerrar" for a screen reader, and none below takes a press.
+    expect(screen.getAllByText('Ver')).toHaveLength(1);
+    const below = within(dialogs()[0]).getByText('Ver', { includeHiddenElements: true });
+    await act(async () => {
+      fireEvent.press(below);
+    });
+    expect(dialogs()).toHaveLength(3);
+    expect(currentRoute()?.name).toBe('/panic');
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('Cerrar'));
+    });
+    expect(topDialog()).toEqual(['Segunda', 'Alerta 2 de 2']);
+    await act(async () => {
+      fireEvent.press(screen.getByText('Ver'));
+    });
+    await flush();
+    expect(currentRoute()?.name).toBe('/map');
+    // The last one left, over the map, no longer counts.
+    expect(topDialog()).toEqual(['Primera', null]);
+    expect(screen.queryByTestId('alert-map')).toBeNull();
+    expect(screen.getByTestId('alert-map', { includeHiddenElements: true })).toBeTruthy();
   });
 });
 
@@ -698,8 +740,9 @@ describe('generated alerts and route arguments', () => {
         `Latitud: ${coordinateText(params.latitude as number | null)}`,
         `Longitud: ${coordinateText(params.longitude as number | null)}`,
       ]);
-      const spinner = screen.queryByTestId('map-spinner') !== null;
-      const mapShown = screen.queryByTestId('alert-map') !== null;
+      // The map opens under the dialog, out of a screen reader's reach until it closes.
+      const spinner = screen.queryByTestId('map-spinner', { includeHiddenElements: true }) !== null;
+      const mapShown = screen.queryByTestId('alert-map', { includeHiddenElements: true }) !== null;
       expect([context, spinner !== mapShown]).toEqual([context, true]);
       expect([context, spinner, log.lines.includes('Coordenadas inválidas')]).toEqual([
         context,

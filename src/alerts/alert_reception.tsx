@@ -10,7 +10,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { readDecimalText } from '../text/coordinates';
 import { jsonText } from '../text/json_text';
 import { log } from '../log';
-import { createStore } from '../app/create_store';
+import { createStore, useStore } from '../app/create_store';
 import { navigatorKey } from '../app/navigation';
 import { showDialog, type DialogHandle } from '../app/overlay';
 import {
@@ -78,7 +78,7 @@ export function onAlertReceived(data: PushData): void {
  */
 export const MAX_ALERT_DIALOGS = 3;
 
-/** The alert dialogs opened, oldest first (closed ones are dropped as they are found). */
+/** The alert dialogs open, oldest first; each leaves as it closes. */
 const alertDialogs = createStore<readonly DialogHandle[]>([]);
 
 /** Opens the alert dialog over the current screen; returns at once. */
@@ -86,16 +86,16 @@ export function showInAppAlert(data: PushData): void {
   if (!navigatorKey.isReady()) return;
   const title = alertText(data, 'title', DEFAULT_ALERT_TITLE);
   const body = alertText(data, 'body', DEFAULT_ALERT_BODY);
-  const open = alertDialogs.get().filter((d) => d.isOpen);
-  const oldest = open.slice(0, Math.max(0, open.length - (MAX_ALERT_DIALOGS - 1)));
-  for (const dialog of oldest) dialog.close();
-  const kept = open.slice(oldest.length);
-  const dialog = showDialog({
+  const open = alertDialogs.get();
+  for (const oldest of open.slice(0, Math.max(0, open.length - (MAX_ALERT_DIALOGS - 1)))) oldest.close();
+  let dialog: DialogHandle | null = null;
+  dialog = showDialog({
     barrierDismissible: true,
     label: title === '' ? DEFAULT_ALERT_TITLE : title,
     testID: 'alert-dialog',
     content: (close) => (
       <AlertDialogCard
+        dialog={dialog}
         title={title}
         body={body}
         onClose={close}
@@ -105,18 +105,41 @@ export function showInAppAlert(data: PushData): void {
         }}
       />
     ),
+    onClosed: () => alertDialogs.update((dialogs) => dialogs.filter((d) => d !== dialog)),
   });
-  alertDialogs.set([...kept, dialog]);
+  alertDialogs.update((dialogs) => [...dialogs, dialog]);
+}
+
+/** Each alert dialog open over another is drawn this much lower, so that the one below shows above it. */
+const STACK_OFFSET = 12;
+
+/**
+ * Where an alert dialog stands among those open: its place in the order they
+ * came (from 1) and how many there are.
+ */
+function useStackPlace(dialog: DialogHandle | null): { place: number; count: number } {
+  const open = useStore(alertDialogs);
+  return { place: dialog === null ? open.length : open.indexOf(dialog) + 1, count: open.length };
 }
 
 // The card is drawn with the toolkit's own views in the kit's dialog style
 // (Material 3: the tinted surface of elevation 3, text buttons in the app's
 // primary colour) rather than with the kit's components, so that the first
 // screen, which can show it, does not load the kit (see main.tsx).
-function AlertDialogCard(props: { title: string; body: string; onClose: () => void; onView: () => void }) {
+function AlertDialogCard(props: {
+  dialog: DialogHandle | null;
+  title: string;
+  body: string;
+  onClose: () => void;
+  onView: () => void;
+}) {
+  const { place, count } = useStackPlace(props.dialog);
   return (
-    <View style={dialogStyles.frame} pointerEvents="box-none">
-      <View style={dialogStyles.card} accessibilityViewIsModal testID="alert-dialog-card">
+    <View
+      style={[dialogStyles.frame, { transform: [{ translateY: (Math.max(place, 1) - 1) * STACK_OFFSET }] }]}
+      pointerEvents="box-none"
+    >
+      <View style={dialogStyles.card} testID="alert-dialog-card">
         <ScrollView style={dialogStyles.scroll} contentContainerStyle={dialogStyles.scrollContent}>
           <Text style={[dialogStyles.text, dialogStyles.title]} accessibilityRole="header">
             {props.title}
@@ -124,6 +147,12 @@ function AlertDialogCard(props: { title: string; body: string; onClose: () => vo
           <Text style={[dialogStyles.text, dialogStyles.body]}>{props.body}</Text>
         </ScrollView>
         <View style={dialogStyles.actions}>
+          {/* Only with others open: which one this is, and that more lie below. */}
+          {count > 1 && (
+            <Text style={dialogStyles.stackPlace} testID="alert-dialog-place">
+              {`Alerta ${place} de ${count}`}
+            </Text>
+          )}
           <DialogButton label="Cerrar" onPress={props.onClose} />
           <DialogButton label="Ver" onPress={props.onView} />
         </View>
@@ -146,6 +175,7 @@ function DialogButton({ label, onPress }: { label: string; onPress: () => void }
 
 const ON_SURFACE = 'rgba(28, 27, 31, 1)';
 const PRIMARY = '#2196F3';
+const ON_SURFACE_VARIANT = 'rgba(73, 69, 79, 1)';
 
 const dialogStyles = StyleSheet.create({
   frame: {
@@ -174,7 +204,21 @@ const dialogStyles = StyleSheet.create({
   text: { color: ON_SURFACE },
   title: { marginBottom: 16, fontSize: 24, lineHeight: 32, fontWeight: '400' },
   body: { fontSize: 14, lineHeight: 20, letterSpacing: 0.25, fontWeight: '400' },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingTop: 16 },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingTop: 16,
+  },
+  stackPlace: {
+    flex: 1,
+    paddingLeft: 8,
+    color: ON_SURFACE_VARIANT,
+    fontSize: 12,
+    lineHeight: 16,
+    letterSpacing: 0.4,
+  },
   button: {
     minWidth: 64,
     minHeight: 40,

@@ -116,7 +116,9 @@ function onNavigationReady(): void {
 
 export function MyApp() {
   return (
-    <>
+    // The overlay draws the navigator below its entries, to put it out of reach
+    // while a modal entry is open.
+    <OverlayHost>
       <NavigationContainer
         ref={navigatorKey}
         linking={linking}
@@ -134,8 +136,7 @@ export function MyApp() {
           <Stack.Screen name="support" component={SupportScreen} />
         </Stack.Navigator>
       </NavigationContainer>
-      <OverlayHost />
-    </>
+    </OverlayHost>
   );
 }
 
