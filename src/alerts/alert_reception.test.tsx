@@ -93,7 +93,11 @@ const dialogs = () => screen.queryAllByTestId('alert-dialog', { includeHiddenEle
 const reachableDialogs = () => screen.queryAllByTestId('alert-dialog');
 const currentRoute = () => navigatorKey.getCurrentRoute();
 
-/** The texts of a dialog from top to bottom: title, body, then the buttons. */
+/** A dialog's title, found where it stands also under another dialog. */
+const titleOf = (dialog: Element) =>
+  within(dialog).getByRole('header', { includeHiddenElements: true }).props.children as string;
+
+/** The texts of a dialog from top to bottom: its place (with others open), title, body, then the buttons. */
 function dialogTexts(dialog: Element): string[] {
   return within(dialog)
     .UNSAFE_queryAllByType(Text)
@@ -205,12 +209,12 @@ describe('the alert dialog', () => {
     await startInterface();
     await receive({ ...ALERT, title: 'Primera' });
     await receive({ ...ALERT, title: 'Segunda' });
-    expect(dialogs().map((d) => dialogTexts(d)[0])).toEqual(['Primera', 'Segunda']);
+    expect(dialogs().map(titleOf)).toEqual(['Primera', 'Segunda']);
 
     await act(async () => {
       fireEvent.press(screen.getByText('Ver'));
     });
-    expect(dialogs().map((d) => dialogTexts(d)[0])).toEqual(['Primera']);
+    expect(dialogs().map(titleOf)).toEqual(['Primera']);
     await act(async () => {
       fireEvent.press(screen.getByText('Ver'));
     });
@@ -221,7 +225,7 @@ describe('the alert dialog', () => {
 
 describe('a flood of alerts for the dialog', () => {
   const names = ['Primera', 'Segunda', 'Tercera', 'Cuarta', 'Quinta', 'Sexta'];
-  const titles = () => dialogs().map((d) => dialogTexts(d)[0]);
+  const titles = () => dialogs().map(titleOf);
 
   it('keeps at most 3 dialogs open, each new one in place of the oldest', async () => {
     await startInterface();
@@ -270,8 +274,8 @@ describe('stacked alert dialogs', () => {
   const topDialog = () => {
     const reachable = reachableDialogs();
     expect(reachable).toHaveLength(1);
-    const texts = dialogTexts(reachable[0]);
-    return [texts[0], texts.find((t) => t.startsWith('Alerta ')) ?? null];
+    const place = within(reachable[0]).queryByTestId('alert-dialog-place');
+    return [titleOf(reachable[0]), place === null ? null : (place.props.children as string)];
   };
 
   it('only the newest is within reach, with its place; closing it reaches the one below', async () => {

@@ -140,6 +140,12 @@ function AlertDialogCard(props: {
       pointerEvents="box-none"
     >
       <View style={dialogStyles.card} testID="alert-dialog-card">
+        {/* Only with others open: which one this is, and that more lie below. */}
+        {count > 1 && (
+          <Text style={dialogStyles.stackPlace} testID="alert-dialog-place">
+            {`Alerta ${place} de ${count}`}
+          </Text>
+        )}
         <ScrollView style={dialogStyles.scroll} contentContainerStyle={dialogStyles.scrollContent}>
           <Text style={[dialogStyles.text, dialogStyles.title]} accessibilityRole="header">
             {props.title}
@@ -147,12 +153,6 @@ function AlertDialogCard(props: {
           <Text style={[dialogStyles.text, dialogStyles.body]}>{props.body}</Text>
         </ScrollView>
         <View style={dialogStyles.actions}>
-          {/* Only with others open: which one this is, and that more lie below. */}
-          {count > 1 && (
-            <Text style={dialogStyles.stackPlace} testID="alert-dialog-place">
-              {`Alerta ${place} de ${count}`}
-            </Text>
-          )}
           <DialogButton label="Cerrar" onPress={props.onClose} />
           <DialogButton label="Ver" onPress={props.onView} />
         </View>
@@ -204,20 +204,15 @@ const dialogStyles = StyleSheet.create({
   text: { color: ON_SURFACE },
   title: { marginBottom: 16, fontSize: 24, lineHeight: 32, fontWeight: '400' },
   body: { fontSize: 14, lineHeight: 20, letterSpacing: 0.25, fontWeight: '400' },
-  actions: {
-    flexDirection: 'row',
-    justifyContent: 'flex-end',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingTop: 16,
-  },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingTop: 16 },
   stackPlace: {
-    flex: 1,
-    paddingLeft: 8,
+    paddingHorizontal: 24,
+    marginBottom: 8,
     color: ON_SURFACE_VARIANT,
     fontSize: 12,
     lineHeight: 16,
     letterSpacing: 0.4,
+    fontWeight: '500',
   },
   button: {
     minWidth: 64,

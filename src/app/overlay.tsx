@@ -200,6 +200,7 @@ function Dialog({ options, close }: { options: DialogOptions; close: () => void 
         testID={options.testID ? `${options.testID}-barrier` : undefined}
         accessible={false}
         focusable={false}
+        tabIndex={-1}
         aria-hidden
         style={[StyleSheet.absoluteFill, styles.barrier]}
         onPress={() => {

@@ -18,7 +18,15 @@ const NOTICE_TEXT =
 export function ImportantNotice({ onClose }: { onClose: () => void }) {
   const focusTarget = useModalFocusTarget();
   return (
-    <Pressable testID="notice-backdrop" accessible={false} style={styles.noticeBackdrop} onPress={onClose}>
+    // The dimmed layer is a pointer's only: the close button closes it for everyone else.
+    <Pressable
+      testID="notice-backdrop"
+      accessible={false}
+      focusable={false}
+      tabIndex={-1}
+      style={styles.noticeBackdrop}
+      onPress={onClose}
+    >
       {/* Scrolls where the card is taller than the screen (a zoomed page, a large
           text size), so that its close button stays within reach. */}
       <ScrollView style={styles.noticeScroll} contentContainerStyle={styles.noticeScrollContent}>
@@ -28,6 +36,8 @@ export function ImportantNotice({ onClose }: { onClose: () => void }) {
           ref={focusTarget}
           testID="notice-card"
           accessible={false}
+          focusable={false}
+          tabIndex={-1}
           role="dialog"
           aria-modal
           aria-label={NOTICE_TITLE}

@@ -589,6 +589,17 @@ describe('the notice', () => {
     expect(screen.queryByText('Mensaje Importante') !== null).toBe(stays);
   });
 
+  it("keeps the screen below out of a screen reader's reach until it is closed", async () => {
+    await openPanicScreen({ closeNotice: false });
+    const reachable = () =>
+      ['ALERTA', 'Apoyar al Proyecto', 'Compartir', 'Cerrar mensaje'].filter(
+        (name) => screen.queryByRole('button', { name }) !== null,
+      );
+    expect(reachable()).toEqual(['Cerrar mensaje']);
+    fireEvent.press(screen.getByLabelText('Cerrar mensaje'));
+    expect(reachable()).toEqual(['ALERTA', 'Apoyar al Proyecto', 'Compartir']);
+  });
+
   it('is shown again on every new screen', async () => {
     const first = await openPanicScreen();
     expect(screen.queryByText('Mensaje Importante')).toBeNull();
