@@ -14,7 +14,7 @@ export const title =
 const TOKEN = 'e2e-dialogs-token';
 const TAB_PRESSES = 8;
 
-/** A phone that the alert server knows, on the button screen, the notice closed with Escape. */
+/** A phone that the alert server knows, on the button screen, the notice closed, ALERTA focused. */
 async function registeredPhone(harness, viewport) {
   harness.server.answer = (req) =>
     req.path === '/check_user.php' ? { status: 200, body: 'Usuario encontrado' } : { status: 200, body: '' };
@@ -24,8 +24,10 @@ async function registeredPhone(harness, viewport) {
   await app.open('/');
   await app.page.waitForURL((u) => u.pathname === '/panic', { timeout: 30000 });
   await app.waitForText('Mensaje Importante', { timeout: 30000 });
-  await app.page.keyboard.press('Escape');
+  await app.page.getByLabel('Cerrar mensaje').click();
   await app.waitForTextGone('Mensaje Importante');
+  // As a keyboard would leave it (a click would send an alert).
+  await app.byTestId('alert-button').focus();
   return app;
 }
 
