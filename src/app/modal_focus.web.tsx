@@ -49,10 +49,14 @@ function focusable(el: HTMLElement | null): el is HTMLElement {
   return el !== null && el.isConnected && el.closest('[inert]') === null;
 }
 
-/** Focuses the layer's dialog element, made focusable by script only (not a Tab stop). */
+/**
+ * Focuses the layer's dialog element, made focusable by script only (not a
+ * Tab stop). It is not scrolled to: the dialog shows as it was laid out, its
+ * top margin (a place to tap to close it) included.
+ */
 function focusStart(start: HTMLElement): void {
   if (!start.hasAttribute('tabindex')) start.setAttribute('tabindex', '-1');
-  start.focus();
+  start.focus({ preventScroll: true });
 }
 
 export function ModalLayer({ covered, holdsFocus, returnTo, fallback, onEscape, children }: ModalLayerProps) {

@@ -2,7 +2,8 @@
 // acquires: the push token, the location fixes, the position reports, the
 // notice laid over the screen, and the alert with its check mark (the press
 // scale has a module of its own, press_scale.tsx, with a web twin).
-// The screen composes them and draws; the views they show are its own.
+// The screen composes them and draws; the views they show are its own (the
+// notice's in important_notice.tsx).
 import { useEffect, useEffectEvent, useRef, type ReactNode, type RefObject } from 'react';
 import type { View } from 'react-native';
 

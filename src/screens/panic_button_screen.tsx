@@ -4,7 +4,7 @@
 // hook of panic_button_hooks.tsx; this component composes them and draws.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useRef } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { a11yStyles, decorative, screenHeading, screenLandmark } from './accessibility';
 import { MaterialIcons } from '../app/icon_sets';
