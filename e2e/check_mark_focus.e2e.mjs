@@ -28,6 +28,7 @@ export default async function checkMarkKeepsThePlace(harness) {
   const mark = app.byTestId('alert-confirmation');
   await mark.waitFor({ state: 'visible', timeout: 10000 });
   const onMark = await focusIsOn(app);
+  await app.screenshot('check-mark-focused');
   // On a busy machine the second may be over before this looks.
   if ((await mark.count()) > 0) {
     assert.equal(onMark, 'check mark', 'the check mark has the focus while it shows');

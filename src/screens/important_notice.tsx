@@ -30,8 +30,9 @@ export function ImportantNotice({ onClose }: { onClose: () => void }) {
       {/* Scrolls where the card is taller than the screen (a zoomed page, a large
           text size), so that its close button stays within reach. */}
       <ScrollView style={styles.noticeScroll} contentContainerStyle={styles.noticeScrollContent}>
-        {/* The card is the dialog: a key pressed on it (Enter included) stops
-            here, as a tap does, and never reaches the dimmed layer. */}
+        {/* The card is the dialog: a screen reader calls it "Mensaje Importante",
+            it takes the focus as it opens, and a key pressed on it stops here
+            as a tap does. */}
         <Pressable
           ref={focusTarget}
           testID="notice-card"
