@@ -231,5 +231,7 @@ const styles = StyleSheet.create({
     bottom: 0,
     alignItems: 'center',
     justifyContent: 'center',
+    // It takes the focus as the dialog opens: a ring around the whole screen would say nothing.
+    outlineWidth: 0,
   },
 });
