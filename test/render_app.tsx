@@ -25,17 +25,18 @@ export function renderRoutes(
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const utils = renderStrict(
     <PaperProvider>
-      <NavigationContainer ref={navigation}>
-        <Stack.Navigator
-          initialRouteName={initialRouteName}
-          screenOptions={{ headerShown: false, animation: 'none' }}
-        >
-          {Object.entries(screens).map(([name, component]) => (
-            <Stack.Screen key={name} name={name as RouteName} component={component!} />
-          ))}
-        </Stack.Navigator>
-      </NavigationContainer>
-      <OverlayHost />
+      <OverlayHost>
+        <NavigationContainer ref={navigation}>
+          <Stack.Navigator
+            initialRouteName={initialRouteName}
+            screenOptions={{ headerShown: false, animation: 'none' }}
+          >
+            {Object.entries(screens).map(([name, component]) => (
+              <Stack.Screen key={name} name={name as RouteName} component={component!} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </OverlayHost>
     </PaperProvider>,
   );
   return { ...utils, navigation };

@@ -87,10 +87,17 @@ async function respond(handler: (r: NotificationResponse) => void, response: Not
 
 type Element = ReturnType<typeof screen.getByTestId>;
 
-const dialogs = () => screen.queryAllByTestId('alert-dialog');
+/** Every alert dialog open, oldest first, those covered by another included. */
+const dialogs = () => screen.queryAllByTestId('alert-dialog', { includeHiddenElements: true });
+/** The alert dialogs that a screen reader reaches. */
+const reachableDialogs = () => screen.queryAllByTestId('alert-dialog');
 const currentRoute = () => navigatorKey.getCurrentRoute();
 
-/** The texts of a dialog from top to bottom: title, body, then the buttons. */
+/** A dialog's title, found where it stands also under another dialog. */
+const titleOf = (dialog: Element) =>
+  within(dialog).getByRole('header', { includeHiddenElements: true }).props.children as string;
+
+/** The texts of a dialog from top to bottom: its place (with others open), title, body, then the buttons. */
 function dialogTexts(dialog: Element): string[] {
   return within(dialog)
     .UNSAFE_queryAllByType(Text)
@@ -202,14 +209,14 @@ describe('the alert dialog', () => {
     await startInterface();
     await receive({ ...ALERT, title: 'Primera' });
     await receive({ ...ALERT, title: 'Segunda' });
-    expect(dialogs().map((d) => dialogTexts(d)[0])).toEqual(['Primera', 'Segunda']);
+    expect(dialogs().map(titleOf)).toEqual(['Primera', 'Segunda']);
 
     await act(async () => {
-      fireEvent.press(within(dialogs()[1]).getByText('Ver'));
+      fireEvent.press(screen.getByText('Ver'));
     });
-    expect(dialogs().map((d) => dialogTexts(d)[0])).toEqual(['Primera']);
+    expect(dialogs().map(titleOf)).toEqual(['Primera']);
     await act(async () => {
-      fireEvent.press(within(dialogs()[0]).getByText('Ver'));
+      fireEvent.press(screen.getByText('Ver'));
     });
     await flush();
     expect(navigatorKey.getRootState()?.routes.map((r) => r.name)).toEqual(['/panic', '/map', '/map']);
@@ -218,7 +225,7 @@ describe('the alert dialog', () => {
 
 describe('a flood of alerts for the dialog', () => {
   const names = ['Primera', 'Segunda', 'Tercera', 'Cuarta', 'Quinta', 'Sexta'];
-  const titles = () => dialogs().map((d) => dialogTexts(d)[0]);
+  const titles = () => dialogs().map(titleOf);
 
   it('keeps at most 3 dialogs open, each new one in place of the oldest', async () => {
     await startInterface();
@@ -240,10 +247,10 @@ describe('a flood of alerts for the dialog', () => {
     await startInterface();
     for (const title of names.slice(0, 3)) await receive({ ...ALERT, title });
     await act(async () => {
-      fireEvent.press(within(dialogs()[1]).getByText('Cerrar'));
+      fireEvent.press(screen.getByText('Cerrar'));
     });
     await receive({ ...ALERT, title: 'Cuarta' });
-    expect(titles()).toEqual(['Primera', 'Tercera', 'Cuarta']);
+    expect(titles()).toEqual(['Primera', 'Segunda', 'Cuarta']);
   });
 
   it('leaves other dialogs alone', async () => {
@@ -258,7 +265,46 @@ describe('a flood of alerts for the dialog', () => {
     });
     for (const title of names) await receive({ ...ALERT, title });
     expect(titles()).toEqual(['Cuarta', 'Quinta', 'Sexta']);
-    expect(screen.getByTestId('other-dialog')).toBeTruthy();
+    expect(screen.getByTestId('other-dialog', { includeHiddenElements: true })).toBeTruthy();
+  });
+});
+
+describe('stacked alert dialogs', () => {
+  /** The reachable dialog's title and, with others open, its place among them. */
+  const topDialog = () => {
+    const reachable = reachableDialogs();
+    expect(reachable).toHaveLength(1);
+    const place = within(reachable[0]).queryByTestId('alert-dialog-place');
+    return [titleOf(reachable[0]), place === null ? null : (place.props.children as string)];
+  };
+
+  it('only the newest is within reach, with its place; closing it reaches the one below', async () => {
+    await startInterface();
+    for (const title of ['Primera', 'Segunda', 'Tercera']) await receive({ ...ALERT, title });
+    expect(dialogs()).toHaveLength(3);
+    expect(topDialog()).toEqual(['Tercera', 'Alerta 3 de 3']);
+    // One "Ver" and one "Cerrar" for a screen reader, and none below takes a press.
+    expect(screen.getAllByText('Ver')).toHaveLength(1);
+    const below = within(dialogs()[0]).getByText('Ver', { includeHiddenElements: true });
+    await act(async () => {
+      fireEvent.press(below);
+    });
+    expect(dialogs()).toHaveLength(3);
+    expect(currentRoute()?.name).toBe('/panic');
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('Cerrar'));
+    });
+    expect(topDialog()).toEqual(['Segunda', 'Alerta 2 de 2']);
+    await act(async () => {
+      fireEvent.press(screen.getByText('Ver'));
+    });
+    await flush();
+    expect(currentRoute()?.name).toBe('/map');
+    // The last one left, over the map, no longer counts.
+    expect(topDialog()).toEqual(['Primera', null]);
+    expect(screen.queryByTestId('alert-map')).toBeNull();
+    expect(screen.getByTestId('alert-map', { includeHiddenElements: true })).toBeTruthy();
   });
 });
 
@@ -698,8 +744,9 @@ describe('generated alerts and route arguments', () => {
         `Latitud: ${coordinateText(params.latitude as number | null)}`,
         `Longitud: ${coordinateText(params.longitude as number | null)}`,
       ]);
-      const spinner = screen.queryByTestId('map-spinner') !== null;
-      const mapShown = screen.queryByTestId('alert-map') !== null;
+      // The map opens under the dialog, out of a screen reader's reach until it closes.
+      const spinner = screen.queryByTestId('map-spinner', { includeHiddenElements: true }) !== null;
+      const mapShown = screen.queryByTestId('alert-map', { includeHiddenElements: true }) !== null;
       expect([context, spinner !== mapShown]).toEqual([context, true]);
       expect([context, spinner, log.lines.includes('Coordenadas inválidas')]).toEqual([
         context,

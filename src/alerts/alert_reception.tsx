@@ -15,7 +15,7 @@ import {
   DEFAULT_ALERT_TITLE,
 } from './alert_notification';
 import { log } from '../log';
-import { createStore } from '../app/create_store';
+import { createStore, useStore } from '../app/create_store';
 import { navigatorKey } from '../app/navigation';
 import { showDialog, type DialogHandle } from '../app/overlay';
 import {
@@ -57,7 +57,7 @@ export function onAlertReceived(data: PushData): void {
  */
 export const MAX_ALERT_DIALOGS = 3;
 
-/** The alert dialogs opened, oldest first (closed ones are dropped as they are found). */
+/** The alert dialogs open, oldest first; each leaves as it closes. */
 const alertDialogs = createStore<readonly DialogHandle[]>([]);
 
 /** Opens the alert dialog over the current screen; returns at once. */
@@ -65,16 +65,16 @@ export function showInAppAlert(data: PushData): void {
   if (!navigatorKey.isReady()) return;
   const title = alertText(data, 'title', DEFAULT_ALERT_TITLE);
   const body = alertText(data, 'body', DEFAULT_ALERT_BODY);
-  const open = alertDialogs.get().filter((d) => d.isOpen);
-  const oldest = open.slice(0, Math.max(0, open.length - (MAX_ALERT_DIALOGS - 1)));
-  for (const dialog of oldest) dialog.close();
-  const kept = open.slice(oldest.length);
-  const dialog = showDialog({
+  const open = alertDialogs.get();
+  for (const oldest of open.slice(0, Math.max(0, open.length - (MAX_ALERT_DIALOGS - 1)))) oldest.close();
+  let dialog: DialogHandle | null = null;
+  dialog = showDialog({
     barrierDismissible: true,
     label: title === '' ? DEFAULT_ALERT_TITLE : title,
     testID: 'alert-dialog',
     content: (close) => (
       <AlertDialogCard
+        dialog={dialog}
         title={title}
         body={body}
         onClose={close}
@@ -84,18 +84,47 @@ export function showInAppAlert(data: PushData): void {
         }}
       />
     ),
+    onClosed: () => alertDialogs.update((dialogs) => dialogs.filter((d) => d !== dialog)),
   });
-  alertDialogs.set([...kept, dialog]);
+  alertDialogs.update((dialogs) => [...dialogs, dialog]);
+}
+
+/** Each alert dialog open over another is drawn this much lower, so that the one below shows above it. */
+const STACK_OFFSET = 12;
+
+/**
+ * Where an alert dialog stands among those open: its place in the order they
+ * came (from 1) and how many there are.
+ */
+function useStackPlace(dialog: DialogHandle | null): { place: number; count: number } {
+  const open = useStore(alertDialogs);
+  return { place: dialog === null ? open.length : open.indexOf(dialog) + 1, count: open.length };
 }
 
 // The card is drawn with the toolkit's own views in the kit's dialog style
 // (Material 3: the tinted surface of elevation 3, text buttons in the app's
 // primary colour) rather than with the kit's components, so that the first
 // screen, which can show it, does not load the kit (see main.tsx).
-function AlertDialogCard(props: { title: string; body: string; onClose: () => void; onView: () => void }) {
+function AlertDialogCard(props: {
+  dialog: DialogHandle | null;
+  title: string;
+  body: string;
+  onClose: () => void;
+  onView: () => void;
+}) {
+  const { place, count } = useStackPlace(props.dialog);
   return (
-    <View style={dialogStyles.frame} pointerEvents="box-none">
-      <View style={dialogStyles.card} accessibilityViewIsModal testID="alert-dialog-card">
+    <View
+      style={[dialogStyles.frame, { transform: [{ translateY: (Math.max(place, 1) - 1) * STACK_OFFSET }] }]}
+      pointerEvents="box-none"
+    >
+      <View style={dialogStyles.card} testID="alert-dialog-card">
+        {/* Only with others open: which one this is, and that more lie below. */}
+        {count > 1 && (
+          <Text style={dialogStyles.stackPlace} testID="alert-dialog-place">
+            {`Alerta ${place} de ${count}`}
+          </Text>
+        )}
         <ScrollView style={dialogStyles.scroll} contentContainerStyle={dialogStyles.scrollContent}>
           <Text style={[dialogStyles.text, dialogStyles.title]} accessibilityRole="header">
             {props.title}
@@ -125,6 +154,7 @@ function DialogButton({ label, onPress }: { label: string; onPress: () => void }
 
 const ON_SURFACE = 'rgba(28, 27, 31, 1)';
 const PRIMARY = '#2196F3';
+const ON_SURFACE_VARIANT = 'rgba(73, 69, 79, 1)';
 
 const dialogStyles = StyleSheet.create({
   frame: {
@@ -154,6 +184,15 @@ const dialogStyles = StyleSheet.create({
   title: { marginBottom: 16, fontSize: 24, lineHeight: 32, fontWeight: '400' },
   body: { fontSize: 14, lineHeight: 20, letterSpacing: 0.25, fontWeight: '400' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingTop: 16 },
+  stackPlace: {
+    paddingHorizontal: 24,
+    marginBottom: 8,
+    color: ON_SURFACE_VARIANT,
+    fontSize: 12,
+    lineHeight: 16,
+    letterSpacing: 0.4,
+    fontWeight: '500',
+  },
   button: {
     minWidth: 64,
     minHeight: 40,

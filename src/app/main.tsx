@@ -122,7 +122,9 @@ function onNavigationReady(): void {
 
 export function MyApp() {
   return (
-    <>
+    // The overlay draws the navigator below its entries, to put it out of reach
+    // while a modal entry is open.
+    <OverlayHost>
       <NavigationContainer
         ref={navigatorKey}
         linking={linking}
@@ -140,8 +142,7 @@ export function MyApp() {
           <Stack.Screen name="support" component={SupportScreen} />
         </Stack.Navigator>
       </NavigationContainer>
-      <OverlayHost />
-    </>
+    </OverlayHost>
   );
 }
 

@@ -2,8 +2,10 @@
 // acquires: the push token, the location fixes, the position reports, the
 // notice laid over the screen, and the alert with its check mark (the press
 // scale has a module of its own, press_scale.tsx, with a web twin).
-// The screen composes them and draws; the views they show are its own.
+// The screen composes them and draws; the views they show are its own (the
+// notice's in important_notice.tsx).
 import { useEffect, useEffectEvent, useRef, type ReactNode, type RefObject } from 'react';
+import type { View } from 'react-native';
 
 import { alertServer } from '../alerts/alert_server';
 import { calculateDistance, distanceText, hasBothCoordinates, shouldUpdateLocation } from '../text/distance';
@@ -114,8 +116,14 @@ export function usePositionReports(pushyToken: RefObject<string | null>): (fix: 
 /**
  * Lays the notice over the screen after its first frame, until it is closed
  * or the screen goes. `render` draws it around the close action it is given.
+ * It is modal for the keyboard too: Escape closes it, and the focus then goes
+ * back to where it was, or to `focusOnClose` (ALERTA) when nothing had it.
+ * The system back action is not the notice's: it goes to the navigator.
  */
-export function useNotice(render: (close: () => void) => ReactNode): void {
+export function useNotice(
+  render: (close: () => void) => ReactNode,
+  focusOnClose: RefObject<View | null>,
+): void {
   const mounted = useMountedRef();
   const entry = useRef<OverlayEntry | null>(null);
   const dismissed = useRef(false);
@@ -126,7 +134,9 @@ export function useNotice(render: (close: () => void) => ReactNode): void {
   };
   const _showMessageOverlay = useEffectEvent((): OverlayEntry | null => {
     if (!mounted.current || dismissed.current) return null;
-    entry.current = appOverlay.insert(() => render(_closeMessage));
+    entry.current = appOverlay.insert(() => render(_closeMessage), {
+      modal: { onEscape: _closeMessage, returnFocusTo: focusOnClose },
+    });
     return entry.current;
   });
   useEffect(() => {

@@ -69,8 +69,9 @@ const alertRequests = () => server.requests.filter((r) => r.path === '/send_aler
 const locationRequests = () => server.requests.filter((r) => r.path === '/update_location.php');
 
 function scaleOfAlertButton(): number {
-  // The view drawn around the button carries the scale.
-  let node = screen.getByTestId('alert-button').parent;
+  // The view drawn around the button carries the scale (also while the check
+  // mark puts the button out of a screen reader's reach).
+  let node = screen.getByTestId('alert-button', { includeHiddenElements: true }).parent;
   while (node) {
     const style = StyleSheet.flatten(node.props.style);
     const scale = (style?.transform as Array<{ scale?: unknown }> | undefined)?.find(
@@ -223,16 +224,16 @@ describe('the ALERTA button', () => {
     act(() => fakeLocation.emitFix({ latitude: 1.5, longitude: 2.5 }));
     pressAlert();
     pressAlert();
-    await until(
-      () => alertRequests().length === 2 && screen.queryAllByTestId('alert-confirmation').length === 1,
-    );
+    // Both check marks, the one covered by the other included.
+    const checkMarks = () => screen.queryAllByTestId('alert-confirmation', { includeHiddenElements: true });
+    await until(() => alertRequests().length === 2 && checkMarks().length === 1);
     await advance(600);
     second.resolve();
-    await until(() => screen.queryAllByTestId('alert-confirmation').length === 2);
+    await until(() => checkMarks().length === 2);
     await advance(400);
-    expect(screen.queryAllByTestId('alert-confirmation')).toHaveLength(1);
+    expect(checkMarks()).toHaveLength(1);
     await advance(600);
-    expect(screen.queryAllByTestId('alert-confirmation')).toHaveLength(0);
+    expect(checkMarks()).toHaveLength(0);
   });
 
   it('a tap beside the check mark leaves it: only its second closes it', async () => {
@@ -286,7 +287,7 @@ describe('the ALERTA button', () => {
     await advance(1000);
     expect(screen.getByText('Alerta entrante')).toBeTruthy();
     expect(navigation.getCurrentRoute()?.name).toBe('/panic');
-    expect(screen.getByText('ALERTA')).toBeTruthy();
+    expect(screen.getByText('ALERTA', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it('a screen pushed within that second stays; only the confirmation closes', async () => {
@@ -592,6 +593,17 @@ describe('the notice', () => {
     await openPanicScreen({ closeNotice: false });
     tap();
     expect(screen.queryByText('Mensaje Importante') !== null).toBe(stays);
+  });
+
+  it("keeps the screen below out of a screen reader's reach until it is closed", async () => {
+    await openPanicScreen({ closeNotice: false });
+    const reachable = () =>
+      ['ALERTA', 'Apoyar al Proyecto', 'Compartir', 'Cerrar mensaje'].filter(
+        (name) => screen.queryByRole('button', { name }) !== null,
+      );
+    expect(reachable()).toEqual(['Cerrar mensaje']);
+    fireEvent.press(screen.getByLabelText('Cerrar mensaje'));
+    expect(reachable()).toEqual(['ALERTA', 'Apoyar al Proyecto', 'Compartir']);
   });
 
   it('is shown again on every new screen', async () => {

@@ -3,7 +3,7 @@
 // and the notice laid over the screen after its first frame. Each concern is a
 // hook of panic_button_hooks.tsx; this component composes them and draws.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -17,6 +17,7 @@ import {
 import { a11yStyles, decorative, screenHeading, screenLandmark } from './accessibility';
 import { MaterialIcons } from '../app/icon_sets';
 import type { RootStackParamList } from '../app/navigation';
+import { ImportantNotice } from './important_notice';
 import { NotificationsNotice } from './notifications_notice';
 import {
   useAlertSending,
@@ -46,12 +47,6 @@ const BOTTOM_GAP = 20;
 const SHARE_TEXT_PREFIX =
   'Te invitamos a usar Quorvel para protegernos entre nosotros. Descarga la app desde ';
 
-const NOTICE_TITLE = 'Mensaje Importante';
-const NOTICE_TEXT =
-  '¡Hola! Sabemos que este camino no es fácil y estamos aquí para apoyarte. Actualmente, estamos trabajando para mejorar la app y hacerla más útil para todos nuestros hermanos y hermanas migrantes. Si algo no funciona como esperabas, te pedimos paciencia. Sabemos que servicios como el mapa pueden tener fallas de vez en cuando, pero las alertas están funcionando correctamente para tu seguridad.' +
-  '\n\n' +
-  'Si deseas apoyar nuestro proyecto, cualquier donación será muy apreciada y nos ayudará a seguir mejorando y ampliando la app. ¡Gracias por tu apoyo y mucha suerte en tu camino!';
-
 const confirmation = { label: CONFIRMATION_TEXT, render: () => <ConfirmationMark /> };
 
 export function PanicButtonScreen({ navigation }: Props) {
@@ -63,7 +58,9 @@ export function PanicButtonScreen({ navigation }: Props) {
   const pushyToken = usePushToken();
   const reportPosition = usePositionReports(pushyToken);
   const currentLocation = useLocationFixes(reportPosition);
-  useNotice((close) => <Notice onClose={close} />);
+  // The notice gives the focus to ALERTA when it closes, if nothing had it before.
+  const alertButton = useRef<View>(null);
+  useNotice((close) => <ImportantNotice onClose={close} />, alertButton);
   const { sendAlertFrom } = useAlertSending(confirmation);
   const press = usePressScale();
 
@@ -105,6 +102,7 @@ export function PanicButtonScreen({ navigation }: Props) {
         <View style={styles.column} pointerEvents="box-none">
           <ScaledView style={press.style}>
             <Pressable
+              ref={alertButton}
               testID="alert-button"
               accessibilityRole="button"
               onPressIn={_onTapDown}
@@ -150,45 +148,6 @@ function ConfirmationMark() {
         {CONFIRMATION_TEXT}
       </Text>
     </View>
-  );
-}
-
-function Notice({ onClose }: { onClose: () => void }) {
-  return (
-    <Pressable testID="notice-backdrop" accessible={false} style={styles.noticeBackdrop} onPress={onClose}>
-      {/* Scrolls where the card is taller than the screen (a zoomed page, a large
-          text size), so that its close button stays within reach. */}
-      <ScrollView
-        style={styles.noticeScroll}
-        contentContainerStyle={styles.noticeScrollContent}
-        role="dialog"
-        aria-modal
-        aria-label={NOTICE_TITLE}
-      >
-        <Pressable
-          testID="notice-card"
-          accessible={false}
-          style={styles.noticeCard}
-          onPress={() => undefined}
-        >
-          <Text style={styles.noticeTitle}>{NOTICE_TITLE}</Text>
-          <View style={{ height: 10 }} />
-          <Text style={styles.noticeText}>{NOTICE_TEXT}</Text>
-          <View style={{ height: 10 }} />
-          <View style={styles.noticeCloseRow}>
-            <Pressable
-              testID="notice-close"
-              accessibilityRole="button"
-              accessibilityLabel="Cerrar mensaje"
-              style={styles.noticeClose}
-              onPress={onClose}
-            >
-              <MaterialIcons name="close" size={24} color="#FFFFFF" />
-            </Pressable>
-          </View>
-        </Pressable>
-      </ScrollView>
-    </Pressable>
   );
 }
 
@@ -241,31 +200,6 @@ const styles = StyleSheet.create({
     height: 100,
     borderRadius: 12,
     backgroundColor: 'rgba(255,255,255,0.2)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  noticeBackdrop: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.5)',
-    justifyContent: 'center',
-  },
-  noticeScroll: { flex: 1 },
-  noticeScrollContent: { flexGrow: 1, justifyContent: 'center', paddingVertical: 20 },
-  noticeCard: {
-    marginHorizontal: 20,
-    padding: 20,
-    backgroundColor: 'rgba(0,0,0,0.8)',
-    borderRadius: 12,
-    alignItems: 'flex-start',
-  },
-  noticeTitle: { color: '#FFFFFF', fontSize: 22, fontWeight: '700' },
-  noticeText: { color: '#FFFFFF', fontSize: 16 },
-  noticeCloseRow: { alignSelf: 'stretch', alignItems: 'flex-end' },
-  noticeClose: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: '#F44336',
     alignItems: 'center',
     justifyContent: 'center',
   },
