@@ -72,12 +72,27 @@ const SCREENS = [
     wholeTexts: ['Nombre de Usuario'],
   },
   {
+    // The notice as the button screen opens: its close button is in the
+    // window as it stands (the card's text scrolls inside it, not the page),
+    // and its title is whole.
+    name: 'notice',
+    async open(app) {
+      await app.open('/panic');
+      await app.waitForText('Mensaje Importante', { timeout: 30000 });
+    },
+    parts: (app) => [
+      ['title', app.page.getByText('Mensaje Importante', { exact: true })],
+      ['close button', app.page.getByRole('button', { name: 'Cerrar mensaje' })],
+    ],
+    wholeTexts: ['Mensaje Importante'],
+    scrolls: false,
+  },
+  {
     name: 'panic',
-    async open(app, harness, windowName) {
+    async open(app) {
       await app.open('/panic');
       await app.waitForText('ALERTA', { timeout: 30000 });
       await app.waitForText('Mensaje Importante', { timeout: 30000 });
-      await app.screenshot(`layout-panic-notice-${windowName}`);
       await app.page.getByRole('button', { name: 'Cerrar mensaje' }).click();
       await app.waitForTextGone('Mensaje Importante');
     },
@@ -262,7 +277,7 @@ export default async function everyScreenFits(harness) {
     await fakePushService(app, { token: 'e2e-layout-token' });
     for (const screen of SCREENS) {
       const where = `${screen.name} at ${window.name}`;
-      await screen.open(app, harness, window.name);
+      await screen.open(app, harness);
       await app.screenshot(`layout-${screen.name}-${window.name}`);
       await checkScreen(app, screen, problems, where);
     }

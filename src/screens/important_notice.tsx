@@ -4,7 +4,7 @@
 // does nothing. It is a modal overlay entry (see useNotice): the card is its
 // dialog element, which takes the focus when it opens.
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { MaterialIcons } from '../app/icon_sets';
 import { useModalFocusTarget } from '../app/modal_focus';
@@ -15,8 +15,13 @@ const NOTICE_TEXT =
   '\n\n' +
   'Si deseas apoyar nuestro proyecto, cualquier donación será muy apreciada y nos ayudará a seguir mejorando y ampliando la app. ¡Gracias por tu apoyo y mucha suerte en tu camino!';
 
+/** Below this window width (a small phone zoomed in) the card keeps narrower margins, so the words fit. */
+const NARROW_WINDOW = 300;
+
 export function ImportantNotice({ onClose }: { onClose: () => void }) {
   const focusTarget = useModalFocusTarget();
+  const { width } = useWindowDimensions();
+  const narrow = width < NARROW_WINDOW;
   return (
     // The dimmed layer is a pointer's only: the close button closes it for everyone else.
     <Pressable
@@ -24,44 +29,44 @@ export function ImportantNotice({ onClose }: { onClose: () => void }) {
       accessible={false}
       focusable={false}
       tabIndex={-1}
-      style={styles.noticeBackdrop}
+      style={[styles.noticeBackdrop, narrow && styles.noticeBackdropNarrow]}
       onPress={onClose}
     >
-      {/* Scrolls where the card is taller than the screen (a zoomed page, a large
-          text size), so that its close button stays within reach. */}
-      <ScrollView style={styles.noticeScroll} contentContainerStyle={styles.noticeScrollContent}>
-        {/* The card is the dialog: a screen reader calls it "Mensaje Importante",
-            it takes the focus as it opens, and a key pressed on it stops here
-            as a tap does. */}
-        <Pressable
-          ref={focusTarget}
-          testID="notice-card"
-          accessible={false}
-          focusable={false}
-          tabIndex={-1}
-          role="dialog"
-          aria-modal
-          aria-label={NOTICE_TITLE}
-          style={styles.noticeCard}
-          onPress={() => undefined}
-        >
+      {/* The card is the dialog: a screen reader calls it "Mensaje Importante",
+          it takes the focus as it opens, and a key pressed on it stops here
+          as a tap does. It is as tall as its content where the window has
+          room; where it has not (a zoomed page, a large text size) the text
+          scrolls inside it and the close button stays in sight below it. */}
+      <Pressable
+        ref={focusTarget}
+        testID="notice-card"
+        accessible={false}
+        focusable={false}
+        tabIndex={-1}
+        role="dialog"
+        aria-modal
+        aria-label={NOTICE_TITLE}
+        style={[styles.noticeCard, narrow && styles.noticeCardNarrow]}
+        onPress={() => undefined}
+      >
+        <ScrollView style={styles.noticeScroll} testID="notice-text">
           <Text style={styles.noticeTitle}>{NOTICE_TITLE}</Text>
           <View style={{ height: 10 }} />
           <Text style={styles.noticeText}>{NOTICE_TEXT}</Text>
-          <View style={{ height: 10 }} />
-          <View style={styles.noticeCloseRow}>
-            <Pressable
-              testID="notice-close"
-              accessibilityRole="button"
-              accessibilityLabel="Cerrar mensaje"
-              style={styles.noticeClose}
-              onPress={onClose}
-            >
-              <MaterialIcons name="close" size={24} color="#FFFFFF" />
-            </Pressable>
-          </View>
-        </Pressable>
-      </ScrollView>
+        </ScrollView>
+        <View style={{ height: 10 }} />
+        <View style={styles.noticeCloseRow}>
+          <Pressable
+            testID="notice-close"
+            accessibilityRole="button"
+            accessibilityLabel="Cerrar mensaje"
+            style={styles.noticeClose}
+            onPress={onClose}
+          >
+            <MaterialIcons name="close" size={24} color="#FFFFFF" />
+          </Pressable>
+        </View>
+      </Pressable>
     </Pressable>
   );
 }
@@ -71,19 +76,22 @@ const styles = StyleSheet.create({
     ...StyleSheet.absoluteFill,
     backgroundColor: 'rgba(0,0,0,0.5)',
     justifyContent: 'center',
+    paddingHorizontal: 20,
+    paddingVertical: 20,
   },
-  noticeScroll: { flex: 1 },
-  noticeScrollContent: { flexGrow: 1, justifyContent: 'center', paddingVertical: 20 },
+  noticeBackdropNarrow: { paddingHorizontal: 8, paddingVertical: 8 },
   noticeCard: {
-    marginHorizontal: 20,
+    maxHeight: '100%',
+    flexShrink: 1,
     padding: 20,
     backgroundColor: 'rgba(0,0,0,0.8)',
     borderRadius: 12,
-    alignItems: 'flex-start',
   },
+  noticeCardNarrow: { padding: 12 },
+  noticeScroll: { flexGrow: 0, flexShrink: 1 },
   noticeTitle: { color: '#FFFFFF', fontSize: 22, fontWeight: '700' },
   noticeText: { color: '#FFFFFF', fontSize: 16 },
-  noticeCloseRow: { alignSelf: 'stretch', alignItems: 'flex-end' },
+  noticeCloseRow: { alignItems: 'flex-end' },
   noticeClose: {
     width: 40,
     height: 40,
