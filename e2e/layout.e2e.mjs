@@ -139,6 +139,30 @@ const SCREENS = [
   },
 ];
 
+/**
+ * The button screen where the browser blocks notifications: the notice that
+ * says so sits above the headline, and neither lies over the other or over
+ * ALERTA. Opened in a session of its own, with notifications refused.
+ */
+const WITH_NOTIFICATIONS_BLOCKED = [
+  {
+    name: 'panic-notifications-blocked',
+    async open(app) {
+      await app.open('/panic');
+      await app.waitForText('Mensaje Importante', { timeout: 30000 });
+      await app.page.getByRole('button', { name: 'Cerrar mensaje' }).click();
+      await app.waitForTextGone('Mensaje Importante');
+    },
+    parts: (app) => [
+      ['notifications notice', app.byTestId('notifications-notice')],
+      ['headline', app.page.getByText('¡Alerta sobre la migra cerca de ti!', { exact: true })],
+      ['ALERTA', app.byTestId('alert-button')],
+      ['Apoyar al Proyecto', app.page.getByRole('button', { name: 'Apoyar al Proyecto' })],
+      ['Compartir', app.byTestId('share-button')],
+    ],
+  },
+];
+
 /** How wide the page is against its window. */
 function pageWidth(app) {
   return app.page.evaluate(() => {
@@ -269,13 +293,18 @@ async function checkScreen(app, screen, problems, where) {
 
 export default async function everyScreenFits(harness) {
   const problems = [];
-  for (const window of WINDOWS) {
+  const sessions = [
+    { screens: SCREENS, permissions: undefined },
+    { screens: WITH_NOTIFICATIONS_BLOCKED, permissions: ['geolocation'] },
+  ];
+  for (const [window, { screens, permissions }] of WINDOWS.flatMap((w) => sessions.map((s) => [w, s]))) {
     const app = await harness.newSession({
       viewport: window.viewport,
       deviceScaleFactor: window.deviceScaleFactor,
+      ...(permissions ? { permissions } : {}),
     });
     await fakePushService(app, { token: 'e2e-layout-token' });
-    for (const screen of SCREENS) {
+    for (const screen of screens) {
       const where = `${screen.name} at ${window.name}`;
       await screen.open(app, harness);
       await app.screenshot(`layout-${screen.name}-${window.name}`);

@@ -41,6 +41,8 @@ const CONFIRMATION_TEXT = 'Alerta enviada';
 const HEADLINE_TOP_SHARE = 0.2;
 /** The least room between the headline and the ALERTA button below it. */
 const HEADLINE_GAP = 12;
+/** The notifications notice's distance from the top. */
+const NOTICE_TOP = 16;
 /** The least room below the share button, where the screen scrolls. */
 const BOTTOM_GAP = 20;
 
@@ -78,7 +80,16 @@ export function PanicButtonScreen({ navigation }: Props) {
   const _openSupport = (): void => navigation.push('support');
 
   const { height } = useWindowDimensions();
-  const headlineTop = height * HEADLINE_TOP_SHARE;
+  // The notifications notice, where it shows, sits above the headline: the
+  // headline moves down below it where the two would meet (a small or zoomed
+  // screen), and with it the column.
+  const [noticeHeight, setNoticeHeight] = useState(0);
+  const _onNoticeLayout = (event: LayoutChangeEvent): void =>
+    setNoticeHeight(event.nativeEvent.layout.height);
+  const headlineTop = Math.max(
+    height * HEADLINE_TOP_SHARE,
+    noticeHeight > 0 ? NOTICE_TOP + noticeHeight + HEADLINE_GAP : 0,
+  );
   // The column is centred on the screen, but never higher than just below the
   // headline: where the screen is short (or zoomed) it moves down, and the
   // screen scrolls where the two no longer fit in it.
@@ -88,10 +99,10 @@ export function PanicButtonScreen({ navigation }: Props) {
   return (
     <View style={styles.fill} {...screenLandmark}>
       <PhotoBackdrop source={require('../../assets/images/migrantes.png')} />
-      <View style={styles.topNotice} pointerEvents="box-none">
-        <NotificationsNotice />
-      </View>
       <ScrollView contentContainerStyle={styles.page}>
+        <View style={styles.topNotice} pointerEvents="box-none" onLayout={_onNoticeLayout}>
+          <NotificationsNotice />
+        </View>
         <Text style={[styles.headline, { top: headlineTop }]} onLayout={_onHeadlineLayout} {...screenHeading}>
           ¡Alerta sobre la migra cerca de ti!
         </Text>
@@ -165,8 +176,7 @@ const styles = StyleSheet.create({
     textShadowOffset: { width: 2, height: 2 },
     textShadowRadius: 6,
   },
-  // Drawn over the controls where a small or zoomed screen makes them meet.
-  topNotice: { position: 'absolute', top: 16, left: 20, right: 20, zIndex: 1 },
+  topNotice: { position: 'absolute', top: NOTICE_TOP, left: 20, right: 20, zIndex: 1 },
   // At least as tall as the screen: the column is centred in it.
   page: { flexGrow: 1 },
   // Grown alike, the two put the column in the middle of the screen; the
