@@ -107,7 +107,8 @@ function checkAttribution(name: string, text: string): string {
 export const RELEASE_SETTINGS: Record<string, string> = {
   QUORVEL_ALERT_SERVER_URL: "the address of the community's alert server (https)",
   QUORVEL_PUSHY_APP_ID: "the app id of the community's Pushy app (Pushy's dashboard)",
-  QUORVEL_GOOGLE_MAPS_API_KEY: 'a Google Maps key for the Maps SDK for Android, restricted to org.quorvel.app',
+  QUORVEL_GOOGLE_MAPS_API_KEY:
+    'a Google Maps key for the Maps SDK for Android, restricted to org.quorvel.app',
   QUORVEL_APP_DOWNLOAD_URL: 'the page where people get the app (the invitation links to it)',
   QUORVEL_DONATION_URL: "the community's PayPal.Me link (the support screen)",
 };
@@ -151,7 +152,9 @@ export function releaseSettingProblems(env: Record<string, string | undefined>):
   }
   const relay = env.QUORVEL_LOCAL_PUSH_URL;
   if (relay !== undefined && relay !== '') {
-    problems.push('QUORVEL_LOCAL_PUSH_URL is set: it is for trying the app on one machine, never for a release');
+    problems.push(
+      'QUORVEL_LOCAL_PUSH_URL is set: it is for trying the app on one machine, never for a release',
+    );
   }
   return problems;
 }

@@ -71,12 +71,13 @@ function signingConfigBlock(indent) {
 function checkBlock() {
   const missing = (name) => groovyString(`${name} is not set: ${setting(name).what}`);
   return marked('check', [
-    '// Before any release task runs: the key must be there, and the app settings a release\'s.',
+    "// Before any release task runs: the key must be there, and the app settings a release's.",
     'gradle.taskGraph.whenReady { graph ->',
     "    def releaseTasks = graph.allTasks.findAll { task -> task.project == project && task.name.contains('Release') }",
     '    if (releaseTasks.isEmpty()) return',
-    '    // Android Studio\'s "Generate Signed App Bundle or APK" hands AGP a key of its own.',
-    "    def injected = project.findProperty('android.injected.signing.store.file') != null",
+    '    // Android Studio\'s "Generate Signed App Bundle or APK" hands AGP a key of its own,',
+    "    // and EAS Build signs with the key it keeps (its credentials' own Gradle script).",
+    "    def injected = project.findProperty('android.injected.signing.store.file') != null || System.getenv('EAS_BUILD') == 'true'",
     '    def problems = []',
     '    if (!injected) {',
     `        if (quorvelKeystorePath == null) problems << ${missing('QUORVEL_KEYSTORE')}`,
@@ -93,7 +94,7 @@ function checkBlock() {
       "A release is signed with the community's own key, and it is not set up:",
     )}] + problems.collect { '  ' + it } + help).join('\\n'))`,
     '    }',
-    '    graph.allTasks.findAll { task -> task.name == \'createExpoConfig\' }.each { task ->',
+    "    graph.allTasks.findAll { task -> task.name == 'createExpoConfig' }.each { task ->",
     "        task.environment('QUORVEL_RELEASE', '1')",
     '    }',
     '}',
@@ -105,7 +106,8 @@ const BLOCK = new RegExp(
   'g',
 );
 // The release build type's signing line, after the template's comments.
-const RELEASE_SIGNING = /(\n([ \t]*)release \{\n(?:[ \t]*\/\/[^\n]*\n)*)[ \t]*signingConfig signingConfigs\.debug\n/;
+const RELEASE_SIGNING =
+  /(\n([ \t]*)release \{\n(?:[ \t]*\/\/[^\n]*\n)*)[ \t]*signingConfig signingConfigs\.debug\n/;
 
 /** The template's app/build.gradle with the release signed by the community's key. */
 function withReleaseSigningGradle(source) {
@@ -122,16 +124,20 @@ function withReleaseSigningGradle(source) {
 
   const types = gradle.indexOf('buildTypes {');
   if (types < 0) throw new Error('with-release-signing: no "buildTypes {" block in app/build.gradle');
-  const tail = gradle.slice(types).replace(
-    RELEASE_SIGNING,
-    (_all, head, indent) =>
-      `${head.replace(/(\n[ \t]*release \{\n)[\s\S]*$/, '$1')}${indent}    // The community's own key (QUORVEL_KEYSTORE, …), never the debug key.\n${indent}    signingConfig signingConfigs.release\n`,
-  );
+  const tail = gradle
+    .slice(types)
+    .replace(
+      RELEASE_SIGNING,
+      (_all, head, indent) =>
+        `${head.replace(/(\n[ \t]*release \{\n)[\s\S]*$/, '$1')}${indent}    // The community's own key (QUORVEL_KEYSTORE and the rest), never the debug key.\n${indent}    signingConfig signingConfigs.release\n`,
+    );
   gradle = gradle.slice(0, types) + tail;
   const releaseType = /\n[ \t]*release \{\n([\s\S]*?)\n[ \t]*\}/.exec(gradle.slice(types));
   if (!releaseType || !/signingConfig signingConfigs\.release\b/.test(releaseType[1])) {
     // Never leave a release signed with the debug key because the template changed.
-    throw new Error('with-release-signing: the release build type\'s signingConfig was not found in app/build.gradle');
+    throw new Error(
+      "with-release-signing: the release build type's signingConfig was not found in app/build.gradle",
+    );
   }
 
   return `${gradle.replace(/\n*$/, '\n')}\n${checkBlock()}\n`;

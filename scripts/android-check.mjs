@@ -226,14 +226,18 @@ function jdkInstall(platform) {
   if (platform === 'darwin') {
     return `brew install --cask zulu@${JDK_MAJOR}, then export JAVA_HOME="$(/usr/libexec/java_home -v ${JDK_MAJOR})"`;
   }
-  if (platform === 'win32') return `winget install Microsoft.OpenJDK.${JDK_MAJOR}, then set JAVA_HOME to its folder`;
+  if (platform === 'win32')
+    return `winget install Microsoft.OpenJDK.${JDK_MAJOR}, then set JAVA_HOME to its folder`;
   return `sudo apt-get install -y openjdk-${JDK_MAJOR}-jdk, then export JAVA_HOME=/usr/lib/jvm/java-${JDK_MAJOR}-openjdk-amd64`;
 }
 
 function jdkLine(jdk, platform) {
   const install = jdkInstall(platform);
   if (!jdk.home) {
-    return { ok: false, text: `JDK ${JDK_MAJOR}: none found (JAVA_HOME is not set and no java is on PATH): ${install}` };
+    return {
+      ok: false,
+      text: `JDK ${JDK_MAJOR}: none found (JAVA_HOME is not set and no java is on PATH): ${install}`,
+    };
   }
   const where = jdk.source === 'JAVA_HOME' ? `JAVA_HOME=${jdk.home}` : `${jdk.home}, java on PATH`;
   if (!jdk.found) return { ok: false, text: `JDK ${JDK_MAJOR}: ${where} holds no bin/java: ${install}` };
@@ -245,7 +249,8 @@ function jdkLine(jdk, platform) {
       text: `JDK ${JDK_MAJOR}: ${where} is ${found}, and the build's toolchain is ${JDK_MAJOR}: ${install}`,
     };
   }
-  if (!jdk.javac) return { ok: false, text: `JDK ${JDK_MAJOR}: ${where} is a Java runtime without javac: ${install}` };
+  if (!jdk.javac)
+    return { ok: false, text: `JDK ${JDK_MAJOR}: ${where} is a Java runtime without javac: ${install}` };
   return { ok: true, text: `JDK ${jdk.version} (${where})` };
 }
 
@@ -263,7 +268,11 @@ function sdkLines(sdk, versions) {
     lines.push({ ok: true, text: `Android SDK (ANDROID_HOME=${sdk.home})` });
   }
   const parts = [
-    ['platform', `Android SDK Platform ${versions.compileSdk} (compileSdk)`, `platforms;android-${versions.compileSdk}`],
+    [
+      'platform',
+      `Android SDK Platform ${versions.compileSdk} (compileSdk)`,
+      `platforms;android-${versions.compileSdk}`,
+    ],
     ['buildTools', `Android SDK Build-Tools ${versions.buildTools}`, `build-tools;${versions.buildTools}`],
     ['ndk', `NDK ${versions.ndk}`, `ndk;${versions.ndk}`],
   ];
@@ -286,7 +295,10 @@ function sdkLines(sdk, versions) {
     });
   }
   if (sdk.found && !sdk.adb) {
-    lines.push({ note: true, text: `no adb (to install on a phone, not to build): ${sdkmanager} "platform-tools"` });
+    lines.push({
+      note: true,
+      text: `no adb (to install on a phone, not to build): ${sdkmanager} "platform-tools"`,
+    });
   }
   return lines;
 }
@@ -307,7 +319,10 @@ function keyLines(facts) {
     });
   }
   if (keystore === 'unchecked') {
-    lines.push({ note: true, text: `release key ${key.QUORVEL_KEY_ALIAS} in ${key.QUORVEL_KEYSTORE} (not opened: no keytool without a JDK)` });
+    lines.push({
+      note: true,
+      text: `release key ${key.QUORVEL_KEY_ALIAS} in ${key.QUORVEL_KEYSTORE} (not opened: no keytool without a JDK)`,
+    });
   } else if (keystore) {
     lines.push({ ok: false, text: keystore });
   } else if (lines.length === 0) {
@@ -349,4 +364,3 @@ export async function androidCheck(env = process.env) {
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   process.exitCode = await androidCheck();
 }
-
