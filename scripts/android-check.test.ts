@@ -80,7 +80,7 @@ function check(env: Record<string, string>) {
     ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', 'scripts/android-check.mjs'],
     {
       cwd: root,
-      env: { PATH: bareBin(), HOME: join(scratch, 'home'), ...env },
+      env: { PATH: bareBin(), HOME: join(scratch, 'home'), NODE_ENV: 'test', ...env },
       encoding: 'utf8',
       timeout: 60000,
     },
@@ -394,7 +394,12 @@ describe('npm run android:release', () => {
       ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', 'scripts/android-release.mjs'],
       {
         cwd: root,
-        env: { PATH: bareBin(), HOME: join(scratch, 'home'), ANDROID_HOME: join(scratch, 'no-sdk') },
+        env: {
+          PATH: bareBin(),
+          HOME: join(scratch, 'home'),
+          NODE_ENV: 'test',
+          ANDROID_HOME: join(scratch, 'no-sdk'),
+        },
         encoding: 'utf8',
         timeout: 60000,
       },
