@@ -1,9 +1,19 @@
 // What a release build refuses and a development build lets through, and the
 // release signing that the config plugin writes into a prebuilt project.
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 
 import { readSettings, releaseSettingProblems, SETTING_DEFAULTS } from '../app.config';
 
@@ -153,6 +163,14 @@ function prebuild(dir: string, template: string): void {
   if (run.status !== 0) throw new Error(`prebuild failed:\n${run.stdout}\n${run.stderr}`);
 }
 
+/** A program on this machine's PATH, its real path, or null. */
+function program(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir && existsSync(join(dir, name))) return realpathSync(join(dir, name));
+  }
+  return null;
+}
+
 const PLUGIN_LINE = "      './plugins/with-release-signing.js',\n";
 
 describe('the release signing in a prebuilt project', () => {
@@ -281,5 +299,146 @@ describe('the release signing in a prebuilt project', () => {
     expect(() => withReleaseSigningGradle(changed)).toThrow(
       /release build type's signingConfig was not found/,
     );
+  });
+
+  // Gradle cannot be had here: the generated build.gradle runs under Groovy with a stand-in
+  // for Gradle's and the Android plugin's parts it touches (scripts/gradle-release-signing.groovy).
+  const groovy = program('groovy');
+  const java = program('java');
+  (groovy && java ? describe : describe.skip)('run as Gradle would run it', () => {
+    type Outcome = {
+      signingConfigs: string[];
+      release: Record<string, string | null>;
+      releaseBuildType: string;
+      debugBuildType: string;
+      error: string | null;
+      createExpoConfigEnv: Record<string, string>;
+    };
+    let keys: string;
+    beforeAll(() => {
+      keys = mkdtempSync(join(tmpdir(), 'quorvel-keys-'));
+      writeFileSync(join(keys, 'release.p12'), '0');
+    });
+    afterAll(() => rmSync(keys, { recursive: true, force: true }));
+
+    function gradle(
+      dir: string,
+      properties: Record<string, string>,
+      tasks: string[],
+      env: Record<string, string> = {},
+    ) {
+      writeFileSync(join(keys, 'properties.json'), JSON.stringify(properties));
+      const run = spawnSync(
+        groovy!,
+        [
+          join(root, 'scripts/gradle-release-signing.groovy'),
+          join(dir, 'android/app/build.gradle'),
+          join(keys, 'properties.json'),
+          ...tasks,
+        ],
+        {
+          // Java takes its home folder from the user account, not from HOME.
+          env: {
+            ...cleanEnv(),
+            JAVA_HOME: dirname(dirname(java!)),
+            JAVA_OPTS: `-Duser.home=${keys}`,
+            ...env,
+          },
+          encoding: 'utf8',
+          timeout: 120000,
+        },
+      );
+      if (run.status !== 0) throw new Error(`groovy failed:\n${run.stderr}`);
+      return JSON.parse(run.stdout) as Outcome;
+    }
+
+    const KEY = { QUORVEL_KEYSTORE_PASSWORD: 'una clave', QUORVEL_KEY_ALIAS: 'comunidad' };
+
+    it("signs the template's release with the debug key, and ours with the release config made of the settings", () => {
+      expect(gradle(without, {}, ['assembleRelease']).releaseBuildType).toBe('debug');
+      const ours = gradle(withPlugin, { QUORVEL_KEYSTORE: join(keys, 'release.p12'), ...KEY }, [
+        'assembleRelease',
+      ]);
+      expect(ours).toMatchObject({
+        releaseBuildType: 'release',
+        debugBuildType: 'debug',
+        error: null,
+        release: {
+          storeFile: join(keys, 'release.p12'),
+          storePassword: 'una clave',
+          keyAlias: 'comunidad',
+          keyPassword: 'una clave',
+        },
+        // The app's settings are then checked as a release's.
+        createExpoConfigEnv: { QUORVEL_RELEASE: '1' },
+      });
+    });
+
+    it.each<[string, Record<string, string>, Record<string, string>, string]>([
+      [
+        'Gradle properties, a path under ~/',
+        { QUORVEL_KEYSTORE: '~/release.p12', ...KEY },
+        {},
+        '<keys>/release.p12',
+      ],
+      ['the environment', {}, { QUORVEL_KEYSTORE: '<keys>/release.p12', ...KEY }, '<keys>/release.p12'],
+    ])('takes the key from %s', (_name, properties, env, storeFile) => {
+      const at = (value: string) => value.replace('<keys>', keys);
+      const envHere = Object.fromEntries(Object.entries(env).map(([k, v]) => [k, at(v)]));
+      const outcome = gradle(withPlugin, properties, ['bundleRelease'], envHere);
+      expect(outcome.error).toBeNull();
+      expect(outcome.release.storeFile).toBe(at(storeFile));
+      expect(outcome.release.keyAlias).toBe('comunidad');
+    });
+
+    it('takes a relative keystore path from the project root, not from android/app', () => {
+      const outcome = gradle(withPlugin, { QUORVEL_KEYSTORE: 'keys/release.p12', ...KEY }, ['assembleDebug']);
+      expect(outcome.release.storeFile).toBe(join(withPlugin, 'keys/release.p12'));
+    });
+
+    it('stops a release task without the key, one line per setting, then how to make a keystore', () => {
+      const outcome = gradle(withPlugin, {}, ['assembleRelease']);
+      expect(outcome.error?.split('\n').slice(0, 5)).toEqual([
+        "A release is signed with the community's own key, and it is not set up:",
+        '  QUORVEL_KEYSTORE is not set: the keystore file (an absolute path, or one from the project root)',
+        "  QUORVEL_KEYSTORE_PASSWORD is not set: the keystore's password",
+        "  QUORVEL_KEY_ALIAS is not set: the key's alias in the keystore",
+        'Make the release key once (keytool comes with the JDK) and keep the file and its password',
+      ]);
+      expect(outcome.error).toContain(
+        '  keytool -genkeypair -v -storetype PKCS12 -keystore ~/quorvel-release.p12',
+      );
+    });
+
+    it.each<[string, Record<string, string>, string]>([
+      [
+        'a keystore that is not there',
+        { QUORVEL_KEYSTORE: '/nowhere/release.p12', ...KEY },
+        '  QUORVEL_KEYSTORE names no file: /nowhere/release.p12',
+      ],
+      [
+        'the debug key',
+        {
+          QUORVEL_KEYSTORE: '<keys>/release.p12',
+          QUORVEL_KEYSTORE_PASSWORD: 'android',
+          QUORVEL_KEY_ALIAS: 'androiddebugkey',
+        },
+        "  QUORVEL_KEY_ALIAS is androiddebugkey, the debug key: a release is signed with the community's own key",
+      ],
+    ])('stops a release task with %s', (_name, properties, line) => {
+      const at = Object.fromEntries(
+        Object.entries(properties).map(([k, v]) => [k, v.replace('<keys>', keys)]),
+      );
+      expect(gradle(withPlugin, at, ['assembleRelease']).error?.split('\n')).toContain(line);
+    });
+
+    it.each<[string, Record<string, string>, Record<string, string>]>([
+      ['a debug build', {}, {}],
+      ["Android Studio's signing wizard", { 'android.injected.signing.store.file': '/studio/key.jks' }, {}],
+      ['EAS Build, which signs with its own key', {}, { EAS_BUILD: 'true' }],
+    ])('lets %s go on without the key', (name, properties, env) => {
+      const tasks = name === 'a debug build' ? ['assembleDebug', 'installDebug'] : ['assembleRelease'];
+      expect(gradle(withPlugin, properties, tasks, env).error).toBeNull();
+    });
   });
 });
