@@ -413,6 +413,63 @@ describe('npm run android:release', () => {
     expect(existsSync(join(root, 'android'))).toBe(hadAndroid);
   });
 
+  it('with everything in place, runs the preflight, then prebuild, then Gradle (which cannot run here)', () => {
+    // A copy of the project: prebuild writes android/ into it.
+    const copy = join(scratch, 'project');
+    const listed = spawnSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], {
+      cwd: root,
+      encoding: 'utf8',
+    });
+    for (const file of listed.stdout.split('\0')) {
+      if (!file || file.startsWith('node_modules/') || !existsSync(join(root, file))) continue;
+      mkdirSync(dirname(join(copy, file)), { recursive: true });
+      writeFileSync(join(copy, file), readFileSync(join(root, file)));
+    }
+    symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
+    const keystore = put(join(scratch, 'release.p12'), '0');
+    const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'test', CI: '1' };
+    for (const name of Object.keys(env)) if (name.startsWith('QUORVEL_')) delete env[name];
+    const run = spawnSync(
+      process.execPath,
+      ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', 'scripts/android-release.mjs'],
+      {
+        cwd: copy,
+        env: {
+          ...env,
+          // A JDK whose java fails at once: the wrapper stops there instead of fetching Gradle.
+          JAVA_HOME: fakeJdk('17.0.12', { keytool: KEYTOOL }),
+          ANDROID_HOME: fakeSdk(join(scratch, 'sdk'), [
+            'platforms;android-36',
+            'build-tools;36.0.0',
+            'ndk;27.1.12297006',
+            'licenses',
+            'cmdline-tools;latest',
+            'platform-tools',
+          ]),
+          GRADLE_USER_HOME: keyProperties(keystore),
+          ...SETTINGS,
+        },
+        encoding: 'utf8',
+        timeout: 240000,
+      },
+    );
+    const said = `${run.stdout}${run.stderr}`;
+    expect(said).toContain('android:check: a release build can start');
+    expect(said).toMatch(
+      /android:release: npx expo prebuild --platform android --clean --no-install --template \S+expo-template-bare-minimum-56\.0\.9\.tgz/,
+    );
+    expect(said).toContain('android:release: ./gradlew assembleRelease bundleRelease');
+    expect(said).toContain('android:release: ./gradlew assembleRelease failed');
+    expect(run.status).toBe(1);
+    // What prebuild wrote: the release signed with the community's key, the Maps key of the settings.
+    expect(readFileSync(join(copy, 'android/app/build.gradle'), 'utf8')).toContain(
+      'signingConfig signingConfigs.release',
+    );
+    expect(readFileSync(join(copy, 'android/app/src/main/AndroidManifest.xml'), 'utf8')).toContain(
+      SETTINGS.QUORVEL_GOOGLE_MAPS_API_KEY,
+    );
+  });
+
   it('builds with the template that scripts/check-manifest.mjs checks', () => {
     const template = (file: string) =>
       /TEMPLATE = '([^']+)'/.exec(readFileSync(join(root, file), 'utf8'))?.[1];
