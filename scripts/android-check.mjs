@@ -59,6 +59,9 @@ export function sdkVersions() {
 }
 
 const isFile = (path) => statSync(path, { throwIfNoEntry: false })?.isFile() === true;
+// Windows names its programs with their endings.
+const EXE = process.platform === 'win32' ? '.exe' : '';
+const BAT = process.platform === 'win32' ? '.bat' : '';
 const isDir = (path) => statSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
 
 function onPath(env, name) {
@@ -80,17 +83,17 @@ function jdkFacts(env) {
   let home = env.JAVA_HOME || null;
   const source = home ? 'JAVA_HOME' : 'java on PATH';
   if (!home) {
-    const java = onPath(env, 'java');
+    const java = onPath(env, `java${EXE}`);
     if (java) home = dirname(dirname(realpathSync(java)));
   }
   if (!home) return { found: false, source };
   return {
-    found: isFile(join(home, 'bin', 'java')),
+    found: isFile(join(home, 'bin', `java${EXE}`)),
     source,
     home,
     version: jdkVersion(home),
-    javac: isFile(join(home, 'bin', 'javac')),
-    keytool: isFile(join(home, 'bin', 'keytool')) ? join(home, 'bin', 'keytool') : null,
+    javac: isFile(join(home, 'bin', `javac${EXE}`)),
+    keytool: isFile(join(home, 'bin', `keytool${EXE}`)) ? join(home, 'bin', `keytool${EXE}`) : null,
   };
 }
 
@@ -110,8 +113,8 @@ function sdkFacts(env, versions) {
     buildTools: isFile(join(home, 'build-tools', versions.buildTools, 'source.properties')),
     ndk: isFile(join(home, 'ndk', versions.ndk, 'source.properties')),
     licenses: isFile(join(home, 'licenses', 'android-sdk-license')),
-    sdkmanager: isFile(join(home, 'cmdline-tools', 'latest', 'bin', 'sdkmanager')),
-    adb: isFile(join(home, 'platform-tools', 'adb')),
+    sdkmanager: isFile(join(home, 'cmdline-tools', 'latest', 'bin', `sdkmanager${BAT}`)),
+    adb: isFile(join(home, 'platform-tools', `adb${EXE}`)),
   };
 }
 
@@ -257,7 +260,7 @@ function jdkLine(jdk, platform) {
 function sdkLines(sdk, versions) {
   const lines = [];
   const home = sdk.found ? sdk.home : '$ANDROID_HOME';
-  const sdkmanager = `"${join(home, 'cmdline-tools', 'latest', 'bin', 'sdkmanager')}"`;
+  const sdkmanager = `"${join(home, 'cmdline-tools', 'latest', 'bin', `sdkmanager${BAT}`)}"`;
   if (!sdk.found) {
     const fix = sdk.studioDefault
       ? `Android Studio's SDK is in ${sdk.studioDefault}: export ANDROID_HOME=${sdk.studioDefault}`
