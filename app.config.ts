@@ -303,8 +303,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['expo-notifications', { icon: './assets/images/notification-icon.png', color: '#039E80' }],
       ['react-native-google-mobile-ads', { androidAppId: settings.admobAppId }],
       './plugins/with-android-hardening.js',
-      // The release is signed with the community's key, never the debug key.
-      './plugins/with-release-signing.js',
+      // The release is signed with the community's key, never the debug key; a release task also
+      // stops on a manifest prebuilt with the placeholder Maps key.
+      [
+        './plugins/with-release-signing.js',
+        { placeholderMapsKey: SETTING_DEFAULTS.QUORVEL_GOOGLE_MAPS_API_KEY },
+      ],
     ],
     // The app itself reads only these; the map and ads keys go to the manifest.
     extra: {

@@ -68,31 +68,42 @@ function signingConfigBlock(indent) {
   );
 }
 
-function checkBlock() {
+function checkBlock(placeholderMapsKey) {
   const missing = (name) => groovyString(`${name} is not set: ${setting(name).what}`);
+  const manifestCheck = placeholderMapsKey
+    ? [
+        '    // The Maps key went into the manifest at prebuild: a prebuild for local work has the placeholder.',
+        "    def manifest = new File(projectDir, 'src/main/AndroidManifest.xml')",
+        `    if (manifest.isFile() && manifest.text.contains(${groovyString(placeholderMapsKey)})) problems << ${groovyString(
+          'android/app/src/main/AndroidManifest.xml has the placeholder Google Maps key: prebuild again with QUORVEL_GOOGLE_MAPS_API_KEY set (npm run android:release does)',
+        )}`,
+      ]
+    : [];
   return marked('check', [
     "// Before any release task runs: the key must be there, and the app settings a release's.",
     'gradle.taskGraph.whenReady { graph ->',
     "    def releaseTasks = graph.allTasks.findAll { task -> task.project == project && task.name.contains('Release') }",
     '    if (releaseTasks.isEmpty()) return',
+    '    def problems = []',
+    ...manifestCheck,
     '    // Android Studio\'s "Generate Signed App Bundle or APK" hands AGP a key of its own,',
     "    // and EAS Build signs with the key it keeps (its credentials' own Gradle script).",
     "    def injected = project.findProperty('android.injected.signing.store.file') != null || System.getenv('EAS_BUILD') == 'true'",
-    '    def problems = []',
+    '    def keyProblems = []',
     '    if (!injected) {',
-    `        if (quorvelKeystorePath == null) problems << ${missing('QUORVEL_KEYSTORE')}`,
-    `        else if (!quorvelKeystore.isFile()) problems << ${groovyString('QUORVEL_KEYSTORE names no file: ')} + quorvelKeystore`,
-    `        if (quorvelKeystorePassword == null) problems << ${missing('QUORVEL_KEYSTORE_PASSWORD')}`,
-    `        if (quorvelKeyAlias == null) problems << ${missing('QUORVEL_KEY_ALIAS')}`,
-    `        else if (quorvelKeyAlias == ${groovyString(DEBUG_KEY_ALIAS)}) problems << ${groovyString(
+    `        if (quorvelKeystorePath == null) keyProblems << ${missing('QUORVEL_KEYSTORE')}`,
+    `        else if (!quorvelKeystore.isFile()) keyProblems << ${groovyString('QUORVEL_KEYSTORE names no file: ')} + quorvelKeystore`,
+    `        if (quorvelKeystorePassword == null) keyProblems << ${missing('QUORVEL_KEYSTORE_PASSWORD')}`,
+    `        if (quorvelKeyAlias == null) keyProblems << ${missing('QUORVEL_KEY_ALIAS')}`,
+    `        else if (quorvelKeyAlias == ${groovyString(DEBUG_KEY_ALIAS)}) keyProblems << ${groovyString(
       `QUORVEL_KEY_ALIAS is ${DEBUG_KEY_ALIAS}, the debug key: a release is signed with the community's own key`,
     )}`,
     '    }',
-    '    if (!problems.isEmpty()) {',
-    `        def help = [${keytoolHelp().map(groovyString).join(', ')}]`,
+    '    if (!problems.isEmpty() || !keyProblems.isEmpty()) {',
+    `        def help = keyProblems.isEmpty() ? [] : [${keytoolHelp().map(groovyString).join(', ')}]`,
     `        throw new GradleException(([${groovyString(
-      "A release is signed with the community's own key, and it is not set up:",
-    )}] + problems.collect { '  ' + it } + help).join('\\n'))`,
+      'A release build cannot start here:',
+    )}] + (problems + keyProblems).collect { '  ' + it } + help).join('\\n'))`,
     '    }',
     "    graph.allTasks.findAll { task -> task.name == 'createExpoConfig' }.each { task ->",
     "        task.environment('QUORVEL_RELEASE', '1')",
@@ -110,7 +121,7 @@ const RELEASE_SIGNING =
   /(\n([ \t]*)release \{\n(?:[ \t]*\/\/[^\n]*\n)*)[ \t]*signingConfig signingConfigs\.debug\n/;
 
 /** The template's app/build.gradle with the release signed by the community's key. */
-function withReleaseSigningGradle(source) {
+function withReleaseSigningGradle(source, { placeholderMapsKey } = {}) {
   let gradle = source.replace(BLOCK, '');
 
   const android = gradle.search(/^android \{$/m);
@@ -140,15 +151,16 @@ function withReleaseSigningGradle(source) {
     );
   }
 
-  return `${gradle.replace(/\n*$/, '\n')}\n${checkBlock()}\n`;
+  return `${gradle.replace(/\n*$/, '\n')}\n${checkBlock(placeholderMapsKey)}\n`;
 }
 
-function withReleaseSigning(config) {
+/** Options: `placeholderMapsKey`, the Maps key of a build for local work (app.config.ts's default). */
+function withReleaseSigning(config, options = {}) {
   return withAppBuildGradle(config, (cfg) => {
     if (cfg.modResults.language !== 'groovy') {
       throw new Error('with-release-signing: app/build.gradle must be Groovy');
     }
-    cfg.modResults.contents = withReleaseSigningGradle(cfg.modResults.contents);
+    cfg.modResults.contents = withReleaseSigningGradle(cfg.modResults.contents, options);
     return cfg;
   });
 }

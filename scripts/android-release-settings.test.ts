@@ -18,7 +18,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { readSettings, releaseSettingProblems, SETTING_DEFAULTS } from '../app.config';
 
 const { withReleaseSigningGradle } = require('../plugins/with-release-signing.js') as {
-  withReleaseSigningGradle: (source: string) => string;
+  withReleaseSigningGradle: (source: string, options?: { placeholderMapsKey?: string }) => string;
 };
 
 const root = join(__dirname, '..');
@@ -158,7 +158,7 @@ function prebuild(dir: string, template: string): void {
   const run = spawnSync(
     'npx',
     ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', template],
-    { cwd: dir, env: cleanEnv(), encoding: 'utf8', timeout: 240000 },
+    { cwd: dir, env: cleanEnv({ QUORVEL_GOOGLE_MAPS_API_KEY: MAPS_KEY }), encoding: 'utf8', timeout: 240000 },
   );
   if (run.status !== 0) throw new Error(`prebuild failed:\n${run.stdout}\n${run.stderr}`);
 }
@@ -171,7 +171,10 @@ function program(name: string): string | null {
   return null;
 }
 
-const PLUGIN_LINE = "      './plugins/with-release-signing.js',\n";
+// app.config.ts's entry of the plugin, with its options.
+const PLUGIN_ENTRY = /\n\s*\[\n\s*'\.\/plugins\/with-release-signing\.js',\n[^\n]*\n\s*\],/;
+const MAPS_KEY = 'AIzaKeyOfThisTest_123';
+const PLUGIN_OPTIONS = { placeholderMapsKey: SETTING_DEFAULTS.QUORVEL_GOOGLE_MAPS_API_KEY };
 
 describe('the release signing in a prebuilt project', () => {
   let withPlugin: string;
@@ -192,8 +195,8 @@ describe('the release signing in a prebuilt project', () => {
     without = copyProject();
     // The same project without this plugin: what the template and the other plugins write.
     const config = readFileSync(join(without, 'app.config.ts'), 'utf8');
-    expect(config).toContain(PLUGIN_LINE);
-    writeFileSync(join(without, 'app.config.ts'), config.replace(PLUGIN_LINE, ''));
+    expect(config).toMatch(PLUGIN_ENTRY);
+    writeFileSync(join(without, 'app.config.ts'), config.replace(PLUGIN_ENTRY, ''));
     prebuild(withPlugin, template);
     prebuild(without, template);
   }, 300000);
@@ -256,7 +259,7 @@ describe('the release signing in a prebuilt project', () => {
     const check = gradle.slice(gradle.indexOf('gradle.taskGraph.whenReady'));
     expect(check).toContain("task.name.contains('Release')");
     for (const name of ['QUORVEL_KEYSTORE', 'QUORVEL_KEYSTORE_PASSWORD', 'QUORVEL_KEY_ALIAS']) {
-      expect(check).toContain(`problems << '${name} is not set: `);
+      expect(check).toContain(`keyProblems << '${name} is not set: `);
     }
     expect(check).toContain(
       "'  keytool -genkeypair -v -storetype PKCS12 -keystore ~/quorvel-release.p12 -alias quorvel",
@@ -288,7 +291,7 @@ describe('the release signing in a prebuilt project', () => {
 
   it('gives the same build.gradle when applied again (prebuild without --clean)', () => {
     const once = read(withPlugin, 'app/build.gradle');
-    expect(withReleaseSigningGradle(once)).toBe(once);
+    expect(withReleaseSigningGradle(once, PLUGIN_OPTIONS)).toBe(once);
   });
 
   it('refuses a build.gradle whose release it cannot sign, instead of leaving the debug key', () => {
@@ -399,7 +402,7 @@ describe('the release signing in a prebuilt project', () => {
     it('stops a release task without the key, one line per setting, then how to make a keystore', () => {
       const outcome = gradle(withPlugin, {}, ['assembleRelease']);
       expect(outcome.error?.split('\n').slice(0, 5)).toEqual([
-        "A release is signed with the community's own key, and it is not set up:",
+        'A release build cannot start here:',
         '  QUORVEL_KEYSTORE is not set: the keystore file (an absolute path, or one from the project root)',
         "  QUORVEL_KEYSTORE_PASSWORD is not set: the keystore's password",
         "  QUORVEL_KEY_ALIAS is not set: the key's alias in the keystore",
@@ -430,6 +433,25 @@ describe('the release signing in a prebuilt project', () => {
         Object.entries(properties).map(([k, v]) => [k, v.replace('<keys>', keys)]),
       );
       expect(gradle(withPlugin, at, ['assembleRelease']).error?.split('\n')).toContain(line);
+    });
+
+    it('stops a release task on a manifest prebuilt with the placeholder Maps key', () => {
+      const manifest = join(withPlugin, 'android/app/src/main/AndroidManifest.xml');
+      const prebuilt = readFileSync(manifest, 'utf8');
+      expect(prebuilt).toContain(MAPS_KEY);
+      try {
+        writeFileSync(manifest, prebuilt.replace(MAPS_KEY, SETTING_DEFAULTS.QUORVEL_GOOGLE_MAPS_API_KEY));
+        const key = { QUORVEL_KEYSTORE: join(keys, 'release.p12'), ...KEY };
+        expect(gradle(withPlugin, key, ['bundleRelease']).error).toBe(
+          [
+            'A release build cannot start here:',
+            '  android/app/src/main/AndroidManifest.xml has the placeholder Google Maps key: prebuild again with QUORVEL_GOOGLE_MAPS_API_KEY set (npm run android:release does)',
+          ].join('\n'),
+        );
+        expect(gradle(withPlugin, key, ['assembleDebug']).error).toBeNull();
+      } finally {
+        writeFileSync(manifest, prebuilt);
+      }
     });
 
     it.each<[string, Record<string, string>, Record<string, string>]>([

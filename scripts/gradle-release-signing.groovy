@@ -87,6 +87,7 @@ def rootDir = new File(gradleFile).getAbsoluteFile().getParentFile().getParentFi
 def binding = new Binding([
   project: project,
   rootDir: rootDir,
+  projectDir: new File(gradleFile).getAbsoluteFile().getParentFile(),
   rootProject: new Anything(),
   hermesEnabled: 'true',
   gradle: [taskGraph: [whenReady: { Closure c -> whenReady << c }]],
