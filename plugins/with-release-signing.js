@@ -5,7 +5,8 @@
 //   - a `release` signing config made of them, used by the release build type
 //     (the template has `signingConfig signingConfigs.debug` there),
 //   - a check when Gradle is about to run a release task: without the key it
-//     stops with one line per missing setting and how to make a keystore; with
+//     stops with one line per missing setting and how to make a keystore (and
+//     on a manifest prebuilt with the placeholder Maps key); with
 //     it, expo-constants' createExpoConfig (which writes the app's settings
 //     into the build) runs with QUORVEL_RELEASE=1, so app.config.ts refuses
 //     placeholder settings however the build was started.
