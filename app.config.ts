@@ -100,7 +100,72 @@ function checkAttribution(name: string, text: string): string {
   return trimmed;
 }
 
+/**
+ * What a release must name itself, beside the form checked for every build:
+ * a placeholder reaches nothing, and a phone would ship with it.
+ */
+export const RELEASE_SETTINGS: Record<string, string> = {
+  QUORVEL_ALERT_SERVER_URL: "the address of the community's alert server (https)",
+  QUORVEL_PUSHY_APP_ID: "the app id of the community's Pushy app (Pushy's dashboard)",
+  QUORVEL_GOOGLE_MAPS_API_KEY:
+    'a Google Maps key for the Maps SDK for Android, restricted to org.quorvel.app',
+  QUORVEL_APP_DOWNLOAD_URL: 'the page where people get the app (the invitation links to it)',
+  QUORVEL_DONATION_URL: "the community's PayPal.Me link (the support screen)",
+};
+
+// Names that never reach a real server (RFC 2606 and RFC 6761).
+const RESERVED_HOST = /(^|\.)(invalid|test|example|localhost)$|(^|\.)example\.(com|net|org)$/i;
+
+/**
+ * A release build: QUORVEL_RELEASE=1, which `npm run android:release`,
+ * eas.json's preview and production profiles and Gradle's release tasks (the
+ * signing plugin) set. Every other build is one for local work and may keep
+ * the placeholders.
+ */
+export function isReleaseBuild(env: Record<string, string | undefined>): boolean {
+  const value = env.QUORVEL_RELEASE;
+  if (value === undefined || value === '' || value === '0') return false;
+  if (value !== '1') throw new Error(`QUORVEL_RELEASE must be 1 (a release) or unset: ${value}`);
+  return true;
+}
+
+/** One line per setting that a release may not have as it is; empty when none. */
+export function releaseSettingProblems(env: Record<string, string | undefined>): string[] {
+  const problems: string[] = [];
+  for (const [name, what] of Object.entries(RELEASE_SETTINGS)) {
+    const value = env[name];
+    if (value === undefined || value.trim() === '') {
+      problems.push(`${name} is not set: a release needs ${what}`);
+    } else if (value === SETTING_DEFAULTS[name]) {
+      problems.push(`${name} is still the placeholder ${value}: a release needs ${what}`);
+    } else if (name.endsWith('_URL')) {
+      let host = '';
+      try {
+        host = new URL(value).hostname;
+      } catch {
+        continue; // its form is checked with every build's
+      }
+      if (isLoopback(host) || RESERVED_HOST.test(host)) {
+        problems.push(`${name} names ${host}, which no phone reaches: a release needs ${what}`);
+      }
+    }
+  }
+  const relay = env.QUORVEL_LOCAL_PUSH_URL;
+  if (relay !== undefined && relay !== '') {
+    problems.push(
+      'QUORVEL_LOCAL_PUSH_URL is set: it is for trying the app on one machine, never for a release',
+    );
+  }
+  return problems;
+}
+
 export function readSettings(env: Record<string, string | undefined>): QuorvelSettings {
+  if (isReleaseBuild(env)) {
+    const problems = releaseSettingProblems(env);
+    if (problems.length > 0) {
+      throw new Error(`a release build needs its own settings:\n${problems.map((p) => `  ${p}`).join('\n')}`);
+    }
+  }
   const get = (name: string): string => {
     const value = env[name];
     return value === undefined || value === '' ? SETTING_DEFAULTS[name] : value;
@@ -238,6 +303,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['expo-notifications', { icon: './assets/images/notification-icon.png', color: '#039E80' }],
       ['react-native-google-mobile-ads', { androidAppId: settings.admobAppId }],
       './plugins/with-android-hardening.js',
+      // The release is signed with the community's key, never the debug key; a release task also
+      // stops on a manifest prebuilt with the placeholder Maps key.
+      [
+        './plugins/with-release-signing.js',
+        { placeholderMapsKey: SETTING_DEFAULTS.QUORVEL_GOOGLE_MAPS_API_KEY },
+      ],
     ],
     // The app itself reads only these; the map and ads keys go to the manifest.
     extra: {
