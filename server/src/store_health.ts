@@ -1,0 +1,248 @@
+// Whether the store does its job, as seen from the calls made to it: writes
+// that keep failing (a full disk, a file made read-only, an I/O error) make
+// the server unhealthy until one succeeds again, and a store that does not
+// answer in time makes requests fail at once with 503 instead of waiting on
+// it, until a check finds it answering again. /healthz and /status read it.
+import type { Logger } from 'pino';
+
+import type { Store } from './store/store.js';
+
+/** Writes failing one after the other before the server says it is not healthy. */
+export const WRITE_FAILURES_UNHEALTHY = 3;
+/** How long a request waits for the store before it is answered 503. */
+export const DEFAULT_STORE_ANSWER_LIMIT_MS = 1_500;
+/** Between two checks of a store that did not answer. */
+const PROBE_EVERY_MS = 1_000;
+/** One error line in this long at most, whatever goes on. */
+const ERROR_LINE_EVERY_MS = 60_000;
+
+/** Why the store is not healthy: its writes fail, or it does not answer in time. */
+export type HealthReason = 'writes' | 'unanswered';
+
+/** Calls that write: one that fails counts towards an unhealthy store, one that succeeds clears it. */
+const WRITES = [
+  'registerDevice',
+  'checkDevice',
+  'updateLocation',
+  'countRequest',
+  'acceptAlert',
+  'claimDueAlert',
+  'recordProgress',
+  'markSent',
+  'scheduleRetry',
+  'markFinished',
+  'removeDevices',
+  'purge',
+] as const satisfies readonly (keyof Store)[];
+const WRITE_NAMES = new Set<string | symbol>(WRITES);
+
+/**
+ * Whether a call that succeeded wrote anything: a claim that found nothing
+ * due or a purge that found nothing old only read, which a full disk allows.
+ */
+function wrote(name: string | symbol, result: unknown): boolean {
+  if (name === 'claimDueAlert') return result !== null;
+  if (name === 'purge') {
+    const counts = result as Record<string, number | undefined>;
+    return Object.values(counts).some((n) => (n ?? 0) > 0);
+  }
+  return true;
+}
+
+/** Calls a request makes and waits for. */
+const REQUEST_CALLS = new Set<string | symbol>([
+  'registerDevice',
+  'checkDevice',
+  'updateLocation',
+  'countRequest',
+  'acceptAlert',
+  'getDevice',
+]);
+
+/** Thrown to a request when the store did not answer in time: it is answered 503. */
+export class StoreUnavailableError extends Error {
+  readonly code = 'QUORVEL_STORE_UNAVAILABLE';
+  constructor() {
+    super('the store did not answer in time');
+  }
+}
+
+export function isStoreUnavailable(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'QUORVEL_STORE_UNAVAILABLE';
+}
+
+/** A short name of what went wrong in a store's error, never its text (it may quote values). */
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : ((error as Error | null)?.name ?? 'unknown');
+}
+
+export type StoreHealthOptions = {
+  /** How long a request waits for the store (DEFAULT_STORE_ANSWER_LIMIT_MS when not given). */
+  answerLimitMs?: number;
+  /** Between two checks of a store that did not answer (1 s when not given). */
+  probeEveryMs?: number;
+};
+
+export class StoreHealth {
+  readonly answerLimitMs: number;
+  private readonly probeEveryMs: number;
+  private failedWrites = 0;
+  private writesFailing = false;
+  private unanswered = false;
+  private probing: NodeJS.Timeout | null = null;
+  /** The requests' calls waiting for the store: failed at once when it is found not answering. */
+  private readonly waiting = new Set<(error: Error) => void>();
+  private closed = false;
+  private lastErrorLineMs = -Infinity;
+
+  constructor(
+    private readonly store: Store,
+    private readonly log: Logger,
+    options: StoreHealthOptions = {},
+  ) {
+    this.answerLimitMs = options.answerLimitMs ?? DEFAULT_STORE_ANSWER_LIMIT_MS;
+    this.probeEveryMs = options.probeEveryMs ?? PROBE_EVERY_MS;
+  }
+
+  /** Null while healthy; otherwise why not. */
+  get reason(): HealthReason | null {
+    if (this.unanswered) return 'unanswered';
+    return this.writesFailing ? 'writes' : null;
+  }
+
+  /**
+   * The store as /healthz sees it now: whether it takes a write within the
+   * limit (`ping`), and, while writes fail, whether a real write succeeds,
+   * so that a mended disk is noticed even when no request writes.
+   */
+  async check(ping: () => Promise<boolean>): Promise<HealthReason | null> {
+    if (!(await ping().catch(() => false))) {
+      this.markUnanswered();
+      return 'unanswered';
+    }
+    this.markAnswered();
+    if (this.writesFailing) {
+      await this.watch('probeWrite', this.store.probeWrite(this.answerLimitMs)).catch(() => undefined);
+    }
+    return this.reason;
+  }
+
+  /** The store for the dispatcher and housekeeping: their writes count, nothing else changes. */
+  watched(): Store {
+    return this.proxy((name, call) => (WRITE_NAMES.has(name) ? this.watch(name, call()) : call()));
+  }
+
+  /**
+   * The store for requests: while it does not answer, every call fails at
+   * once; a call that gets no answer within the limit fails (and the store
+   * is checked until it answers again). The work itself is left to finish.
+   */
+  forRequests(): Store {
+    return this.proxy((name, call) => {
+      if (!REQUEST_CALLS.has(name)) return call();
+      if (this.unanswered) return Promise.reject(new StoreUnavailableError());
+      const work = WRITE_NAMES.has(name) ? this.watch(name, call()) : call();
+      return this.withinLimit(work);
+    });
+  }
+
+  stop(): void {
+    this.closed = true;
+    if (this.probing !== null) clearTimeout(this.probing);
+    this.probing = null;
+  }
+
+  private proxy(wrap: (name: string | symbol, call: () => Promise<unknown>) => Promise<unknown>): Store {
+    return new Proxy(this.store, {
+      get(target, property) {
+        const value: unknown = Reflect.get(target, property, target);
+        if (typeof value !== 'function') return value;
+        const method = (value as (...a: unknown[]) => unknown).bind(target);
+        if (!REQUEST_CALLS.has(property) && !WRITE_NAMES.has(property)) return method;
+        return (...args: unknown[]) => wrap(property, () => method(...args) as Promise<unknown>);
+      },
+    });
+  }
+
+  private async withinLimit<T>(work: Promise<T>): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    let fail: (error: Error) => void = () => undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      fail = reject;
+      timer = setTimeout(() => this.markUnanswered(), this.answerLimitMs);
+    });
+    this.waiting.add(fail);
+    try {
+      return await Promise.race([work, late]);
+    } finally {
+      this.waiting.delete(fail);
+      clearTimeout(timer);
+      work.catch(() => undefined);
+    }
+  }
+
+  private async watch<T>(name: string | symbol, work: Promise<T>): Promise<T> {
+    try {
+      const result = await work;
+      if (wrote(name, result)) this.writeSucceeded();
+      return result;
+    } catch (error) {
+      this.writeFailed(String(name), error);
+      throw error;
+    }
+  }
+
+  private writeSucceeded(): void {
+    this.failedWrites = 0;
+    if (!this.writesFailing) return;
+    this.writesFailing = false;
+    this.log.info('store: a write succeeds again');
+  }
+
+  private writeFailed(call: string, error: unknown): void {
+    this.failedWrites += 1;
+    if (this.failedWrites < WRITE_FAILURES_UNHEALTHY) return;
+    this.writesFailing = true;
+    this.errorLine(
+      { call, code: errorCode(error), failedInARow: this.failedWrites },
+      'store: writes fail one after the other (a full disk, a read-only file or database, an I/O error?); /healthz answers 503',
+    );
+  }
+
+  private markUnanswered(): void {
+    if (this.closed) return;
+    if (!this.unanswered) {
+      this.unanswered = true;
+      this.errorLine(
+        { limitMs: this.answerLimitMs },
+        'store: no answer in time; requests get 503 until it answers again',
+      );
+    }
+    // Whatever else waits for it would wait as long: it is answered now.
+    for (const fail of this.waiting) fail(new StoreUnavailableError());
+    this.waiting.clear();
+    this.probing ??= setTimeout(() => void this.probe(), this.probeEveryMs);
+  }
+
+  private markAnswered(): void {
+    if (!this.unanswered) return;
+    this.unanswered = false;
+    this.log.info('store: answers again');
+  }
+
+  private async probe(): Promise<void> {
+    const answers = await this.store.ping(this.answerLimitMs).catch(() => false);
+    this.probing = null;
+    if (this.closed) return;
+    if (answers) this.markAnswered();
+    else this.probing = setTimeout(() => void this.probe(), this.probeEveryMs);
+  }
+
+  private errorLine(fields: Record<string, unknown>, message: string): void {
+    const nowMs = Date.now();
+    if (nowMs - this.lastErrorLineMs < ERROR_LINE_EVERY_MS) return;
+    this.lastErrorLineMs = nowMs;
+    this.log.error(fields, message);
+  }
+}
