@@ -43,6 +43,7 @@ for (const target of STORES) {
       { what: 'a 429', answers: [{ kind: 'status', status: 429 }] },
       { what: 'a cut connection', answers: [{ kind: 'drop' }] },
       { what: 'a 200 without success', answers: [{ kind: 'status', status: 200, body: { hello: 1 } }] },
+      { what: 'a 50 MB answer', answers: [{ kind: 'huge', bytes: 50_000_000, lengthInHead: false }] },
       {
         what: 'a 500, a 502, a 429 and a cut connection',
         answers: [

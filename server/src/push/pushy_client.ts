@@ -49,6 +49,42 @@ export type PushyClientOptions = {
   timeoutMs?: number;
 };
 
+/**
+ * Bytes of Pushy's answer read at most for a request of `requestBytes`: the
+ * longest answer lists every token sent as failed, so it is never much longer
+ * than the request itself (a few MB for 100,000 tokens). Anything longer is
+ * not Pushy's answer, and reading it whole would only fill the memory.
+ */
+export function answerLimitBytes(requestBytes: number): number {
+  return 64 * 1024 + requestBytes;
+}
+
+export const ANSWER_TOO_LARGE = 'answer too large';
+
+/** The answer's text, or null once it is longer than `limit` bytes (the rest is not read). */
+async function readAnswer(response: Response, limit: number): Promise<string | null> {
+  const declared = Number(response.headers.get('content-length') ?? 0);
+  if (response.body === null) return '';
+  if (declared > limit) {
+    await response.body.cancel().catch(() => undefined);
+    return null;
+  }
+  const reader = response.body.getReader();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    parts.push(value);
+  }
+  return Buffer.concat(parts).toString('utf8');
+}
+
 function retryAfterMs(header: string | null): number | null {
   if (header === null) return null;
   const seconds = Number(header);
@@ -100,14 +136,17 @@ export function createPushyClient(options: PushyClientOptions): PushClient {
       let response: Response;
       let body: unknown;
       try {
+        const request = pushBody(recipients, data, timeToLiveS);
         response = await fetch(url, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: pushBody(recipients, data, timeToLiveS),
+          body: request,
           redirect: 'error',
           signal: AbortSignal.timeout(timeoutMs),
         });
-        const text = await response.text();
+        // Tokens are ASCII: the text's length is its size in bytes.
+        const text = await readAnswer(response, answerLimitBytes(request.length));
+        if (text === null) return { kind: 'retry', reason: ANSWER_TOO_LARGE, retryAfterMs: null };
         try {
           body = JSON.parse(text);
         } catch {
