@@ -157,6 +157,52 @@ for (const target of STORES) {
       }
     });
 
+    it('while the key is refused, one alert in 15 s finds out whether it still is, and all go within 15 s of its mending', async () => {
+      // The production backoff and probe time, on the test's clock: 100 s refused, then mended.
+      const t = await startTestServer(
+        target,
+        { dedupeRadiusM: 0 },
+        {
+          dispatcher: {
+            backoff: { baseMs: 1000, maxMs: 300_000, random: () => 1 },
+            setupProbeMs: 15_000,
+          },
+        },
+      );
+      const steps = async (seconds: number) => {
+        for (let i = 0; i < seconds; i++) {
+          t.clock.advance(1000);
+          await new Promise((r) => setTimeout(r, 15));
+        }
+      };
+      try {
+        t.pushy.otherwise({ kind: 'status', status: 401, body: { code: 'INVALID_API_KEY' } });
+        await postForm(t.url, 'update_location.php', [...alertFields, ['token_push', 'tok-a']]);
+        for (const longitude of ['-99.13', '-99.6', '-98.7']) {
+          const at: [string, string][] = [
+            ['latitude', '19.43'],
+            ['longitude', longitude],
+          ];
+          assert.equal((await postForm(t.url, 'send_alert.php', at)).status, 200);
+        }
+        await t.pushy.waitForPushes(1);
+        await steps(100);
+        // The first push of each alert at most, then one every 15 s: not one per alert and backoff.
+        const refused = t.pushy.pushes.length;
+        assert.ok(refused <= 3 + Math.ceil(100 / 15), `${refused} pushes while the key was refused`);
+        assert.equal((await t.server.store.listAlerts()).filter((a) => a.status === 'pending').length, 3);
+
+        t.pushy.otherwise({ kind: 'success' });
+        await steps(16);
+        await eventually(
+          async () => (await t.server.store.listAlerts()).every((a) => a.status === 'sent'),
+          3000,
+        );
+      } finally {
+        await t.close();
+      }
+    });
+
     it('keeps alerts pending while the key is refused, one error line a minute, and delivers them once it is accepted', async () => {
       const t = await startTestServer(target, { dedupeRadiusM: 0 });
       const quote = `the key ${TEST_API_KEY} is not valid`;

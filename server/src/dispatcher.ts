@@ -39,7 +39,18 @@ export type DispatcherOptions = {
   maxSplitPushes?: number;
   /** Where push outcomes are counted for the status answer. */
   pushRecord?: PushRecord;
+  /** While Pushy refuses this server's key: between two alerts sent to find out whether it still does. */
+  setupProbeMs?: number;
 };
+
+/** While the key is refused, one push this often finds out whether it still is. */
+export const SETUP_PROBE_MS = 15_000;
+
+/**
+ * While Pushy refuses this server's requests: when the next push may find out
+ * whether it still does, and the push finding out now, which the others wait for.
+ */
+type KeyFault = { nextProbeMs: number; probing: Promise<void> | null; release: () => void };
 
 /** 100,000 tokens halve to one in 17 steps: room for a few refused tokens per batch and try. */
 export const MAX_SPLIT_PUSHES = 64;
@@ -73,6 +84,8 @@ export class Dispatcher {
   readonly pushRecord: PushRecord;
   private readonly setupFaults: FaultLog;
   private readonly storeFaults: FaultLog;
+  private readonly setupProbeMs: number;
+  private keyFault: KeyFault | null = null;
   private running = false;
   private loops: Promise<void>[] = [];
   private wakers = new Set<() => void>();
@@ -89,6 +102,7 @@ export class Dispatcher {
     this.batchSize = options.batchSize ?? MAX_TOKENS_PER_PUSH;
     this.maxSplitPushes = Math.max(1, options.maxSplitPushes ?? MAX_SPLIT_PUSHES);
     this.pushRecord = options.pushRecord ?? new PushRecord();
+    this.setupProbeMs = options.setupProbeMs ?? SETUP_PROBE_MS;
     this.setupFaults = new FaultLog(
       this.log,
       "Pushy refuses this server's requests (check PUSHY_SECRET_API_KEY and PUSHY_API_URL); alerts are kept and tried again",
@@ -167,6 +181,75 @@ export class Dispatcher {
       this.log.error(where, 'alert expired before Pushy accepted it');
       return;
     }
+    // While the key is refused, one alert at a time finds out whether it
+    // still is (at most one every setupProbeMs); the others wait for it.
+    const turn = await this.turnToPush();
+    if (turn === 'wait') return this.waitForKey(alert, where);
+    try {
+      await this.pushAll(alert, where);
+    } finally {
+      if (turn !== 'push') turn.end();
+    }
+  }
+
+  /**
+   * Whether this alert may be pushed now: yes while the key is not known to
+   * be refused; as the probe (`end` once it is done with) when the last one
+   * is far enough back; otherwise it waits for the next probe.
+   */
+  private async turnToPush(): Promise<'push' | 'wait' | { end: () => void }> {
+    for (;;) {
+      const fault = this.keyFault;
+      if (fault === null) return 'push';
+      if (fault.probing !== null) {
+        await fault.probing;
+        continue;
+      }
+      if (this.now() < fault.nextProbeMs) return 'wait';
+      let resolve!: () => void;
+      const probing = new Promise<void>((r) => (resolve = r));
+      const release = () => {
+        if (fault.probing === probing) fault.probing = null;
+        resolve();
+      };
+      fault.probing = probing;
+      fault.release = release;
+      return { end: release };
+    }
+  }
+
+  /** Pushy accepts this server's requests again: every alert may go. */
+  private keyAccepted(): void {
+    const fault = this.keyFault;
+    this.keyFault = null;
+    fault?.release();
+  }
+
+  /** Pushy refuses this server's requests: the next probe waits its time. */
+  private keyRefused(): number {
+    const nextProbeMs = this.now() + this.setupProbeMs;
+    if (this.keyFault === null) {
+      this.keyFault = { nextProbeMs, probing: null, release: () => undefined };
+    } else {
+      // The alerts waiting for this probe's verdict are held until the next.
+      this.keyFault.nextProbeMs = nextProbeMs;
+      this.keyFault.release();
+    }
+    return nextProbeMs;
+  }
+
+  /** Held, without a push, until the next probe of the key (or its time to live runs out). */
+  private async waitForKey(alert: ClaimedAlert, where: Record<string, unknown>): Promise<void> {
+    const next = this.keyFault?.nextProbeMs ?? this.now();
+    if (next >= alert.expiresMs) {
+      await this.store.markFinished(alert, 'expired', this.now());
+      this.log.error({ ...where, reason: 'key refused' }, 'alert expired before Pushy accepted it');
+      return;
+    }
+    await this.store.scheduleRetry(alert, next);
+  }
+
+  private async pushAll(alert: ClaimedAlert, where: Record<string, unknown>): Promise<void> {
     // One page of recipients per push, in token order after the cursor: the
     // memory held is one push's, however many devices the area holds.
     let cursor = alert.pushedThrough;
@@ -255,6 +338,7 @@ export class Dispatcher {
       this.pushRecord.record(outcome, this.now());
       if (outcome.kind === 'accepted') {
         this.setupFaults.clear('Pushy accepts pushes again');
+        this.keyAccepted();
         const failed = await reportedIn(piece, outcome.failedTokens);
         for (const token of failed) result.failed.push(token);
         result.delivered += piece.count - failed.length;
@@ -287,8 +371,13 @@ export class Dispatcher {
       return;
     }
     const retryAfterMs = stop.kind === 'retry' ? (stop.retryAfterMs ?? 0) : 0;
-    const delay = Math.max(backoffDelayMs(alert.attempts, this.backoff), retryAfterMs);
-    const next = this.now() + delay;
+    // A refused key is tried again by one alert every setupProbeMs, whatever
+    // each alert's backoff: a mended key is noticed within that time.
+    const next =
+      stop.kind === 'setup'
+        ? this.keyRefused()
+        : this.now() + Math.max(backoffDelayMs(alert.attempts, this.backoff), retryAfterMs);
+    const delay = next - this.now();
     if (next >= alert.expiresMs) {
       await this.store.markFinished(alert, 'expired', this.now());
       this.log.error({ ...where, reason: stop.reason }, 'alert expired before Pushy accepted it');
