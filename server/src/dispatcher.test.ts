@@ -157,6 +157,52 @@ for (const target of STORES) {
       }
     });
 
+    const crowds = [
+      { what: 'one in fifty, found by halving', named: false, refusedAt: (i: number) => i % 50 === 17 },
+      {
+        what: '120 in a row, found by halving',
+        named: false,
+        refusedAt: (i: number) => i >= 2500 && i < 2620,
+      },
+      { what: "one in fifty, named in Pushy's answer", named: true, refusedAt: (i: number) => i % 50 === 17 },
+    ];
+    for (const crowd of crowds) {
+      it(`removes all 120 refused tokens among 6,000 (${crowd.what}), and every other device gets the alert`, async () => {
+        const t = await startTestServer(target, { dedupeRadiusM: 0 });
+        try {
+          const tokens = Array.from({ length: 6000 }, (_, i) => `tok-${String(i).padStart(5, '0')}`);
+          const refused = tokens.filter((_, i) => crowd.refusedAt(i));
+          const rejected = new Set(refused);
+          t.pushy.otherwise({
+            kind: 'refuse',
+            tokens: refused,
+            ...(crowd.named ? { nameThem: true } : {}),
+          });
+          await Promise.all(
+            tokens.map((token) => t.server.store.updateLocation(token, MEXICO_CITY, t.clock.now())),
+          );
+          await postForm(t.url, 'send_alert.php', alertFields);
+          await eventually(async () => (await t.server.store.listAlerts())[0]?.status === 'sent', 30_000);
+          const delivered = new Set(
+            t.pushy.pushes
+              .filter((p) => !p.body.to.some((tok) => rejected.has(tok)))
+              .flatMap((p) => p.body.to),
+          );
+          assert.equal(delivered.size, tokens.length - refused.length);
+          let removed = 0;
+          for (const token of refused) if ((await t.server.store.getDevice(token)) === null) removed += 1;
+          assert.equal(removed, 120);
+          for (const token of tokens.filter((tok) => !rejected.has(tok)).slice(0, 200)) {
+            assert.notEqual(await t.server.store.getDevice(token), null, token);
+          }
+          // Named: one push that names them, one without them.
+          if (crowd.named) assert.equal(t.pushy.pushes.length, 2);
+        } finally {
+          await t.close();
+        }
+      });
+    }
+
     it('while the key is refused, one alert in 15 s finds out whether it still is, and all go within 15 s of its mending', async () => {
       // The production backoff and probe time, on the test's clock: 100 s refused, then mended.
       const t = await startTestServer(

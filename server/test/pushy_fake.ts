@@ -17,8 +17,11 @@ export type Behaviour =
   | { kind: 'status'; status: number; body?: unknown; headers?: Record<string, string> }
   | { kind: 'hold' }
   | { kind: 'drop' }
-  /** 400 for a push that holds any of these tokens, success for any other. */
-  | { kind: 'refuse'; tokens: string[]; body?: unknown }
+  /**
+   * 400 for a push that holds any of these tokens, success for any other;
+   * with `nameThem`, the answer's text names those it holds.
+   */
+  | { kind: 'refuse'; tokens: string[]; body?: unknown; nameThem?: boolean }
   /**
    * A success answer `bytes` long (its list of failed tokens made up as it
    * is written), with or without its length in the head; the bytes written
@@ -144,9 +147,13 @@ export class PushyFake {
         return;
       case 'refuse':
         if (body.to.some((t) => behaviour.tokens.includes(t))) {
+          const named = body.to.filter((t) => behaviour.tokens.includes(t));
+          const error = behaviour.nameThem
+            ? `Please provide valid device tokens: ${named.join(', ')}`
+            : 'invalid token';
           res
             .writeHead(400, { 'content-type': 'application/json' })
-            .end(JSON.stringify(behaviour.body ?? { code: 'INVALID_PARAM', error: 'invalid token' }));
+            .end(JSON.stringify(behaviour.body ?? { code: 'INVALID_PARAM', error }));
         } else {
           success([]);
         }

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { PushyFake } from '../../test/pushy_fake.js';
 import { RecipientPage } from '../store/recipient_page.js';
-import { answerLimitBytes, createPushyClient, pushBody } from './pushy_client.js';
+import { answerLimitBytes, createPushyClient, namedTokens, pushBody } from './pushy_client.js';
 
 const data = {
   title: '¡ALERTA!',
@@ -166,4 +166,26 @@ describe("Pushy's Send Notifications API", () => {
       outcome.kind === 'retry' && !outcome.reason.includes(KEY) && !outcome.reason.includes('127.0.0.1'),
     );
   });
+});
+
+describe("the tokens a refusal's text names", () => {
+  const sent = ['tok-a', 'tok-b', 'tok-c', 'tok-d', 'tok-e'];
+  const cases: { what: string; text: string; named: string[] }[] = [
+    {
+      what: 'two of five',
+      text: '{"error":"Invalid device tokens: tok-b, tok-e"}',
+      named: ['tok-b', 'tok-e'],
+    },
+    { what: 'none', text: '{"code":"INVALID_PARAM","error":"invalid token"}', named: [] },
+    { what: 'one that was not sent', text: '{"error":"Invalid device token: tok-z"}', named: [] },
+    { what: 'a token within a longer word', text: '{"error":"tok-ab is invalid"}', named: [] },
+    { what: 'the whole request, quoted', text: JSON.stringify({ error: 'bad', to: sent }), named: [] },
+    { what: 'one named twice', text: '{"error":"tok-c tok-c"}', named: ['tok-c'] },
+  ];
+  for (const c of cases) {
+    it(c.what, () => {
+      assert.deepEqual(namedTokens(c.text, sent), c.named);
+      assert.deepEqual(namedTokens(c.text, RecipientPage.of(sent)), c.named);
+    });
+  }
 });

@@ -22,7 +22,12 @@ export type PushOutcome =
    * 400: Pushy refuses something in this request, usually one of its tokens.
    * A smaller request without that token may pass.
    */
-  | { kind: 'refused'; reason: string }
+  | {
+      kind: 'refused';
+      reason: string;
+      /** The request's tokens that the answer names (fewer than half of them; otherwise none). */
+      named: string[];
+    }
   /**
    * Any other 4xx (401 and 403 above all: the key is refused): a fault of
    * this server's set-up, which no change to the request mends. Tried again
@@ -117,6 +122,19 @@ export const KNOWN_PUSHY_CODES: ReadonlySet<string> = new Set([
   'INTERNAL_SERVER_ERROR',
 ]);
 
+/**
+ * The tokens of the request that a refusal's text names, when it names fewer
+ * than half of them: an answer that quotes the whole request names nothing
+ * that could tell the refused from the others.
+ */
+export function namedTokens(text: string, recipients: Recipients): string[] {
+  const words = new Set(text.match(/[A-Za-z0-9_-]+/g) ?? []);
+  if (words.size === 0) return [];
+  const tokens = recipients instanceof RecipientPage ? recipients.tokens() : recipients;
+  const named = [...new Set(tokens.filter((token) => words.has(token)))];
+  return named.length * 2 < tokens.length ? named : [];
+}
+
 /** "HTTP 401", or "HTTP 401 INVALID_API_KEY" when the answer names a known code. */
 export function statusReason(status: number, body: unknown): string {
   const code = (body as { code?: unknown } | null)?.code;
@@ -135,6 +153,7 @@ export function createPushyClient(options: PushyClientOptions): PushClient {
       url.searchParams.set('api_key', options.apiKey);
       let response: Response;
       let body: unknown;
+      let answerText = '';
       try {
         const request = pushBody(recipients, data, timeToLiveS);
         response = await fetch(url, {
@@ -147,6 +166,7 @@ export function createPushyClient(options: PushyClientOptions): PushClient {
         // Tokens are ASCII: the text's length is its size in bytes.
         const text = await readAnswer(response, answerLimitBytes(request.length));
         if (text === null) return { kind: 'retry', reason: ANSWER_TOO_LARGE, retryAfterMs: null };
+        answerText = text;
         try {
           body = JSON.parse(text);
         } catch {
@@ -164,7 +184,13 @@ export function createPushyClient(options: PushyClientOptions): PushClient {
           retryAfterMs: retryAfterMs(response.headers.get('retry-after')),
         };
       }
-      if (status === 400) return { kind: 'refused', reason: statusReason(status, body) };
+      if (status === 400) {
+        return {
+          kind: 'refused',
+          reason: statusReason(status, body),
+          named: namedTokens(answerText, recipients),
+        };
+      }
       if (status >= 400) return { kind: 'setup', reason: statusReason(status, body) };
       const answer = body as { success?: unknown; info?: { failed?: unknown } } | null;
       if (status >= 200 && status < 300 && answer?.success === true) {
