@@ -172,7 +172,11 @@ describe('the cap on connections in all', () => {
           ['longitude', '-99.1332'],
         ]);
         assert.equal(alert.status, 200);
-        assert.ok((await held[0]!.closedAfterMs) < 5000, 'the quietest made room');
+        const closedSoon = await Promise.race([
+          held[0]!.closedAfterMs,
+          new Promise<number>((r) => setTimeout(() => r(Infinity), 3000)),
+        ]);
+        assert.ok(closedSoon < 3000, 'the quietest made room');
         assert.ok(held.slice(1).every((h) => !h.socket.destroyed));
         const line = t.logs
           .records()
@@ -216,6 +220,30 @@ describe('the cap on connections in all', () => {
       }
     },
   );
+});
+
+describe("a client's connection slots", () => {
+  it('are given back as its connections close', { timeout: 60_000 }, async () => {
+    const t = await startTestServer(STORES[0]!, {
+      connections: { ...LIMITS, perAddress: 5, headTimeoutS: 20, requestTimeoutS: 20 },
+    });
+    try {
+      for (let round = 0; round < 3; round += 1) {
+        const held = await Promise.all(Array.from({ length: 5 }, () => hold(t.url, 'POST /check_user.php')));
+        await new Promise((r) => setTimeout(r, 300));
+        assert.ok(
+          held.every((h) => !h.socket.destroyed),
+          `round ${round}: ${held.filter((h) => h.socket.destroyed).length} of 5 closed at once`,
+        );
+        for (const h of held) h.socket.destroy();
+        await Promise.all(held.map((h) => h.closedAfterMs));
+        // The server sees the closes a moment after the client does.
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    } finally {
+      await t.close();
+    }
+  });
 });
 
 describe('an idle keep-alive connection', () => {

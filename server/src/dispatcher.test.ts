@@ -75,6 +75,46 @@ for (const target of STORES) {
       });
     }
 
+    const spacings: { what: string; answer: Behaviour; notBeforeMs: number }[] = [
+      {
+        what: 'the backoff, when Retry-After asks for less',
+        answer: { kind: 'status', status: 503, headers: { 'retry-after': '0' } },
+        notBeforeMs: 5000,
+      },
+      {
+        what: 'Retry-After, when it asks for more than the backoff',
+        answer: { kind: 'status', status: 429, headers: { 'retry-after': '30' } },
+        notBeforeMs: 30_000,
+      },
+    ];
+    for (const c of spacings) {
+      it(`tries again no sooner than ${c.what}`, async () => {
+        const t = await startTestServer(
+          target,
+          { dedupeRadiusM: 0 },
+          { dispatcher: { backoff: { baseMs: 5000, maxMs: 5000, random: () => 1 } } },
+        );
+        const quiet = async () => {
+          await new Promise((r) => setTimeout(r, 300));
+          assert.equal(t.pushy.pushes.length, 1, `tried again ${t.clock.offsetMs} ms in`);
+        };
+        try {
+          t.pushy.answer(c.answer);
+          await postForm(t.url, 'update_location.php', [...alertFields, ['token_push', 'tok-a']]);
+          await postForm(t.url, 'send_alert.php', alertFields);
+          await t.pushy.waitForPushes(1);
+          await quiet();
+          t.clock.advance(c.notBeforeMs - 1000);
+          await quiet();
+          t.clock.advance(1500);
+          await t.pushy.waitForPushes(2, 5000);
+          await eventually(async () => (await t.server.store.listAlerts())[0]?.status === 'sent', 5000);
+        } finally {
+          await t.close();
+        }
+      });
+    }
+
     const splits: {
       what: string;
       tokens: string[];

@@ -292,17 +292,28 @@ for (const target of STORES) {
         }
       }));
 
-    it('refuses to open a store whose schema is newer than this server', async () => {
-      const place = await target.create();
-      try {
-        const store = await openStore(place.location);
-        await sql(store, 'INSERT INTO schema_migrations (version, applied_ms) VALUES (999, 1)');
-        await store.close();
-        await assert.rejects(openStore(place.location), /schema version 999, newer than this server knows/);
-      } finally {
-        await place.drop();
-      }
-    });
+    for (const ahead of [1, 50]) {
+      it(`refuses to open a store whose schema is ${ahead} version(s) newer than this server`, async () => {
+        const known = Math.max(
+          ...(target.name === 'sqlite' ? SQLITE_MIGRATIONS : POSTGRES_MIGRATIONS).map((m) => m.version),
+        );
+        const place = await target.create();
+        try {
+          const store = await openStore(place.location);
+          await sql(
+            store,
+            `INSERT INTO schema_migrations (version, applied_ms) VALUES (${known + ahead}, 1)`,
+          );
+          await store.close();
+          await assert.rejects(
+            openStore(place.location),
+            new RegExp(`schema version ${known + ahead}, newer than this server knows \\(${known}\\)`),
+          );
+        } finally {
+          await place.drop();
+        }
+      });
+    }
 
     it('keeps the address-hash key out of the store, and an older store loses the key it held', async () => {
       const place = await target.create();
