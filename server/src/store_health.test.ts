@@ -187,3 +187,31 @@ describe('a store that does not answer', () => {
     },
   );
 });
+
+describe('a store that does not count requests', { skip: postgres.skip }, () => {
+  it("is still answering: requests go on with the process's own count, never 503", async () => {
+    const t = await startTestServer(postgres, { pushyApiKey: null, storeAnswerLimitMs: ANSWER_LIMIT_MS });
+    const side = new pg.Client({ connectionString: t.place.databaseUrl! });
+    await side.connect();
+    try {
+      await side.query('BEGIN');
+      await side.query('LOCK TABLE request_counts IN ACCESS EXCLUSIVE MODE');
+      const statuses: number[] = [];
+      const end = performance.now() + 2500;
+      for (let i = 0; performance.now() < end; i += 1) {
+        const fields: [string, string][] = [...here, ['token_push', `tok-count-${i}`]];
+        statuses.push((await postForm(t.url, 'update_location.php', fields)).status);
+      }
+      assert.ok(statuses.length >= 2);
+      assert.deepEqual(
+        statuses,
+        statuses.map(() => 200),
+      );
+      assert.equal((await health(t)).status, 200);
+    } finally {
+      await side.query('ROLLBACK').catch(() => undefined);
+      await side.end();
+      await t.close();
+    }
+  });
+});

@@ -19,12 +19,15 @@ const ERROR_LINE_EVERY_MS = 60_000;
 /** Why the store is not healthy: its writes fail, or it does not answer in time. */
 export type HealthReason = 'writes' | 'unanswered';
 
-/** Calls that write: one that fails counts towards an unhealthy store, one that succeeds clears it. */
+/**
+ * Calls that write: one that fails counts towards an unhealthy store, one
+ * that succeeds clears it. (The request counts are not among them: a count
+ * the store does not take is made by the process itself, see request_limits.ts.)
+ */
 const WRITES = [
   'registerDevice',
   'checkDevice',
   'updateLocation',
-  'countRequest',
   'acceptAlert',
   'claimDueAlert',
   'recordProgress',
@@ -42,6 +45,8 @@ const WRITE_NAMES = new Set<string | symbol>(WRITES);
  */
 function wrote(name: string | symbol, result: unknown): boolean {
   if (name === 'claimDueAlert') return result !== null;
+  // A device not known changes nothing.
+  if (name === 'checkDevice') return result === true;
   if (name === 'purge') {
     const counts = result as Record<string, number | undefined>;
     return Object.values(counts).some((n) => (n ?? 0) > 0);
@@ -142,6 +147,8 @@ export class StoreHealth {
     return this.proxy((name, call) => {
       if (!REQUEST_CALLS.has(name)) return call();
       if (this.unanswered) return Promise.reject(new StoreUnavailableError());
+      // The count has its own wait, after which the process's own count decides.
+      if (name === 'countRequest') return call();
       const work = WRITE_NAMES.has(name) ? this.watch(name, call()) : call();
       return this.withinLimit(work);
     });
