@@ -13,7 +13,7 @@ export const WRITE_FAILURES_UNHEALTHY = 3;
 export const DEFAULT_STORE_ANSWER_LIMIT_MS = 1_500;
 /** Between two checks of a store that did not answer. */
 const PROBE_EVERY_MS = 1_000;
-/** One error line in this long at most, whatever goes on. */
+/** One error line in this long at most for each trouble. */
 const ERROR_LINE_EVERY_MS = 60_000;
 
 /** Why the store is not healthy: its writes fail, or it does not answer in time. */
@@ -99,7 +99,11 @@ export class StoreHealth {
   /** The requests' calls waiting for the store: failed at once when it is found not answering. */
   private readonly waiting = new Set<(error: Error) => void>();
   private closed = false;
-  private lastErrorLineMs = -Infinity;
+  /** When each trouble was last told in an error line. */
+  private readonly lastErrorLineMs: Record<HealthReason, number> = {
+    writes: -Infinity,
+    unanswered: -Infinity,
+  };
 
   constructor(
     private readonly store: Store,
@@ -212,6 +216,7 @@ export class StoreHealth {
     if (this.failedWrites < WRITE_FAILURES_UNHEALTHY) return;
     this.writesFailing = true;
     this.errorLine(
+      'writes',
       { call, code: errorCode(error), failedInARow: this.failedWrites },
       'store: writes fail one after the other (a full disk, a read-only file or database, an I/O error?); /healthz answers 503',
     );
@@ -222,6 +227,7 @@ export class StoreHealth {
     if (!this.unanswered) {
       this.unanswered = true;
       this.errorLine(
+        'unanswered',
         { limitMs: this.answerLimitMs },
         'store: no answer in time; requests get 503 until it answers again',
       );
@@ -246,10 +252,10 @@ export class StoreHealth {
     else this.probing = setTimeout(() => void this.probe(), this.probeEveryMs);
   }
 
-  private errorLine(fields: Record<string, unknown>, message: string): void {
+  private errorLine(trouble: HealthReason, fields: Record<string, unknown>, message: string): void {
     const nowMs = Date.now();
-    if (nowMs - this.lastErrorLineMs < ERROR_LINE_EVERY_MS) return;
-    this.lastErrorLineMs = nowMs;
+    if (nowMs - this.lastErrorLineMs[trouble] < ERROR_LINE_EVERY_MS) return;
+    this.lastErrorLineMs[trouble] = nowMs;
     this.log.error(fields, message);
   }
 }
