@@ -28,8 +28,10 @@ describe('the choice of a connection to close when full', () => {
     open: string[];
     /** Connections that receive bytes at the given time, before the choice. */
     active?: [string, number][];
-    /** Connections whose request has arrived whole. */
+    /** Connections whose request has arrived whole and is not answered yet. */
     answering?: string[];
+    /** Connections whose last request has been answered (idle keep-alive). */
+    answered?: string[];
     newcomer: string;
     total: number;
     closes: string | null;
@@ -72,6 +74,14 @@ describe('the choice of a connection to close when full', () => {
       closes: 'f3',
     },
     {
+      what: 'a connection whose request has been answered, as any other',
+      open: ['phone:p1@0', 'flood:f1@10', 'flood:f2@20', 'flood:f3@30'],
+      answered: ['f1'],
+      newcomer: 'other',
+      total: 4,
+      closes: 'f1',
+    },
+    {
       what: 'the next largest group when the largest is all being answered',
       open: ['x:x1@0', 'x:x2@1', 'x:x3@2', 'y:y1@3', 'y:y2@4', 'z:z1@5'],
       answering: ['x1', 'x2', 'x3'],
@@ -97,7 +107,12 @@ describe('the choice of a connection to close when full', () => {
         byName.get(name)!.bytesRead += 100;
         groups.sample();
       }
-      for (const name of c.answering ?? []) groups.setRequest(byName.get(name)!, { complete: true });
+      for (const name of c.answering ?? []) {
+        groups.setRequest(byName.get(name)!, { complete: true }, { writableFinished: false });
+      }
+      for (const name of c.answered ?? []) {
+        groups.setRequest(byName.get(name)!, { complete: true }, { writableFinished: true });
+      }
       clock.ms = 1000;
       assert.equal(groups.chooseToClose(c.newcomer, c.total)?.name ?? null, c.closes);
     });

@@ -17,8 +17,9 @@ type Watched = {
   bytesRead: number;
   /** When its last bytes were seen arrive (or it opened). */
   activeMs: number;
-  /** Its request under way: once it has arrived whole, it is being answered. */
+  /** Its latest request and answer: a request arrived whole and not yet answered is being answered. */
   request: { readonly complete: boolean } | null;
+  response: { readonly writableFinished: boolean } | null;
 };
 
 type Group = { key: string; connections: Set<WatchedConnection> };
@@ -54,6 +55,7 @@ export class ConnectionGroups<C extends WatchedConnection> {
       bytesRead: connection.bytesRead,
       activeMs: this.now(),
       request: null,
+      response: null,
     });
   }
 
@@ -69,13 +71,19 @@ export class ConnectionGroups<C extends WatchedConnection> {
   }
 
   /**
-   * The connection's request under way, or null once it is answered: a
-   * request that has arrived whole is being answered, and its connection is
-   * never closed here (the answer would be lost).
+   * The connection's latest request and its answer: a request that has
+   * arrived whole and is not answered yet is being answered, and its
+   * connection is never closed here (the answer would be lost).
    */
-  setRequest(connection: C, request: { readonly complete: boolean } | null): void {
+  setRequest(
+    connection: C,
+    request: { readonly complete: boolean },
+    response: { readonly writableFinished: boolean },
+  ): void {
     const entry = this.watched.get(connection);
-    if (entry !== undefined) entry.request = request;
+    if (entry === undefined) return;
+    entry.request = request;
+    entry.response = response;
   }
 
   /** Notes which connections received bytes since the last look (run every few hundred ms). */
@@ -108,7 +116,7 @@ export class ConnectionGroups<C extends WatchedConnection> {
           if (lookedAt++ >= LOOKED_AT_PER_CHOICE) return quietest;
           const entry = this.watched.get(connection)!;
           this.look(connection, entry, nowMs);
-          if (entry.request?.complete === true) continue;
+          if (entry.request?.complete === true && entry.response?.writableFinished === false) continue;
           if (entry.activeMs < quietestMs) {
             quietest = connection;
             quietestMs = entry.activeMs;

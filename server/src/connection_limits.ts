@@ -167,12 +167,9 @@ export function limitConnections(
   if (groups !== null) {
     const sampling = setInterval(() => groups.sample(), ACTIVITY_SAMPLE_MS).unref();
     server.on('close', () => clearInterval(sampling));
-    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-      const socket = request.socket;
-      groups.setRequest(socket, request);
-      const answered = () => groups.setRequest(socket, null);
-      response.once('finish', answered).once('close', answered);
-    });
+    server.on('request', (request: IncomingMessage, response: ServerResponse) =>
+      groups.setRequest(request.socket, request, response),
+    );
   }
   server.on('connection', (socket: Socket) => {
     let key: string | null = null;

@@ -89,6 +89,9 @@ export type StoreHealthOptions = {
   probeEveryMs?: number;
 };
 
+/** A request's call waiting for the store. */
+type Waiter = { sinceMs: number; fail: (error: Error) => void };
+
 export class StoreHealth {
   readonly answerLimitMs: number;
   private readonly probeEveryMs: number;
@@ -97,7 +100,8 @@ export class StoreHealth {
   private unanswered = false;
   private probing: NodeJS.Timeout | null = null;
   /** The requests' calls waiting for the store: failed at once when it is found not answering. */
-  private readonly waiting = new Set<(error: Error) => void>();
+  private readonly waiting = new Set<Waiter>();
+  private watchdog: NodeJS.Timeout | null = null;
   private closed = false;
   /** When each trouble was last told in an error line. */
   private readonly lastErrorLineMs: Record<HealthReason, number> = {
@@ -160,6 +164,8 @@ export class StoreHealth {
 
   stop(): void {
     this.closed = true;
+    if (this.watchdog !== null) clearInterval(this.watchdog);
+    this.watchdog = null;
     if (this.probing !== null) clearTimeout(this.probing);
     this.probing = null;
   }
@@ -176,21 +182,38 @@ export class StoreHealth {
     });
   }
 
-  private async withinLimit<T>(work: Promise<T>): Promise<T> {
-    let timer: NodeJS.Timeout | undefined;
-    let fail: (error: Error) => void = () => undefined;
-    const late = new Promise<never>((_resolve, reject) => {
-      fail = reject;
-      timer = setTimeout(() => this.markUnanswered(), this.answerLimitMs);
+  /**
+   * The call's answer, or a StoreUnavailableError once it has waited past
+   * the limit. One watchdog for all calls (a timer per call would cost every
+   * request): it looks every tenth of the limit at the oldest waiting.
+   */
+  private withinLimit<T>(work: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const waiter: Waiter = { sinceMs: performance.now(), fail: reject };
+      this.waiting.add(waiter);
+      this.watchdog ??= setInterval(() => this.lookAtWaiting(), Math.max(10, this.answerLimitMs / 10));
+      work.then(
+        (value) => {
+          this.waiting.delete(waiter);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this.waiting.delete(waiter);
+          reject(error as Error);
+        },
+      );
     });
-    this.waiting.add(fail);
-    try {
-      return await Promise.race([work, late]);
-    } finally {
-      this.waiting.delete(fail);
-      clearTimeout(timer);
-      work.catch(() => undefined);
+  }
+
+  private lookAtWaiting(): void {
+    // The first waiting is the oldest (a Set keeps the order of adding).
+    const oldest = this.waiting.values().next().value;
+    if (oldest === undefined) {
+      clearInterval(this.watchdog!);
+      this.watchdog = null;
+      return;
     }
+    if (performance.now() - oldest.sinceMs >= this.answerLimitMs) this.markUnanswered();
   }
 
   private async watch<T>(name: string | symbol, work: Promise<T>): Promise<T> {
@@ -233,7 +256,7 @@ export class StoreHealth {
       );
     }
     // Whatever else waits for it would wait as long: it is answered now.
-    for (const fail of this.waiting) fail(new StoreUnavailableError());
+    for (const waiter of this.waiting) waiter.fail(new StoreUnavailableError());
     this.waiting.clear();
     this.probing ??= setTimeout(() => void this.probe(), this.probeEveryMs);
   }
