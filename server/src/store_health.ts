@@ -171,13 +171,21 @@ export class StoreHealth {
   }
 
   private proxy(wrap: (name: string | symbol, call: () => Promise<unknown>) => Promise<unknown>): Store {
+    // Made once per method, not at every call.
+    const wrapped = new Map<string | symbol, unknown>();
     return new Proxy(this.store, {
       get(target, property) {
+        const made = wrapped.get(property);
+        if (made !== undefined) return made;
         const value: unknown = Reflect.get(target, property, target);
         if (typeof value !== 'function') return value;
         const method = (value as (...a: unknown[]) => unknown).bind(target);
-        if (!REQUEST_CALLS.has(property) && !WRITE_NAMES.has(property)) return method;
-        return (...args: unknown[]) => wrap(property, () => method(...args) as Promise<unknown>);
+        const result =
+          REQUEST_CALLS.has(property) || WRITE_NAMES.has(property)
+            ? (...args: unknown[]) => wrap(property, () => method(...args) as Promise<unknown>)
+            : method;
+        wrapped.set(property, result);
+        return result;
       },
     });
   }
@@ -216,15 +224,17 @@ export class StoreHealth {
     if (performance.now() - oldest.sinceMs >= this.answerLimitMs) this.markUnanswered();
   }
 
-  private async watch<T>(name: string | symbol, work: Promise<T>): Promise<T> {
-    try {
-      const result = await work;
-      if (wrote(name, result)) this.writeSucceeded();
-      return result;
-    } catch (error) {
-      this.writeFailed(String(name), error);
-      throw error;
-    }
+  private watch<T>(name: string | symbol, work: Promise<T>): Promise<T> {
+    return work.then(
+      (result) => {
+        if (wrote(name, result)) this.writeSucceeded();
+        return result;
+      },
+      (error: unknown) => {
+        this.writeFailed(String(name), error);
+        throw error;
+      },
+    );
   }
 
   private writeSucceeded(): void {
