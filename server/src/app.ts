@@ -21,11 +21,14 @@ import type { PushRecord } from './push/push_record.js';
 import { RequestLimits, type RequestLimit } from './request_limits.js';
 import { registerStatusRoutes } from './status_routes.js';
 import type { Store } from './store/store.js';
+import { isStoreUnavailable, StoreHealth } from './store_health.js';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
 export const FOUND_TEXT = 'Usuario encontrado';
 export const NOT_FOUND_TEXT = 'Usuario no encontrado';
 export const DEDUPE_WINDOW_MS = 10 * 60_000;
+/** What a 503 for a store that does not answer tells the phone to wait, in seconds. */
+export const UNAVAILABLE_RETRY_AFTER_S = 5;
 
 export const TEXTS = {
   registered: 'Registro completado',
@@ -68,6 +71,13 @@ export type AppOptions = {
   pushRecord?: PushRecord | null;
   /** The bearer token of GET /status; without it there is no /status. */
   statusToken?: string | null;
+  /**
+   * What the store's calls do (writes failing, no answer in time), shared
+   * with the dispatcher; the app makes its own when not given.
+   */
+  storeHealth?: StoreHealth;
+  /** How long a request waits for the store before it gets 503 (when the app makes its own health). */
+  storeAnswerLimitMs?: number;
 };
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -98,7 +108,14 @@ function formBody(request: FastifyRequest): FormBody | null {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { store, log } = options;
+  const { log } = options;
+  const health =
+    options.storeHealth ??
+    new StoreHealth(options.store, log, {
+      ...(options.storeAnswerLimitMs === undefined ? {} : { answerLimitMs: options.storeAnswerLimitMs }),
+    });
+  // Every call a request makes fails at once while the store does not answer.
+  const store = health.forRequests();
   const now = options.now ?? Date.now;
   const deviceRequestsPerWindow = options.deviceRequestsPerWindow ?? 600;
   const deviceRequestWindowMs = options.deviceRequestWindowMs ?? 60_000;
@@ -146,6 +163,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return text(reply, 415, TEXTS.badFormat);
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return text(reply, status, TEXTS.badRequest);
+    // Nothing was stored, or not yet: the phone tries again (a repeated
+    // alert then counts as the first one's confirmation).
+    if (isStoreUnavailable(error)) {
+      return text(reply.header('Retry-After', String(UNAVAILABLE_RETRY_AFTER_S)), 503, TEXTS.unavailable);
+    }
     request.log.error({ err: { type: error.name, message: error.message } }, 'request failed');
     return text(reply, 500, TEXTS.serverError);
   });
@@ -212,7 +234,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (newDevices !== null) knownTokens.add(token);
   };
 
-  registerStatusRoutes(app, { ...options, now });
+  registerStatusRoutes(app, { ...options, health, now });
+  app.addHook('onClose', async () => health.stop());
 
   type FieldReaders = Record<string, (body: FormBody) => FieldResult<unknown>>;
   type FieldValues<F extends FieldReaders> = {

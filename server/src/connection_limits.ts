@@ -4,11 +4,12 @@
 // connections per client and in all, below the process's open-file limit;
 // and a stop that waits a short grace for requests in flight, never longer.
 import { readFileSync } from 'node:fs';
-import type { Server, ServerOptions } from 'node:http';
+import type { IncomingMessage, Server, ServerOptions, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Logger } from 'pino';
 
 import { addressKey, DEFAULT_IPV6_PREFIX_LENGTH } from './address_limits.js';
+import { ConnectionGroups } from './connection_groups.js';
 import { integer, type Env } from './env_values.js';
 
 export type ConnectionLimits = {
@@ -104,11 +105,12 @@ export type LimitOptions = {
   /** False behind a proxy: every connection then comes from the proxy. */
   countPerAddress?: boolean;
   /**
-   * When every connection is taken, close the one open longest to make room
-   * instead of refusing the new one. Right where connections are short (the
-   * alert server: a flood of slow connections then cannot keep a new alert
-   * out, it only cycles its own); wrong where they are long by design (the
-   * relay's event streams).
+   * When every connection is taken, close one of the client group holding
+   * the most (above its fair share), the one quiet longest, to make room
+   * instead of refusing the new one (see connection_groups.ts). Right where
+   * connections are short (the alert server: a flood of slow connections
+   * then cannot keep a new alert out, it only cycles its own); wrong where
+   * they are long by design (the relay's event streams).
    */
   makeRoomWhenFull?: boolean;
 };
@@ -160,8 +162,15 @@ export function limitConnections(
 
   const perAddress = countPerAddress ? limits.perAddress : 0;
   const perClient = new Map<string, number>();
-  // Open connections, oldest first (a Set keeps insertion order).
-  const open = new Set<Socket>();
+  // Open connections by client group, for the choice of whom to close when full.
+  const groups = makeRoomWhenFull ? new ConnectionGroups<Socket>() : null;
+  if (groups !== null) {
+    const sampling = setInterval(() => groups.sample(), ACTIVITY_SAMPLE_MS).unref();
+    server.on('close', () => clearInterval(sampling));
+    server.on('request', (request: IncomingMessage, response: ServerResponse) =>
+      groups.setRequest(request.socket, request, response),
+    );
+  }
   server.on('connection', (socket: Socket) => {
     let key: string | null = null;
     if (perAddress > 0) {
@@ -175,27 +184,38 @@ export function limitConnections(
       }
       perClient.set(key, n);
     }
-    if (makeRoomWhenFull) {
-      if (open.size >= limits.total) {
-        const oldest = open.values().next().value;
-        if (oldest !== undefined) {
-          open.delete(oldest);
-          oldest.destroy();
-          refused.closedToMakeRoom += 1;
-          tell();
-        }
-      }
-      open.add(socket);
-    }
     socket.once('close', () => {
-      open.delete(socket);
+      groups?.remove(socket);
       if (key === null) return;
       const left = (perClient.get(key) ?? 1) - 1;
       if (left <= 0) perClient.delete(key);
       else perClient.set(key, left);
     });
+    if (groups !== null) {
+      // Behind a proxy every connection is the proxy's: one group, the quietest closed.
+      const group = countPerAddress
+        ? (key ?? addressKey(socket.remoteAddress ?? '', limits.ipv6PrefixLength))
+        : '';
+      if (groups.size >= limits.total) {
+        const chosen = groups.chooseToClose(group, limits.total);
+        if (chosen === null) {
+          refused.overTotal += 1;
+          socket.destroy();
+          tell();
+          return;
+        }
+        groups.remove(chosen);
+        chosen.destroy();
+        refused.closedToMakeRoom += 1;
+        tell();
+      }
+      groups.add(socket, group);
+    }
   });
 }
+
+/** How often the connections are looked at for bytes received (how quiet each one is). */
+const ACTIVITY_SAMPLE_MS = 250;
 
 /**
  * Stops a server: no new connections, idle ones closed as they become idle,

@@ -94,9 +94,67 @@ for (const target of STORES) {
   });
 }
 
+/** An alert whose body follows its head after `gapMs`, as from a phone on a slow link; its status, or 0 when cut. */
+async function slowAlert(url: string, gapMs: number): Promise<number> {
+  const { port } = new URL(url);
+  const body = 'latitude=19.4326&longitude=-99.1332';
+  const socket = connect({ host: '127.0.0.1', port: Number(port) });
+  let received = '';
+  socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  await new Promise<void>((resolve) =>
+    socket.once('connect', () => resolve()).once('close', () => resolve()),
+  );
+  socket.write(
+    'POST /send_alert.php HTTP/1.1\r\nHost: x\r\nConnection: close\r\n' +
+      `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n`,
+  );
+  await new Promise((r) => setTimeout(r, gapMs));
+  if (!socket.destroyed) socket.write(body);
+  await closed;
+  return Number(/^HTTP\/1\.1 (\d{3})/.exec(received)?.[1] ?? 0);
+}
+
+/**
+ * Connections with slow heads from `addresses` (each up to `perAddress`),
+ * opened again as soon as they are closed, until `stop` or `budget` opens.
+ */
+function flood(url: string, addresses: string[], perAddress: number, budget: number) {
+  const { port } = new URL(url);
+  let opened = 0;
+  let stopped = false;
+  const sockets = new Set<Socket>();
+  const openOne = (address: string) => {
+    if (stopped || opened >= budget) return;
+    opened += 1;
+    const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress: address });
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    let drip: NodeJS.Timeout | undefined;
+    socket.once('connect', () => {
+      socket.write('POST /send_alert.php HTTP/1.1\r\nHost: x\r\n');
+      drip = setInterval(() => socket.write('X-Slow: 1\r\n'), 300);
+    });
+    socket.once('close', () => {
+      clearInterval(drip);
+      sockets.delete(socket);
+      setImmediate(() => openOne(address));
+    });
+  };
+  for (const address of addresses) for (let i = 0; i < perAddress; i += 1) openOne(address);
+  return {
+    opened: () => opened,
+    stop() {
+      stopped = true;
+      for (const socket of sockets) socket.destroy();
+    },
+  };
+}
+
 describe('the cap on connections in all', () => {
   it(
-    'when every connection is taken, closes the oldest for a new one, so an alert still comes in',
+    'when every connection is taken, closes one of the client holding the most, so an alert still comes in',
     { timeout: 60_000 },
     async () => {
       const t = await startTestServer(STORES[0]!, {
@@ -114,7 +172,11 @@ describe('the cap on connections in all', () => {
           ['longitude', '-99.1332'],
         ]);
         assert.equal(alert.status, 200);
-        assert.ok((await held[0]!.closedAfterMs) < 5000, 'the oldest made room');
+        const closedSoon = await Promise.race([
+          held[0]!.closedAfterMs,
+          new Promise<number>((r) => setTimeout(() => r(Infinity), 3000)),
+        ]);
+        assert.ok(closedSoon < 3000, 'the quietest made room');
         assert.ok(held.slice(1).every((h) => !h.socket.destroyed));
         const line = t.logs
           .records()
@@ -127,6 +189,61 @@ describe('the cap on connections in all', () => {
       }
     },
   );
+
+  it(
+    'under a flood of slow heads from eight addresses, alerts whose body comes 0.3 s or 1.5 s after the head get 200',
+    { timeout: 60_000 },
+    async () => {
+      const t = await startTestServer(STORES[0]!, {
+        connections: { ...LIMITS, total: 60, perAddress: 20, headTimeoutS: 10, requestTimeoutS: 10 },
+        alertIntervalS: 0,
+        dedupeRadiusM: 0,
+        pushyApiKey: null,
+      });
+      const addresses = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 2}`);
+      const attack = flood(t.url, addresses, 20, 40_000);
+      try {
+        // The cap is full and the flood cycles its connections.
+        await new Promise((r) => setTimeout(r, 500));
+        const statuses: number[] = [];
+        for (const gapMs of [300, 300, 300, 1500]) {
+          statuses.push(...(await Promise.all(Array.from({ length: 5 }, () => slowAlert(t.url, gapMs)))));
+        }
+        assert.ok(attack.opened() > 160 + 20, `the flood opened only ${attack.opened()}`);
+        assert.deepEqual(
+          statuses,
+          statuses.map(() => 200),
+        );
+      } finally {
+        attack.stop();
+        await t.close();
+      }
+    },
+  );
+});
+
+describe("a client's connection slots", () => {
+  it('are given back as its connections close', { timeout: 60_000 }, async () => {
+    const t = await startTestServer(STORES[0]!, {
+      connections: { ...LIMITS, perAddress: 5, headTimeoutS: 20, requestTimeoutS: 20 },
+    });
+    try {
+      for (let round = 0; round < 3; round += 1) {
+        const held = await Promise.all(Array.from({ length: 5 }, () => hold(t.url, 'POST /check_user.php')));
+        await new Promise((r) => setTimeout(r, 300));
+        assert.ok(
+          held.every((h) => !h.socket.destroyed),
+          `round ${round}: ${held.filter((h) => h.socket.destroyed).length} of 5 closed at once`,
+        );
+        for (const h of held) h.socket.destroy();
+        await Promise.all(held.map((h) => h.closedAfterMs));
+        // The server sees the closes a moment after the client does.
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    } finally {
+      await t.close();
+    }
+  });
 });
 
 describe('an idle keep-alive connection', () => {

@@ -43,6 +43,7 @@ for (const target of STORES) {
       { what: 'a 429', answers: [{ kind: 'status', status: 429 }] },
       { what: 'a cut connection', answers: [{ kind: 'drop' }] },
       { what: 'a 200 without success', answers: [{ kind: 'status', status: 200, body: { hello: 1 } }] },
+      { what: 'a 50 MB answer', answers: [{ kind: 'huge', bytes: 50_000_000, lengthInHead: false }] },
       {
         what: 'a 500, a 502, a 429 and a cut connection',
         answers: [
@@ -68,6 +69,46 @@ for (const target of STORES) {
           assert.equal(alerts[0]?.attempts, answers.length + 1);
           assert.ok(t.pushy.pushes.every((p) => p.body.to.join() === 'tok-a'));
           assert.ok(t.logs.lines.some((l) => l.includes('will try again')));
+        } finally {
+          await t.close();
+        }
+      });
+    }
+
+    const spacings: { what: string; answer: Behaviour; notBeforeMs: number }[] = [
+      {
+        what: 'the backoff, when Retry-After asks for less',
+        answer: { kind: 'status', status: 503, headers: { 'retry-after': '0' } },
+        notBeforeMs: 5000,
+      },
+      {
+        what: 'Retry-After, when it asks for more than the backoff',
+        answer: { kind: 'status', status: 429, headers: { 'retry-after': '30' } },
+        notBeforeMs: 30_000,
+      },
+    ];
+    for (const c of spacings) {
+      it(`tries again no sooner than ${c.what}`, async () => {
+        const t = await startTestServer(
+          target,
+          { dedupeRadiusM: 0 },
+          { dispatcher: { backoff: { baseMs: 5000, maxMs: 5000, random: () => 1 } } },
+        );
+        const quiet = async () => {
+          await new Promise((r) => setTimeout(r, 300));
+          assert.equal(t.pushy.pushes.length, 1, `tried again ${t.clock.offsetMs} ms in`);
+        };
+        try {
+          t.pushy.answer(c.answer);
+          await postForm(t.url, 'update_location.php', [...alertFields, ['token_push', 'tok-a']]);
+          await postForm(t.url, 'send_alert.php', alertFields);
+          await t.pushy.waitForPushes(1);
+          await quiet();
+          t.clock.advance(c.notBeforeMs - 1000);
+          await quiet();
+          t.clock.advance(1500);
+          await t.pushy.waitForPushes(2, 5000);
+          await eventually(async () => (await t.server.store.listAlerts())[0]?.status === 'sent', 5000);
         } finally {
           await t.close();
         }
@@ -151,6 +192,98 @@ for (const target of STORES) {
         assert.notEqual(await t.server.store.getDevice('tok-b'), null);
         t.pushy.otherwise({ kind: 'success' });
         await eventually(async () => (await t.server.store.listAlerts())[0]?.status === 'sent');
+      } finally {
+        await t.close();
+      }
+    });
+
+    const crowds = [
+      { what: 'one in fifty, found by halving', named: false, refusedAt: (i: number) => i % 50 === 17 },
+      {
+        what: '120 in a row, found by halving',
+        named: false,
+        refusedAt: (i: number) => i >= 2500 && i < 2620,
+      },
+      { what: "one in fifty, named in Pushy's answer", named: true, refusedAt: (i: number) => i % 50 === 17 },
+    ];
+    for (const crowd of crowds) {
+      it(`removes all 120 refused tokens among 6,000 (${crowd.what}), and every other device gets the alert`, async () => {
+        const t = await startTestServer(target, { dedupeRadiusM: 0 });
+        try {
+          const tokens = Array.from({ length: 6000 }, (_, i) => `tok-${String(i).padStart(5, '0')}`);
+          const refused = tokens.filter((_, i) => crowd.refusedAt(i));
+          const rejected = new Set(refused);
+          t.pushy.otherwise({
+            kind: 'refuse',
+            tokens: refused,
+            ...(crowd.named ? { nameThem: true } : {}),
+          });
+          await Promise.all(
+            tokens.map((token) => t.server.store.updateLocation(token, MEXICO_CITY, t.clock.now())),
+          );
+          await postForm(t.url, 'send_alert.php', alertFields);
+          await eventually(async () => (await t.server.store.listAlerts())[0]?.status === 'sent', 30_000);
+          const delivered = new Set(
+            t.pushy.pushes
+              .filter((p) => !p.body.to.some((tok) => rejected.has(tok)))
+              .flatMap((p) => p.body.to),
+          );
+          assert.equal(delivered.size, tokens.length - refused.length);
+          let removed = 0;
+          for (const token of refused) if ((await t.server.store.getDevice(token)) === null) removed += 1;
+          assert.equal(removed, 120);
+          for (const token of tokens.filter((tok) => !rejected.has(tok)).slice(0, 200)) {
+            assert.notEqual(await t.server.store.getDevice(token), null, token);
+          }
+          // Named: one push that names them, one without them.
+          if (crowd.named) assert.equal(t.pushy.pushes.length, 2);
+        } finally {
+          await t.close();
+        }
+      });
+    }
+
+    it('while the key is refused, one alert in 15 s finds out whether it still is, and all go within 15 s of its mending', async () => {
+      // The production backoff and probe time, on the test's clock: 100 s refused, then mended.
+      const t = await startTestServer(
+        target,
+        { dedupeRadiusM: 0 },
+        {
+          dispatcher: {
+            backoff: { baseMs: 1000, maxMs: 300_000, random: () => 1 },
+            setupProbeMs: 15_000,
+          },
+        },
+      );
+      const steps = async (seconds: number) => {
+        for (let i = 0; i < seconds; i++) {
+          t.clock.advance(1000);
+          await new Promise((r) => setTimeout(r, 15));
+        }
+      };
+      try {
+        t.pushy.otherwise({ kind: 'status', status: 401, body: { code: 'INVALID_API_KEY' } });
+        await postForm(t.url, 'update_location.php', [...alertFields, ['token_push', 'tok-a']]);
+        for (const longitude of ['-99.13', '-99.6', '-98.7']) {
+          const at: [string, string][] = [
+            ['latitude', '19.43'],
+            ['longitude', longitude],
+          ];
+          assert.equal((await postForm(t.url, 'send_alert.php', at)).status, 200);
+        }
+        await t.pushy.waitForPushes(1);
+        await steps(100);
+        // The first push of each alert at most, then one every 15 s: not one per alert and backoff.
+        const refused = t.pushy.pushes.length;
+        assert.ok(refused <= 3 + Math.ceil(100 / 15), `${refused} pushes while the key was refused`);
+        assert.equal((await t.server.store.listAlerts()).filter((a) => a.status === 'pending').length, 3);
+
+        t.pushy.otherwise({ kind: 'success' });
+        await steps(16);
+        await eventually(
+          async () => (await t.server.store.listAlerts()).every((a) => a.status === 'sent'),
+          3000,
+        );
       } finally {
         await t.close();
       }

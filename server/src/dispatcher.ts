@@ -39,7 +39,18 @@ export type DispatcherOptions = {
   maxSplitPushes?: number;
   /** Where push outcomes are counted for the status answer. */
   pushRecord?: PushRecord;
+  /** While Pushy refuses this server's key: between two alerts sent to find out whether it still does. */
+  setupProbeMs?: number;
 };
+
+/** While the key is refused, one push this often finds out whether it still is. */
+export const SETUP_PROBE_MS = 15_000;
+
+/**
+ * While Pushy refuses this server's requests: when the next push may find out
+ * whether it still does, and the push finding out now, which the others wait for.
+ */
+type KeyFault = { nextProbeMs: number; probing: Promise<void> | null; release: () => void };
 
 /** 100,000 tokens halve to one in 17 steps: room for a few refused tokens per batch and try. */
 export const MAX_SPLIT_PUSHES = 64;
@@ -73,6 +84,9 @@ export class Dispatcher {
   readonly pushRecord: PushRecord;
   private readonly setupFaults: FaultLog;
   private readonly storeFaults: FaultLog;
+  private readonly setupProbeMs: number;
+  private readonly seen = new Map<number, AlertSeen>();
+  private keyFault: KeyFault | null = null;
   private running = false;
   private loops: Promise<void>[] = [];
   private wakers = new Set<() => void>();
@@ -89,6 +103,7 @@ export class Dispatcher {
     this.batchSize = options.batchSize ?? MAX_TOKENS_PER_PUSH;
     this.maxSplitPushes = Math.max(1, options.maxSplitPushes ?? MAX_SPLIT_PUSHES);
     this.pushRecord = options.pushRecord ?? new PushRecord();
+    this.setupProbeMs = options.setupProbeMs ?? SETUP_PROBE_MS;
     this.setupFaults = new FaultLog(
       this.log,
       "Pushy refuses this server's requests (check PUSHY_SECRET_API_KEY and PUSHY_API_URL); alerts are kept and tried again",
@@ -164,13 +179,94 @@ export class Dispatcher {
     };
     if (this.now() >= alert.expiresMs) {
       await this.store.markFinished(alert, 'expired', this.now());
+      this.seen.delete(alert.id);
       this.log.error(where, 'alert expired before Pushy accepted it');
       return;
     }
+    // While the key is refused, one alert at a time finds out whether it
+    // still is (at most one every setupProbeMs); the others wait for it.
+    const turn = await this.turnToPush();
+    if (turn === 'wait') return this.waitForKey(alert, where);
+    try {
+      await this.pushAll(alert, where);
+    } finally {
+      if (turn !== 'push') turn.end();
+    }
+  }
+
+  /**
+   * Whether this alert may be pushed now: yes while the key is not known to
+   * be refused; as the probe (`end` once it is done with) when the last one
+   * is far enough back; otherwise it waits for the next probe.
+   */
+  private async turnToPush(): Promise<'push' | 'wait' | { end: () => void }> {
+    for (;;) {
+      const fault = this.keyFault;
+      if (fault === null) return 'push';
+      if (fault.probing !== null) {
+        await fault.probing;
+        continue;
+      }
+      if (this.now() < fault.nextProbeMs) return 'wait';
+      let resolve!: () => void;
+      const probing = new Promise<void>((r) => (resolve = r));
+      const release = () => {
+        if (fault.probing === probing) fault.probing = null;
+        resolve();
+      };
+      fault.probing = probing;
+      fault.release = release;
+      return { end: release };
+    }
+  }
+
+  private seenOf(alert: ClaimedAlert): AlertSeen {
+    let seen = this.seen.get(alert.id);
+    if (seen === undefined) {
+      seen = { accepted: false, refusedSkipped: [] };
+      this.seen.set(alert.id, seen);
+      if (this.seen.size > ALERTS_SEEN) this.seen.delete(this.seen.keys().next().value!);
+    }
+    return seen;
+  }
+
+  /** Pushy accepts this server's requests again: every alert may go. */
+  private keyAccepted(): void {
+    const fault = this.keyFault;
+    this.keyFault = null;
+    fault?.release();
+  }
+
+  /** Pushy refuses this server's requests: the next probe waits its time. */
+  private keyRefused(): number {
+    const nextProbeMs = this.now() + this.setupProbeMs;
+    if (this.keyFault === null) {
+      this.keyFault = { nextProbeMs, probing: null, release: () => undefined };
+    } else {
+      // The alerts waiting for this probe's verdict are held until the next.
+      this.keyFault.nextProbeMs = nextProbeMs;
+      this.keyFault.release();
+    }
+    return nextProbeMs;
+  }
+
+  /** Held, without a push, until the next probe of the key (or its time to live runs out). */
+  private async waitForKey(alert: ClaimedAlert, where: Record<string, unknown>): Promise<void> {
+    const next = this.keyFault?.nextProbeMs ?? this.now();
+    if (next >= alert.expiresMs) {
+      await this.store.markFinished(alert, 'expired', this.now());
+      this.seen.delete(alert.id);
+      this.log.error({ ...where, reason: 'key refused' }, 'alert expired before Pushy accepted it');
+      return;
+    }
+    await this.store.scheduleRetry(alert, next);
+  }
+
+  private async pushAll(alert: ClaimedAlert, where: Record<string, unknown>): Promise<void> {
     // One page of recipients per push, in token order after the cursor: the
     // memory held is one push's, however many devices the area holds.
     let cursor = alert.pushedThrough;
-    const tally: Tally = { devices: 0, removed: 0, acceptedAny: false };
+    const tally: Tally = { devices: 0, removed: 0 };
     for (;;) {
       const batch = await this.store.tokensNear(alert.position, ALERT_RADIUS_M, {
         after: cursor,
@@ -185,6 +281,7 @@ export class Dispatcher {
       await this.store.recordProgress(alert, last, this.now() + this.leaseMs);
     }
     await this.store.markSent(alert, this.now());
+    this.seen.delete(alert.id);
     this.log.info({ ...where, devices: tally.devices, removedDevices: tally.removed }, 'alert pushed');
   }
 
@@ -197,20 +294,23 @@ export class Dispatcher {
     tally: Tally,
   ): Promise<boolean> {
     const result = await this.pushSplitting(batch, alertData(alert), ttlS);
-    tally.acceptedAny ||= result.accepted;
+    const seen = this.seenOf(alert);
+    seen.accepted ||= result.accepted;
     let stop = result.stop;
     let settled = result.settled;
-    if (result.refused.length > 0 && !tally.acceptedAny) {
+    if (result.refused.length > 0 && !seen.accepted) {
       // Until Pushy has accepted some part of this alert, nothing proves that
       // the tokens are at fault rather than the request: they are kept. When
       // it refused every token it was shown, the alert waits as for a fault
-      // of the set-up; a split cut short goes on past them.
+      // of the set-up; a split cut short goes on past them, and they are
+      // removed once Pushy accepts a later part.
       if (stop === null) stop = { kind: 'setup', reason: result.refusedReason ?? 'HTTP 400' };
       if (stop.kind !== 'split') settled = 0;
+      else seen.refusedSkipped.push(...result.refused);
     } else {
-      // Both come from this batch's pieces, each token once: the pieces do
-      // not overlap, and a refused token is a piece of its own.
-      const gone = result.failed.length === 0 ? result.refused : result.failed.concat(result.refused);
+      // Each token once: the pieces do not overlap, a token refused is
+      // refused in one of them, and those skipped past were before this batch.
+      const gone = result.failed.concat(result.refused, seen.refusedSkipped.splice(0));
       if (gone.length > 0) tally.removed += await this.store.removeDevices(gone);
       tally.devices += result.delivered;
     }
@@ -222,7 +322,8 @@ export class Dispatcher {
   }
 
   /**
-   * Pushes one batch; a batch answered 400 is halved, again and again, until
+   * Pushes one batch; a piece answered 400 goes again without the tokens the
+   * answer names, or, when it names none, is halved, again and again, until
    * the tokens Pushy refuses are alone (at most `maxSplitPushes` requests).
    * Pieces go out in token order, so what is settled is always a prefix.
    */
@@ -236,40 +337,54 @@ export class Dispatcher {
       refusedReason: null,
       stop: null,
     };
-    const pieces: [number, number][] = [[0, batch.count]];
+    // Ranges of the page in token order, each without the tokens found refused in it.
+    const pieces: Piece[] = [{ from: 0, to: batch.count, without: null }];
     // Enough to reach the first token alone, so that every try settles some.
     const budget = Math.max(this.maxSplitPushes, Math.ceil(Math.log2(Math.max(2, batch.count))) + 2);
     let pushes = 0;
     for (let range = pieces.pop(); range !== undefined; range = pieces.pop()) {
-      const [from, to] = range;
+      const { from, to, without } = range;
+      const page = batch.slice(from, to);
+      const piece = without === null ? page : page.tokens().filter((token) => !without.has(token));
+      const count = piece instanceof Array ? piece.length : piece.count;
+      if (count === 0) {
+        result.settled = to;
+        continue;
+      }
       if (pushes >= budget) {
         result.stop = { kind: 'split', reason: 'many refused tokens; the rest follows at once' };
         break;
       }
       pushes += 1;
-      const piece = batch.slice(from, to);
       // The page was just read: requests waiting meanwhile go before its push
       // request, whose encoding holds the thread a few ms per 100,000 tokens.
-      if (piece.count > TOKENS_PER_TURN) await nextTurn();
+      if (count > TOKENS_PER_TURN) await nextTurn();
       const outcome = await this.push.send(piece, data, ttlS);
       this.pushRecord.record(outcome, this.now());
       if (outcome.kind === 'accepted') {
         this.setupFaults.clear('Pushy accepts pushes again');
-        const failed = await reportedIn(piece, outcome.failedTokens);
+        this.keyAccepted();
+        const failed = await reportedIn(page, outcome.failedTokens);
         for (const token of failed) result.failed.push(token);
-        result.delivered += piece.count - failed.length;
+        result.delivered += count - failed.length;
         result.accepted = true;
         result.settled = to;
       } else if (outcome.kind === 'refused') {
         result.refusedReason = outcome.reason;
-        if (to - from === 1) {
-          result.refused.push(...piece.tokens());
+        // Only tokens of this very request, never one it did not hold.
+        const sent = new Set(piece instanceof Array ? piece : piece.tokens());
+        const named = outcome.named.filter((token) => sent.has(token));
+        if (count === 1) {
+          result.refused.push(...sent);
           result.settled = to;
+        } else if (named.length > 0) {
+          result.refused.push(...named);
+          pieces.push({ from, to, without: new Set([...(without ?? []), ...named]) });
         } else {
           // Pieces are ranges of the page in token order.
           await batch.putInOrder();
           const middle = from + Math.ceil((to - from) / 2);
-          pieces.push([middle, to], [from, middle]);
+          pieces.push({ from: middle, to, without }, { from, to: middle, without });
         }
       } else {
         result.stop = outcome;
@@ -287,10 +402,16 @@ export class Dispatcher {
       return;
     }
     const retryAfterMs = stop.kind === 'retry' ? (stop.retryAfterMs ?? 0) : 0;
-    const delay = Math.max(backoffDelayMs(alert.attempts, this.backoff), retryAfterMs);
-    const next = this.now() + delay;
+    // A refused key is tried again by one alert every setupProbeMs, whatever
+    // each alert's backoff: a mended key is noticed within that time.
+    const next =
+      stop.kind === 'setup'
+        ? this.keyRefused()
+        : this.now() + Math.max(backoffDelayMs(alert.attempts, this.backoff), retryAfterMs);
+    const delay = next - this.now();
     if (next >= alert.expiresMs) {
       await this.store.markFinished(alert, 'expired', this.now());
+      this.seen.delete(alert.id);
       this.log.error({ ...where, reason: stop.reason }, 'alert expired before Pushy accepted it');
       return;
     }
@@ -329,10 +450,19 @@ async function reportedIn(piece: RecipientPage, reported: readonly string[]): Pr
   return found;
 }
 
+/** A range of a batch's page, less the tokens already found refused in it. */
+type Piece = { from: number; to: number; without: ReadonlySet<string> | null };
+
 /** Why the rest of a batch waits: Pushy's answer, or a split cut short. */
 type Stop = Extract<PushOutcome, { kind: 'retry' | 'setup' }> | { kind: 'split'; reason: string };
 
-type Tally = { devices: number; removed: number; acceptedAny: boolean };
+type Tally = { devices: number; removed: number };
+
+/** What this process has seen of one alert's pushes over its tries. */
+type AlertSeen = { accepted: boolean; refusedSkipped: string[] };
+
+/** Alerts whose pushes are remembered at most (those of alerts taken over by another process are dropped). */
+const ALERTS_SEEN = 1_000;
 
 type BatchResult = {
   /** How many tokens from the batch's start are done with: pushed, or refused by Pushy. */

@@ -196,12 +196,13 @@ describe('the server process', () => {
       child.kill('SIGTERM');
       await new Promise((r) => setTimeout(r, 300));
       finishing.socket.write(body.slice(10));
+      // A grace of 2 s, and as much again for a busy machine: a grace not kept fails here, not at the test's limit.
       const code = await Promise.race([
         server.exited,
-        new Promise<string>((r) => setTimeout(() => r('still running after 30 s'), 30_000)),
+        new Promise<string>((r) => setTimeout(() => r('still running 6 s after SIGTERM'), 6_000)),
       ]);
       assert.equal(code, 0);
-      assert.ok(Date.now() - signalled < 15_000, 'exited within its grace, give or take a busy machine');
+      assert.ok(Date.now() - signalled < 6_000, 'exited within its grace, give or take a busy machine');
       await Promise.all([stalled.closed, finishing.closed]);
       assert.match(finishing.received(), /^HTTP\/1\.1 200/);
       assert.equal(stalled.received(), '');
@@ -301,7 +302,8 @@ describe('the server process', () => {
           ]);
           await pushy.waitForPushes(1);
           const second = spawnServer(env, cwd);
-          const stillRunning = setTimeout(() => second.child.kill('SIGKILL'), 30_000);
+          // It stops as soon as it has started and found the lock: never as late as this.
+          const stillRunning = setTimeout(() => second.child.kill('SIGKILL'), 10_000);
           const code = await second.exited;
           clearTimeout(stillRunning);
           assert.equal(code, 1, 'the second process should stop by itself with code 1');

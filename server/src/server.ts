@@ -14,6 +14,7 @@ import { startRetention } from './retention.js';
 import type { Settings } from './settings.js';
 import { openStore } from './store/open_store.js';
 import type { Store } from './store/store.js';
+import { StoreHealth } from './store_health.js';
 
 export type RunningServer = {
   url: string;
@@ -42,6 +43,11 @@ export async function startServer(
   const openedStore = await openStore(settings);
   const metrics = settings.metrics ? new Metrics(extras.now) : null;
   const store = metrics ? metrics.watchStore(openedStore) : openedStore;
+  // The writes of requests, pushes and purges all tell whether the store is healthy.
+  const health = new StoreHealth(store, log, {
+    ...(settings.storeAnswerLimitMs === undefined ? {} : { answerLimitMs: settings.storeAnswerLimitMs }),
+  });
+  const watchedStore = health.watched();
   let dispatcher: Dispatcher | null = null;
   const pushRecord = new PushRecord(metrics ? (outcome) => metrics.observePush(outcome) : undefined);
   const push =
@@ -53,7 +59,7 @@ export async function startServer(
     log.warn('PUSHY_SECRET_API_KEY is not set: alerts are stored but not sent');
   } else {
     dispatcher = new Dispatcher({
-      store,
+      store: watchedStore,
       push,
       log,
       ...(extras.now ? { now: extras.now } : {}),
@@ -69,7 +75,7 @@ export async function startServer(
     );
   }
   const stopRetention = startRetention(
-    store,
+    watchedStore,
     log,
     settings.alertIntervalS,
     extras.retentionEveryMs ?? 60_000,
@@ -78,6 +84,7 @@ export async function startServer(
 
   const app = await buildApp({
     store,
+    storeHealth: health,
     log,
     trustProxy: settings.trustProxy,
     alertsPerAddress: settings.alertsPerAddress,
@@ -130,6 +137,7 @@ export async function startServer(
         await dispatcher?.stop();
         await stopRetention();
         await scrapes?.close();
+        health.stop();
         await store.close();
       })();
       return closed;

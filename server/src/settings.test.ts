@@ -36,6 +36,7 @@ describe('settings from the environment', () => {
         metrics: null,
         deviceRequestsPerWindow: 600,
         deviceRequestWindowS: 60,
+        storeAnswerLimitMs: 1500,
       },
     });
   });
@@ -69,6 +70,7 @@ describe('settings from the environment', () => {
         QUORVEL_METRICS_HOST: '10.0.0.5',
         QUORVEL_DEVICE_REQUESTS_PER_WINDOW: '1200',
         QUORVEL_DEVICE_REQUEST_WINDOW_S: '120',
+        QUORVEL_STORE_ANSWER_LIMIT_MS: '900',
       },
       1024,
     );
@@ -101,11 +103,13 @@ describe('settings from the environment', () => {
       metrics: { host: '10.0.0.5', port: 9100 },
       deviceRequestsPerWindow: 1200,
       deviceRequestWindowS: 120,
+      storeAnswerLimitMs: 900,
     });
   });
 
   const bad: { env: Record<string, string>; line: RegExp }[] = [
     { env: { PORT: 'abc' }, line: /^PORT: must be a whole number/ },
+    { env: { QUORVEL_STORE_ANSWER_LIMIT_MS: '50' }, line: /^QUORVEL_STORE_ANSWER_LIMIT_MS: / },
     { env: { PORT: '70000' }, line: /^PORT: / },
     {
       env: { DATABASE_URL: 'mysql://u:hunter2@h/db' },

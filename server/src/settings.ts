@@ -41,6 +41,8 @@ export type Settings = {
   /** Registrations and position reports (and alert requests) per client and window, per process. */
   deviceRequestsPerWindow?: number;
   deviceRequestWindowS?: number;
+  /** How long a request waits for the store before it is answered 503 (1500 ms when not given). */
+  storeAnswerLimitMs?: number;
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -158,6 +160,7 @@ export function readSettings(env: Env, fileLimit?: number | null): SettingsResul
     errors,
   );
   const deviceRequestWindowS = integer(env, 'QUORVEL_DEVICE_REQUEST_WINDOW_S', 60, 1, 86_400, errors);
+  const storeAnswerLimitMs = integer(env, 'QUORVEL_STORE_ANSWER_LIMIT_MS', 1500, 100, 60_000, errors);
 
   if (errors.length > 0) return { ok: false, errors };
   return {
@@ -182,6 +185,7 @@ export function readSettings(env: Env, fileLimit?: number | null): SettingsResul
       metrics: metricsPort === null ? null : { host: metricsHost, port: metricsPort },
       deviceRequestsPerWindow,
       deviceRequestWindowS,
+      storeAnswerLimitMs,
     },
   };
 }

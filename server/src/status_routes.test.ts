@@ -2,13 +2,13 @@
 // that does not answer within 2 s is not healthy), and /status, behind its
 // token, counts alerts, devices and pushes.
 import assert from 'node:assert/strict';
-import { createConnection, createServer, type AddressInfo, type Socket } from 'node:net';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { eventually, startTestServer, type TestServer } from '../test/harness.js';
 import { postForm } from '../test/http.js';
+import { pausableRelay } from '../test/pausable_relay.js';
 import { createPostgresDatabase, STORES, type StoreTarget } from '../test/stores.js';
 import type { OperatorStatus } from './status_routes.js';
 
@@ -73,6 +73,7 @@ for (const target of STORES) {
         assert.deepEqual((JSON.parse(status.text) as OperatorStatus).store, {
           kind: target.name,
           answers: false,
+          reason: 'unanswered',
         });
         await eventually(async () => (await get(t, 'healthz')).status === 200);
       } finally {
@@ -152,7 +153,7 @@ for (const target of STORES) {
         assert.equal(refused.push.last?.outcome, 'setup');
         assert.equal(refused.push.last?.reason, 'HTTP 401');
         assert.ok(refused.push.refusedSince !== null);
-        assert.deepEqual(refused.store, { kind: target.name, answers: true });
+        assert.deepEqual(refused.store, { kind: target.name, answers: true, reason: null });
 
         t.pushy.otherwise({ kind: 'success' });
         await eventually(async () => (await t.server.store.listAlerts()).every((a) => a.status === 'sent'));
@@ -165,38 +166,6 @@ for (const target of STORES) {
       }
     });
   });
-}
-
-/** A TCP relay to PostgreSQL that can stop passing bytes, as a stalled server or a cut link would. */
-async function pausableRelay(target: URL) {
-  const sockets = new Set<Socket>();
-  let paused = false;
-  const server = createServer((client) => {
-    const upstream = createConnection({ host: target.hostname, port: Number(target.port) });
-    for (const socket of [client, upstream]) {
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
-      socket.on('error', () => undefined);
-      if (paused) socket.pause();
-    }
-    client.pipe(upstream).pipe(client);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as AddressInfo).port,
-    pause() {
-      paused = true;
-      for (const socket of sockets) socket.pause();
-    },
-    resume() {
-      paused = false;
-      for (const socket of sockets) socket.resume();
-    },
-    async close() {
-      for (const socket of sockets) socket.destroy();
-      await new Promise((resolve) => server.close(resolve));
-    },
-  };
 }
 
 const postgres = STORES.find((s) => s.name === 'postgres')!;

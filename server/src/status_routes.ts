@@ -1,5 +1,5 @@
 // What the operator and a monitor read: /healthz (200 while the store takes a
-// write within 2 s) and, when QUORVEL_STATUS_TOKEN is set, /status: a JSON
+// write within 2 s and its writes do not keep failing) and, when QUORVEL_STATUS_TOKEN is set, /status: a JSON
 // answer with the pending alerts, the devices and what Pushy last answered.
 // It is on the public port behind a bearer token, so that a monitor can
 // read it through the same TLS proxy as the app; a loopback-only rule would
@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { PushRecord } from './push/push_record.js';
 import { settlesWithin, type OperatorCounts, type Store } from './store/store.js';
+import type { HealthReason, StoreHealth } from './store_health.js';
 
 /** How long the store has to answer before /healthz says it does not. */
 export const STORE_ANSWER_LIMIT_MS = 2000;
@@ -17,6 +18,8 @@ const HEALTH_REUSE_MS = 1000;
 
 export type StatusRouteOptions = {
   store: Store;
+  /** What the store's calls have done lately. */
+  health: StoreHealth;
   /** Push outcomes of this process; null when no Pushy key is set. */
   pushRecord?: PushRecord | null;
   /** The bearer token of /status; unset: no /status at all. */
@@ -25,8 +28,12 @@ export type StatusRouteOptions = {
 };
 
 export type OperatorStatus = {
-  /** `answers`: as /healthz says; the counts below are null when they could not be read in time. */
-  store: { kind: Store['kind']; answers: boolean };
+  /**
+   * `answers`: as /healthz says, and `reason` why not (`writes`: they keep
+   * failing; `unanswered`: no answer in time); the counts below are null
+   * when they could not be read in time.
+   */
+  store: { kind: Store['kind']; answers: boolean; reason: HealthReason | null };
   alerts: { pending: number; oldestPendingAgeS: number | null } | null;
   devices: number | null;
   push: {
@@ -50,26 +57,29 @@ function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
-/** One check at a time, and a fresh result reused, so that a flood of /healthz costs the store little. */
-function healthCheck(store: Store): () => Promise<boolean> {
-  let running: Promise<boolean> | null = null;
-  let last: { atMs: number; answers: boolean } | null = null;
-  return () => {
-    if (last !== null && performance.now() - last.atMs < HEALTH_REUSE_MS) {
-      return Promise.resolve(last.answers);
+/**
+ * One check at a time, and a fresh one reused, so that a flood of /healthz
+ * costs the store little; what the writes of requests and pushes did counts
+ * at once. Null while healthy, otherwise why not.
+ */
+function healthCheck(store: Store, health: StoreHealth): () => Promise<HealthReason | null> {
+  let running: Promise<void> | null = null;
+  let lastMs = -Infinity;
+  return async () => {
+    if (performance.now() - lastMs >= HEALTH_REUSE_MS) {
+      running ??= health
+        .check(() => store.ping(STORE_ANSWER_LIMIT_MS))
+        .then(
+          () => undefined,
+          () => undefined,
+        )
+        .finally(() => {
+          lastMs = performance.now();
+          running = null;
+        });
+      await running;
     }
-    running ??= store.ping(STORE_ANSWER_LIMIT_MS).then(
-      (answers) => {
-        last = { atMs: performance.now(), answers };
-        running = null;
-        return answers;
-      },
-      () => {
-        running = null;
-        return false;
-      },
-    );
-    return running;
+    return health.reason;
   };
 }
 
@@ -84,14 +94,15 @@ async function readCounts(store: Store): Promise<OperatorCounts | null> {
 export async function readOperatorStatus(
   options: Pick<StatusRouteOptions, 'store' | 'pushRecord' | 'now'>,
   startedMs: number,
-  storeAnswers: () => Promise<boolean>,
+  storeHealth: () => Promise<HealthReason | null>,
 ): Promise<OperatorStatus> {
   const nowMs = options.now();
-  const [answers, counts] = await Promise.all([storeAnswers(), readCounts(options.store)]);
+  const [healthReason, counts] = await Promise.all([storeHealth(), readCounts(options.store)]);
+  const reason = healthReason ?? (counts === null ? 'unanswered' : null);
   const record = options.pushRecord ?? null;
   const ageS = (ms: number) => Math.max(0, Math.round((nowMs - ms) / 1000));
   return {
-    store: { kind: options.store.kind, answers: answers && counts !== null },
+    store: { kind: options.store.kind, answers: reason === null, reason },
     alerts:
       counts === null
         ? null
@@ -123,15 +134,16 @@ export async function readOperatorStatus(
 
 export function registerStatusRoutes(app: FastifyInstance, options: StatusRouteOptions): void {
   const startedMs = options.now();
-  const storeAnswers = healthCheck(options.store);
+  const storeHealth = healthCheck(options.store, options.health);
   let closing = false;
   app.addHook('onClose', async () => {
     closing = true;
   });
 
   app.get('/healthz', async (_request, reply) => {
-    if (closing) return plain(reply, 503, 'Servidor no disponible');
-    return (await storeAnswers()) ? plain(reply, 200, 'ok') : plain(reply, 503, 'Servidor no disponible');
+    if (closing) return plain(reply, 503, 'Servidor no disponible: closing');
+    const reason = await storeHealth();
+    return reason === null ? plain(reply, 200, 'ok') : plain(reply, 503, `Servidor no disponible: ${reason}`);
   });
 
   const token = options.statusToken ?? null;
@@ -142,7 +154,7 @@ export function registerStatusRoutes(app: FastifyInstance, options: StatusRouteO
     if (!timingSafeEqual(digest(given), expected)) {
       return plain(reply.header('WWW-Authenticate', 'Bearer'), 401, 'No autorizado');
     }
-    const status = await readOperatorStatus(options, startedMs, storeAnswers);
+    const status = await readOperatorStatus(options, startedMs, storeHealth);
     return reply
       .code(status.store.answers ? 200 : 503)
       .header('Cache-Control', 'no-store')

@@ -77,6 +77,7 @@ export async function startTestServer(
     dispatcher: {
       pollMs: 20,
       backoff: { baseMs: 20, maxMs: 200, random: () => 0.5 },
+      setupProbeMs: 50,
       ...options.dispatcher,
     },
     ...(options.deviceRequestsPerMinute ? { deviceRequestsPerMinute: options.deviceRequestsPerMinute } : {}),

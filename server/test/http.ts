@@ -1,5 +1,11 @@
 // Requests as the app sends them: a form-encoded POST, fields in order.
-export type Answer = { status: number; contentType: string | null; bytes: Buffer; text: string };
+export type Answer = {
+  status: number;
+  contentType: string | null;
+  headers: Headers;
+  bytes: Buffer;
+  text: string;
+};
 
 export async function postForm(
   baseUrl: string,
@@ -25,6 +31,7 @@ export async function post(
   return {
     status: response.status,
     contentType: response.headers.get('content-type'),
+    headers: response.headers,
     bytes,
     text: bytes.toString('utf8'),
   };

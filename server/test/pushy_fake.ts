@@ -17,11 +17,22 @@ export type Behaviour =
   | { kind: 'status'; status: number; body?: unknown; headers?: Record<string, string> }
   | { kind: 'hold' }
   | { kind: 'drop' }
-  /** 400 for a push that holds any of these tokens, success for any other. */
-  | { kind: 'refuse'; tokens: string[]; body?: unknown };
+  /**
+   * 400 for a push that holds any of these tokens, success for any other;
+   * with `nameThem`, the answer's text names those it holds.
+   */
+  | { kind: 'refuse'; tokens: string[]; body?: unknown; nameThem?: boolean }
+  /**
+   * A success answer `bytes` long (its list of failed tokens made up as it
+   * is written), with or without its length in the head; the bytes written
+   * before the client let go are added to `hugeBytesWritten`.
+   */
+  | { kind: 'huge'; bytes: number; lengthInHead: boolean; status?: number };
 
 export class PushyFake {
   readonly pushes: RecordedPush[] = [];
+  /** Bytes of huge answers written before each client closed its connection. */
+  hugeBytesWritten = 0;
   private readonly plan: Behaviour[] = [];
   private fallback: Behaviour = { kind: 'success' };
   private held: (() => void)[] = [];
@@ -131,16 +142,57 @@ export class PushyFake {
       case 'drop':
         req.socket.destroy();
         return;
+      case 'huge':
+        this.writeHuge(res, behaviour);
+        return;
       case 'refuse':
         if (body.to.some((t) => behaviour.tokens.includes(t))) {
+          const named = body.to.filter((t) => behaviour.tokens.includes(t));
+          const error = behaviour.nameThem
+            ? `Please provide valid device tokens: ${named.join(', ')}`
+            : 'invalid token';
           res
             .writeHead(400, { 'content-type': 'application/json' })
-            .end(JSON.stringify(behaviour.body ?? { code: 'INVALID_PARAM', error: 'invalid token' }));
+            .end(JSON.stringify(behaviour.body ?? { code: 'INVALID_PARAM', error }));
         } else {
           success([]);
         }
         return;
     }
+  }
+
+  private writeHuge(res: ServerResponse, behaviour: Extract<Behaviour, { kind: 'huge' }>): void {
+    const head = '{"success":true,"id":"huge","info":{"devices":0,"failed":[';
+    const tail = '"x"]}}';
+    const item = `"${'f'.repeat(60)}",`;
+    const chunk = Buffer.from(item.repeat(Math.floor(65_536 / item.length)));
+    res.writeHead(behaviour.status ?? 200, {
+      'content-type': 'application/json',
+      ...(behaviour.lengthInHead ? { 'content-length': String(behaviour.bytes) } : {}),
+    });
+    let left = behaviour.bytes - head.length - tail.length;
+    let closed = false;
+    res.on('close', () => {
+      closed = true;
+    });
+    const count = (n: number) => {
+      this.hugeBytesWritten += n;
+    };
+    res.write(head);
+    count(head.length);
+    const more = () => {
+      while (!closed && left > 0) {
+        const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
+        left -= part.length;
+        count(part.length);
+        if (!res.write(part)) {
+          res.once('drain', more);
+          return;
+        }
+      }
+      if (!closed) res.end(tail, () => count(tail.length));
+    };
+    more();
   }
 
   async stop(): Promise<void> {

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { PushyFake } from '../../test/pushy_fake.js';
 import { RecipientPage } from '../store/recipient_page.js';
-import { createPushyClient } from './pushy_client.js';
+import { answerLimitBytes, createPushyClient, namedTokens, pushBody } from './pushy_client.js';
 
 const data = {
   title: '¡ALERTA!',
@@ -110,6 +110,40 @@ describe("Pushy's Send Notifications API", () => {
     });
   }
 
+  for (const huge of [
+    { what: 'with its length in the head', lengthInHead: true, status: 200 },
+    { what: 'sent without a length', lengthInHead: false, status: 200 },
+    { what: 'as a 400 without a length', lengthInHead: false, status: 400 },
+  ]) {
+    it(`reads no more of a 50 MB answer ${huge.what} than its request needs, and tries again`, async () => {
+      const client = createPushyClient({ apiUrl: pushy.url, apiKey: KEY });
+      const tokens = Array.from({ length: 1000 }, (_, i) => `token-${i}`);
+      const limit = answerLimitBytes(pushBody(tokens, data, 60).length);
+      for (let i = 0; i < 3; i++) {
+        pushy.hugeBytesWritten = 0;
+        pushy.answer({
+          kind: 'huge',
+          bytes: 50_000_000,
+          lengthInHead: huge.lengthInHead,
+          status: huge.status,
+        });
+        const outcome = await client.send(tokens, data, 60);
+        assert.deepEqual(outcome, { kind: 'retry', reason: 'answer too large', retryAfterMs: null });
+        // What the loopback's buffers held when the client let go, at most: never the whole answer.
+        await new Promise((r) => setTimeout(r, 50));
+        assert.ok(pushy.hugeBytesWritten < limit + 8_000_000, `${pushy.hugeBytesWritten} bytes written`);
+      }
+    });
+  }
+
+  it('reads an answer that lists every token of a 100,000-token push as failed', async () => {
+    const tokens = Array.from({ length: 100_000 }, (_, i) => `tok-${'k'.repeat(18)}-${i}`);
+    pushy.answer({ kind: 'success', failed: tokens });
+    const outcome = await createPushyClient({ apiUrl: pushy.url, apiKey: KEY }).send(tokens, data, 60);
+    assert.equal(outcome.kind, 'accepted');
+    assert.equal(outcome.kind === 'accepted' && outcome.failedTokens.length, 100_000);
+  });
+
   it('gives up on a request that takes longer than its time limit, and says so without the address', async () => {
     pushy.answer({ kind: 'hold' });
     const outcome = await createPushyClient({ apiUrl: pushy.url, apiKey: KEY, timeoutMs: 300 }).send(
@@ -132,4 +166,26 @@ describe("Pushy's Send Notifications API", () => {
       outcome.kind === 'retry' && !outcome.reason.includes(KEY) && !outcome.reason.includes('127.0.0.1'),
     );
   });
+});
+
+describe("the tokens a refusal's text names", () => {
+  const sent = ['tok-a', 'tok-b', 'tok-c', 'tok-d', 'tok-e'];
+  const cases: { what: string; text: string; named: string[] }[] = [
+    {
+      what: 'two of five',
+      text: '{"error":"Invalid device tokens: tok-b, tok-e"}',
+      named: ['tok-b', 'tok-e'],
+    },
+    { what: 'none', text: '{"code":"INVALID_PARAM","error":"invalid token"}', named: [] },
+    { what: 'one that was not sent', text: '{"error":"Invalid device token: tok-z"}', named: [] },
+    { what: 'a token within a longer word', text: '{"error":"tok-ab is invalid"}', named: [] },
+    { what: 'the whole request, quoted', text: JSON.stringify({ error: 'bad', to: sent }), named: [] },
+    { what: 'one named twice', text: '{"error":"tok-c tok-c"}', named: ['tok-c'] },
+  ];
+  for (const c of cases) {
+    it(c.what, () => {
+      assert.deepEqual(namedTokens(c.text, sent), c.named);
+      assert.deepEqual(namedTokens(c.text, RecipientPage.of(sent)), c.named);
+    });
+  }
 });

@@ -22,7 +22,12 @@ export type PushOutcome =
    * 400: Pushy refuses something in this request, usually one of its tokens.
    * A smaller request without that token may pass.
    */
-  | { kind: 'refused'; reason: string }
+  | {
+      kind: 'refused';
+      reason: string;
+      /** The request's tokens that the answer names (fewer than half of them; otherwise none). */
+      named: string[];
+    }
   /**
    * Any other 4xx (401 and 403 above all: the key is refused): a fault of
    * this server's set-up, which no change to the request mends. Tried again
@@ -48,6 +53,42 @@ export type PushyClientOptions = {
   apiKey: string;
   timeoutMs?: number;
 };
+
+/**
+ * Bytes of Pushy's answer read at most for a request of `requestBytes`: the
+ * longest answer lists every token sent as failed, so it is never much longer
+ * than the request itself (a few MB for 100,000 tokens). Anything longer is
+ * not Pushy's answer, and reading it whole would only fill the memory.
+ */
+export function answerLimitBytes(requestBytes: number): number {
+  return 64 * 1024 + requestBytes;
+}
+
+export const ANSWER_TOO_LARGE = 'answer too large';
+
+/** The answer's text, or null once it is longer than `limit` bytes (the rest is not read). */
+async function readAnswer(response: Response, limit: number): Promise<string | null> {
+  const declared = Number(response.headers.get('content-length') ?? 0);
+  if (response.body === null) return '';
+  if (declared > limit) {
+    await response.body.cancel().catch(() => undefined);
+    return null;
+  }
+  const reader = response.body.getReader();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    parts.push(value);
+  }
+  return Buffer.concat(parts).toString('utf8');
+}
 
 function retryAfterMs(header: string | null): number | null {
   if (header === null) return null;
@@ -81,6 +122,19 @@ export const KNOWN_PUSHY_CODES: ReadonlySet<string> = new Set([
   'INTERNAL_SERVER_ERROR',
 ]);
 
+/**
+ * The tokens of the request that a refusal's text names, when it names fewer
+ * than half of them: an answer that quotes the whole request names nothing
+ * that could tell the refused from the others.
+ */
+export function namedTokens(text: string, recipients: Recipients): string[] {
+  const words = new Set(text.match(/[A-Za-z0-9_-]+/g) ?? []);
+  if (words.size === 0) return [];
+  const tokens = recipients instanceof RecipientPage ? recipients.tokens() : recipients;
+  const named = [...new Set(tokens.filter((token) => words.has(token)))];
+  return named.length * 2 < tokens.length ? named : [];
+}
+
 /** "HTTP 401", or "HTTP 401 INVALID_API_KEY" when the answer names a known code. */
 export function statusReason(status: number, body: unknown): string {
   const code = (body as { code?: unknown } | null)?.code;
@@ -99,15 +153,20 @@ export function createPushyClient(options: PushyClientOptions): PushClient {
       url.searchParams.set('api_key', options.apiKey);
       let response: Response;
       let body: unknown;
+      let answerText = '';
       try {
+        const request = pushBody(recipients, data, timeToLiveS);
         response = await fetch(url, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: pushBody(recipients, data, timeToLiveS),
+          body: request,
           redirect: 'error',
           signal: AbortSignal.timeout(timeoutMs),
         });
-        const text = await response.text();
+        // Tokens are ASCII: the text's length is its size in bytes.
+        const text = await readAnswer(response, answerLimitBytes(request.length));
+        if (text === null) return { kind: 'retry', reason: ANSWER_TOO_LARGE, retryAfterMs: null };
+        answerText = text;
         try {
           body = JSON.parse(text);
         } catch {
@@ -125,7 +184,13 @@ export function createPushyClient(options: PushyClientOptions): PushClient {
           retryAfterMs: retryAfterMs(response.headers.get('retry-after')),
         };
       }
-      if (status === 400) return { kind: 'refused', reason: statusReason(status, body) };
+      if (status === 400) {
+        return {
+          kind: 'refused',
+          reason: statusReason(status, body),
+          named: namedTokens(answerText, recipients),
+        };
+      }
       if (status >= 400) return { kind: 'setup', reason: statusReason(status, body) };
       const answer = body as { success?: unknown; info?: { failed?: unknown } } | null;
       if (status >= 200 && status < 300 && answer?.success === true) {

@@ -574,6 +574,19 @@ export class PostgresStore implements Store {
     return answered;
   }
 
+  async probeWrite(limitMs: number): Promise<void> {
+    let failure: unknown = null;
+    const write = this.pool
+      .query(
+        'UPDATE schema_migrations SET applied_ms = applied_ms WHERE version = (SELECT max(version) FROM schema_migrations)',
+      )
+      .catch((error: unknown) => {
+        failure = error;
+        throw error;
+      });
+    if (!(await settlesWithin(write, limitMs))) throw failure ?? new Error('no write within the limit');
+  }
+
   async operatorCounts(): Promise<OperatorCounts> {
     const alerts = await this.pool.query<{ n: number; oldest: number | null }>(
       "SELECT count(*)::int AS n, min(created_ms) AS oldest FROM alerts WHERE status = 'pending'",

@@ -223,6 +223,9 @@ export class SqliteStore implements Store {
       ),
       listAlerts: db.prepare('SELECT id, status, confirms_id, attempts FROM alerts ORDER BY id'),
       getDevice: db.prepare('SELECT name, latitude, longitude, last_seen_ms FROM devices WHERE token = ?'),
+      probeWrite: db.prepare(
+        'UPDATE schema_migrations SET applied_ms = applied_ms WHERE version = (SELECT max(version) FROM schema_migrations)',
+      ),
     };
     this.locations = new WriteBatcher((entries) => {
       const rows: DeviceValues[] = [...entries].map(([token, { position, nowMs }]) =>
@@ -454,6 +457,10 @@ export class SqliteStore implements Store {
       if (Date.now() >= end) return false;
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
+  }
+
+  async probeWrite(limitMs: number): Promise<void> {
+    await this.wanted.retryWhileBusy(() => this.statements.probeWrite.run(), limitMs);
   }
 
   private takesWrite(): boolean {

@@ -132,6 +132,11 @@ export interface Store {
 
   /** True when the store takes a write within `limitMs` (a held lock or a stalled server: false). */
   ping(limitMs: number): Promise<boolean>;
+  /**
+   * A real write that changes nothing (a row rewritten as it was), within
+   * `limitMs`: how a store whose writes failed is seen to take them again.
+   */
+  probeWrite(limitMs: number): Promise<void>;
   /** Pending alerts, the oldest one's time and the devices, for the status answer. */
   operatorCounts(): Promise<OperatorCounts>;
 }

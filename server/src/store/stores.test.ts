@@ -292,17 +292,28 @@ for (const target of STORES) {
         }
       }));
 
-    it('refuses to open a store whose schema is newer than this server', async () => {
-      const place = await target.create();
-      try {
-        const store = await openStore(place.location);
-        await sql(store, 'INSERT INTO schema_migrations (version, applied_ms) VALUES (999, 1)');
-        await store.close();
-        await assert.rejects(openStore(place.location), /schema version 999, newer than this server knows/);
-      } finally {
-        await place.drop();
-      }
-    });
+    for (const ahead of [1, 50]) {
+      it(`refuses to open a store whose schema is ${ahead} version(s) newer than this server`, async () => {
+        const known = Math.max(
+          ...(target.name === 'sqlite' ? SQLITE_MIGRATIONS : POSTGRES_MIGRATIONS).map((m) => m.version),
+        );
+        const place = await target.create();
+        try {
+          const store = await openStore(place.location);
+          await sql(
+            store,
+            `INSERT INTO schema_migrations (version, applied_ms) VALUES (${known + ahead}, 1)`,
+          );
+          await store.close();
+          await assert.rejects(
+            openStore(place.location),
+            new RegExp(`schema version ${known + ahead}, newer than this server knows \\(${known}\\)`),
+          );
+        } finally {
+          await place.drop();
+        }
+      });
+    }
 
     it('keeps the address-hash key out of the store, and an older store loses the key it held', async () => {
       const place = await target.create();
@@ -376,7 +387,7 @@ for (const target of STORES) {
       }
     });
 
-    it('send_alert.php waits while another connection holds the write lock, then answers 200', async () => {
+    it('send_alert.php waits while another connection holds the write lock for a moment, then answers 200', async () => {
       const t = await startTestServer(target, { dedupeRadiusM: 0 });
       const place = t.settings;
       let release: () => Promise<void>;
@@ -403,13 +414,12 @@ for (const target of STORES) {
           ['latitude', '19.43'],
           ['longitude', '-99.13'],
         ]);
-        // Meanwhile the request thread keeps answering: /healthz says, within
-        // its own time, whether the store takes a write (503 while SQLite's
-        // write lock is held elsewhere). A thread stuck on the lock would
-        // answer only after the release below, which never comes.
-        await new Promise((r) => setTimeout(r, 1500));
-        const health = await fetch(new URL('healthz', t.url));
-        assert.ok([200, 503].includes(health.status), `healthz answered ${health.status}`);
+        // Meanwhile the request thread keeps answering (a thread stuck on the
+        // lock would answer only after the release below, which never comes).
+        // Held past the store's time limit, the alert would get 503 instead.
+        await new Promise((r) => setTimeout(r, 300));
+        const answered = await fetch(new URL('nothing-here', t.url));
+        assert.equal(answered.status, 404);
         await release();
         const { status } = await answer;
         assert.equal(status, 200);
