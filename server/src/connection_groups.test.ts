@@ -9,10 +9,10 @@ import { ConnectionGroups } from './connection_groups.js';
 type Fake = { name: string; bytesRead: number };
 
 /** Connections as `group:name@openedMs`, opened in order on a clock the case moves. */
-function open(spec: string[], clock: { ms: number }) {
+function open(connections: string[], clock: { ms: number }) {
   const groups = new ConnectionGroups<Fake>(() => clock.ms);
   const byName = new Map<string, Fake>();
-  for (const entry of spec) {
+  for (const entry of connections) {
     const [, group, name, at] = /^(\w+):(\w+)@(\d+)$/.exec(entry)!;
     clock.ms = Number(at);
     const fake = { name: name!, bytesRead: 0 };
