@@ -144,15 +144,15 @@ const ALERT_OPTIONS = {
 };
 
 describe('a web notification', () => {
-  it.each<[Worker, 'worker' | 'page']>([
-    ['active', 'worker'],
-    ['installing', 'worker'],
-    ['none', 'page'],
-    ['stuck installing', 'page'],
-    ['no answer', 'page'],
+  it.each<[string, 'worker' | 'page', Worker]>([
+    ['an active service worker', 'worker', 'active'],
+    ['a service worker that becomes active soon', 'worker', 'installing'],
+    ['no service worker', 'page', 'none'],
+    ['a service worker that stays installing', 'page', 'stuck installing'],
+    ['a browser that never answers for its worker', 'page', 'no answer'],
   ])(
-    'with the service worker %s, is shown by the %s: alerts again when it replaces another, stays until acted on, with the icon and vibration',
-    async (worker, by) => {
+    'with %s, shown by the %s: alerts again when it replaces another, stays until acted on, with the icon and vibration',
+    async (_name, by, worker) => {
       browser.worker = worker;
       const { outcome } = await show();
       await expect(outcome).resolves.toBe('shown');
