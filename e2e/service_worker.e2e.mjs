@@ -187,10 +187,10 @@ async function pageOnScreen(harness) {
   await app.page.waitForTimeout(SETTLE_MS);
   assert.equal(mapOpenings(app).length, 1, `the map opened once: ${mapOpenings(app).join(' | ')}`);
   assert.ok(app.consoleLines.includes(`log: Latitud: ${FIRST.latitude}`), app.consoleLines.join(' | '));
+  await app.screenshot('service-worker-page-click-map');
   await app.page.goBack();
   await app.waitForText('ALERTA', { timeout: 15000 });
   assert.equal(new URL(app.page.url()).pathname, '/panic', 'one map over the button screen');
-  await app.screenshot('service-worker-page-click-map');
 
   // The page's notification outlives the page: its click after the page
   // closed opens a window on the map of that alert.
