@@ -1,7 +1,8 @@
 // Alerts pushed to a registered phone in the browser. With notifications
-// allowed, each alert is a notification that stays until the person acts on
-// it and alerts again when it takes the place of the one before (two in a
-// row: two notifications, both made to be heard). With notifications refused,
+// allowed, each alert is a notification, shown through the service worker's
+// registration, that stays until the person acts on it and alerts again when
+// it takes the place of the one before (two in a row: two notifications, both
+// made to be heard, the second on screen). With notifications refused,
 // the alert opens the dialog instead of vanishing. Texts of any length and
 // shape stay inside the screen.
 import assert from 'node:assert/strict';
@@ -37,10 +38,20 @@ function push(app, data) {
   );
 }
 
+/** What the page showed, with its options and by what ('worker': through the worker's registration). */
 const shownNotifications = (app) =>
   app.page.evaluate(() =>
-    window.__shownNotifications.map(({ title: t, body, options }) => ({ title: t, body, options })),
+    window.__shownNotifications.map(({ by, title: t, body, options }) => ({ by, title: t, body, options })),
   );
+
+/** What is on screen of the app's notifications, as the worker's registration lists them. */
+const notificationsOnScreen = (app) =>
+  app.page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    return registration
+      ? (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }))
+      : [];
+  });
 
 /** The box of a locator, which must lie inside the page's viewport. */
 async function assertInsideViewport(app, locator, what) {
@@ -65,6 +76,16 @@ async function twoAlertsInARow(harness) {
       ['Primera alerta', 'Cerca del mercado'],
       ['Segunda alerta', 'Cerca de la plaza'],
     ],
+  );
+  assert.deepEqual(
+    shown.map((n) => n.by),
+    ['worker', 'worker'],
+    "shown through the worker's registration, whose click the worker handles",
+  );
+  assert.deepEqual(
+    await notificationsOnScreen(app),
+    [{ title: 'Segunda alerta', body: 'Cerca de la plaza', tag: shown[0].options.tag }],
+    'the second took the place of the first',
   );
   for (const n of shown) {
     // renotify needs a tag: the second takes the place of the first and is heard again.
@@ -91,6 +112,7 @@ async function refusedNotifications(harness) {
   await app.waitForText('Redada');
   await app.waitForText('Cerca del mercado');
   assert.deepEqual(await shownNotifications(app), []);
+  assert.deepEqual(await notificationsOnScreen(app), []);
   await app.screenshot('alert-refused-notifications-dialog');
 
   // Texts of any length and shape stay on the screen, and its buttons within reach.

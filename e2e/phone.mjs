@@ -1,31 +1,47 @@
 // A phone of the local loop (scripts/local-loop.mjs) in a browser context:
 // it registers through the app's own screens, presses ALERTA like a finger,
-// and keeps a record of the notifications the page shows (the page's
-// Notification, wrapped so that each one is also written down with the time
-// it was shown; a click on the record is a click on the notification).
+// and keeps a record of the notifications the page shows (through the
+// service worker's registration, or the page's own Notification where it has
+// no worker; each is written down with the time it was shown; a click on the
+// record is a click on the notification, dispatched in the worker for one the
+// worker's registration shows, as the browser dispatches it).
 // Used by the two-phone test and the loop benchmark.
 
+import { clickInWorker } from './push_service.mjs';
+
 /**
- * Runs in the page before its scripts: records every Notification the page
- * makes, with the options it was made with (`options`).
+ * Runs in the page before its scripts: records every notification the page
+ * shows, with the options it was shown with (`options`) and by what (`by`):
+ * 'worker' through a service worker's registration (`showNotification`),
+ * 'page' with the page's own `new Notification` (then `notification`).
  */
 export function recordNotifications() {
-  const Original = window.Notification;
-  if (typeof Original !== 'function') return;
   const shown = [];
   window.__shownNotifications = shown;
+  const record = (by, title, options, notification) =>
+    shown.push({
+      by,
+      title,
+      body: options.body,
+      tag: options.tag,
+      data: options.data,
+      options: { ...options },
+      at: performance.timeOrigin + performance.now(),
+      notification,
+    });
+  if (typeof ServiceWorkerRegistration === 'function') {
+    const showNotification = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = async function (title, options = {}) {
+      await showNotification.call(this, title, options);
+      record('worker', title, options, null);
+    };
+  }
+  const Original = window.Notification;
+  if (typeof Original !== 'function') return;
   class RecordedNotification extends Original {
     constructor(title, options = {}) {
       super(title, options);
-      shown.push({
-        title,
-        body: options.body,
-        tag: options.tag,
-        data: options.data,
-        options: { ...options },
-        at: performance.timeOrigin + performance.now(),
-        notification: this,
-      });
+      record('page', title, options, this);
     }
   }
   window.Notification = RecordedNotification;
@@ -87,10 +103,17 @@ export async function openPhone(harness, { url, geolocation, name }) {
       await session.page.mouse.up();
       return session.page.evaluate(() => window.__alertReleases.at(-1));
     },
-    /** The notifications shown so far: [{title, body, tag, data, at}]. */
+    /** The notifications shown so far: [{by, title, body, tag, data, at}]. */
     notifications() {
       return session.page.evaluate(() =>
-        window.__shownNotifications.map(({ title, body, tag, data, at }) => ({ title, body, tag, data, at })),
+        window.__shownNotifications.map(({ by, title, body, tag, data, at }) => ({
+          by,
+          title,
+          body,
+          tag,
+          data,
+          at,
+        })),
       );
     },
     /** Waits until `count` notifications have been shown; resolves with them. */
@@ -98,12 +121,32 @@ export async function openPhone(harness, { url, geolocation, name }) {
       await session.page.waitForFunction((n) => window.__shownNotifications.length >= n, count, { timeout });
       return phone.notifications();
     },
-    /** A click on notification `index`, as the user's. */
-    clickNotification(index) {
-      return session.page.evaluate(
-        (i) => window.__shownNotifications[i].notification.dispatchEvent(new Event('click')),
-        index,
+    /**
+     * A click on notification `index`, as the user's: on the page's own, its
+     * click event; on one the worker's registration shows (the latest of its
+     * tag, which took the place of any before it), the worker's notificationclick.
+     */
+    async clickNotification(index) {
+      const { by, tag } = (await phone.notifications())[index];
+      if (by === 'page') {
+        return session.page.evaluate(
+          (i) => window.__shownNotifications[i].notification.dispatchEvent(new Event('click')),
+          index,
+        );
+      }
+      const workerUrl = new URL('service-worker.js', url).href;
+      const worker =
+        session.context.serviceWorkers().find((w) => w.url() === workerUrl) ??
+        (await session.context.waitForEvent('serviceworker', {
+          predicate: (w) => w.url() === workerUrl,
+          timeout: 30000,
+        }));
+      const onScreen = await worker.evaluate(async () =>
+        (await self.registration.getNotifications()).map((n) => n.tag),
       );
+      const at = onScreen.indexOf(tag);
+      if (at < 0) throw new Error(`${name}: notification ${index} (${tag}) is no longer shown`);
+      return clickInWorker(worker, at);
     },
   };
   return phone;

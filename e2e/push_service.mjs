@@ -11,6 +11,7 @@
 //   await service.clear()         closes every notification shown
 //   await service.click(index)    a notificationclick for that notification, dispatched in the
 //                                 worker: resolves with { opened: [url…], left } once its work is done
+//                                 (clickInWorker, also for a worker reached otherwise)
 //
 // The protocol session lives on a blank page of its own in the session's
 // context, so that pushes can be delivered with no page of the app open.
@@ -123,36 +124,45 @@ export async function playPushService(session, appUrl, { timeout = DEFAULT_TIMEO
       });
     },
     async click(index = 0) {
-      return (await worker()).evaluate(async (i) => {
-        const shown = await self.registration.getNotifications();
-        const notification = shown[i];
-        if (!notification) throw new Error(`no notification ${i} to click (${shown.length} shown)`);
-        // A click dispatched here is not the browser's own, which alone may
-        // open a window: the address asked for is recorded, and the test opens it.
-        const opened = [];
-        const openWindow = self.clients.openWindow.bind(self.clients);
-        self.clients.openWindow = (url) => {
-          opened.push(url);
-          return openWindow(url).catch(() => null);
-        };
-        // eslint-disable-next-line no-undef -- a service worker's global
-        const event = new NotificationEvent('notificationclick', { notification });
-        let work = Promise.resolve();
-        event.waitUntil = (promise) => {
-          work = promise;
-        };
-        try {
-          self.dispatchEvent(event);
-          await work;
-        } finally {
-          self.clients.openWindow = openWindow;
-        }
-        return { opened, left: (await self.registration.getNotifications()).length };
-      }, index);
+      return clickInWorker(await worker(), index);
     },
     async close() {
       await cdp.detach().catch(() => undefined);
       await blank.close().catch(() => undefined);
     },
   };
+}
+
+/**
+ * A click on notification `index` of what the registration of `worker` (a
+ * Playwright Worker) shows, dispatched in the worker as `notificationclick`:
+ * resolves with { opened: [url…], left } once the worker's work for it is done.
+ */
+export function clickInWorker(worker, index = 0) {
+  return worker.evaluate(async (i) => {
+    const shown = await self.registration.getNotifications();
+    const notification = shown[i];
+    if (!notification) throw new Error(`no notification ${i} to click (${shown.length} shown)`);
+    // A click dispatched here is not the browser's own, which alone may
+    // open a window: the address asked for is recorded, and the test opens it.
+    const opened = [];
+    const openWindow = self.clients.openWindow.bind(self.clients);
+    self.clients.openWindow = (url) => {
+      opened.push(url);
+      return openWindow(url).catch(() => null);
+    };
+    // eslint-disable-next-line no-undef -- a service worker's global
+    const event = new NotificationEvent('notificationclick', { notification });
+    let work = Promise.resolve();
+    event.waitUntil = (promise) => {
+      work = promise;
+    };
+    try {
+      self.dispatchEvent(event);
+      await work;
+    } finally {
+      self.clients.openWindow = openWindow;
+    }
+    return { opened, left: (await self.registration.getNotifications()).length };
+  }, index);
 }

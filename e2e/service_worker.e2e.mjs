@@ -5,8 +5,12 @@
 // first; its click opens the app on the map of that alert, and the map's page
 // starts the app as any address does, its alert stream open. A push that is
 // not JSON or too long still shows an alert, in the app's own words, and its
-// map shows no position. With a page on screen the page shows the alert and
-// the worker nothing: one push, one alert.
+// map shows no position. With a page on screen the page shows the alert
+// through the worker's registration and the worker nothing of its own: one
+// push, one alert. That notification's click opens the map in the page, once;
+// after the page closed, it opens a window on that alert's map. Where pages
+// may not make notifications (Chrome on Android) the page's alert is still a
+// notification, not the dialog.
 import assert from 'node:assert/strict';
 
 import { fakePushService } from './harness.mjs';
@@ -14,7 +18,7 @@ import { recordNotifications } from './phone.mjs';
 import { playPushService } from './push_service.mjs';
 
 export const title =
-  "the service worker: with the page closed an alert shows its own texts, the app's icon and one tag, and its click opens that alert's map; with a page on screen one push shows one alert; a malformed push still shows";
+  "the service worker: with the page closed an alert shows its own texts, the app's icon and one tag, and its click opens that alert's map; with a page on screen one push shows one alert, whose click opens the map once, and after the page closed still opens it, also where pages may not make notifications; a malformed push still shows";
 
 const TOKEN = 'e2e-worker-token';
 const FIRST = { title: 'Redada', body: 'Cerca del mercado', latitude: 19.43, longitude: -99.13 };
@@ -25,11 +29,12 @@ const APP_BODY = 'Se reportó actividad cerca de tu ubicación.';
 const SETTLE_MS = 6000;
 
 /** A phone that the alert server knows, on the button screen, its worker registered. */
-async function registeredPhone(harness) {
+async function registeredPhone(harness, { pagesMayNotNotify = false } = {}) {
   harness.server.answer = (req) =>
     req.path === '/check_user.php' ? { status: 200, body: 'Usuario encontrado' } : { status: 200, body: '' };
   const app = await harness.newSession({});
   await fakePushService(app, { token: TOKEN });
+  if (pagesMayNotNotify) await app.context.addInitScript(forbidPageNotifications);
   await app.context.addInitScript(recordNotifications);
   await app.open('/');
   await app.page.waitForURL((u) => u.pathname === '/panic', { timeout: 30000 });
@@ -45,10 +50,41 @@ async function registeredPhone(harness) {
 const outsideRequests = (app) =>
   app.outsideRequests.filter((url) => !url.startsWith('https://api.pushy.me/'));
 
+/** What the page showed, and by what: 'worker' through the worker's registration, 'page' by itself. */
 const pageNotifications = (page) =>
   page.evaluate(() =>
-    (window.__shownNotifications ?? []).map(({ title: t, body, tag }) => ({ title: t, body, tag })),
+    (window.__shownNotifications ?? []).map(({ by, title: t, body, tag }) => ({ by, title: t, body, tag })),
   );
+
+/**
+ * Runs in the page before its scripts: `new Notification` throws, as Chrome
+ * on Android has it in a page; the permission still reads as granted.
+ */
+function forbidPageNotifications() {
+  const Original = window.Notification;
+  if (typeof Original !== 'function') return;
+  window.Notification = class extends Original {
+    constructor() {
+      throw new TypeError("Failed to construct 'Notification': Illegal constructor.");
+    }
+  };
+}
+
+/** Console lines of the app opening an alert's map from a notification. */
+const mapOpenings = (app) =>
+  app.consoleLines.filter((l) => l.startsWith('log: Datos recibidos de la notificación:'));
+
+/** The app's page loaded under its worker, on the button screen and in front. */
+async function pageUnderWorker(app) {
+  await app.page.reload({ waitUntil: 'load' });
+  await app.waitForText('ALERTA', { timeout: 30000 });
+  await app.closeIfPresent('Cerrar mensaje', { timeout: 5000 });
+  assert.ok(
+    await app.page.evaluate(() => navigator.serviceWorker.controller !== null),
+    "the page is the worker's",
+  );
+  await app.page.bringToFront();
+}
 
 async function pageClosed(harness, app, service) {
   const origin = new URL(harness.appUrl).origin;
@@ -109,9 +145,13 @@ async function pageClosed(harness, app, service) {
   await map.waitForFunction(() => (window.__shownNotifications ?? []).length >= 1, null, { timeout: 15000 });
   await map.waitForTimeout(SETTLE_MS);
   assert.deepEqual(await pageNotifications(map), [
-    { title: FIRST.title, body: FIRST.body, tag: 'quorvel_channel:0' },
+    { by: 'worker', title: FIRST.title, body: FIRST.body, tag: 'quorvel_channel:0' },
   ]);
-  assert.deepEqual(await service.notifications(), [], 'the worker showed nothing beside it');
+  assert.deepEqual(
+    (await service.notifications()).map((n) => n.title),
+    [FIRST.title],
+    'one notification on screen',
+  );
   await map.close();
   return { map };
 }
@@ -120,14 +160,7 @@ async function pageOnScreen(harness) {
   const app = await registeredPhone(harness);
   const service = await playPushService(app, harness.appUrl);
   // As a returning visitor's page: loaded under the worker.
-  await app.page.reload({ waitUntil: 'load' });
-  await app.waitForText('ALERTA', { timeout: 30000 });
-  await app.closeIfPresent('Cerrar mensaje', { timeout: 5000 });
-  assert.ok(
-    await app.page.evaluate(() => navigator.serviceWorker.controller !== null),
-    "the page is the worker's",
-  );
-  await app.page.bringToFront();
+  await pageUnderWorker(app);
   await service.push(FIRST);
   await app.page.waitForFunction(() => (window.__shownNotifications ?? []).length >= 1, null, {
     timeout: 15000,
@@ -135,26 +168,86 @@ async function pageOnScreen(harness) {
   await app.page.waitForTimeout(SETTLE_MS);
   assert.deepEqual(
     await pageNotifications(app.page),
-    [{ title: FIRST.title, body: FIRST.body, tag: 'quorvel_channel:0' }],
-    'the page shows the alert once',
+    [{ by: 'worker', title: FIRST.title, body: FIRST.body, tag: 'quorvel_channel:0' }],
+    "the page shows the alert once, through the worker's registration",
   );
-  assert.deepEqual(await service.notifications(), [], 'the worker shows nothing beside it');
-  assert.equal(await app.byTestId('alert-dialog').count(), 0, 'and no dialog either');
+  assert.deepEqual(
+    (await service.notifications()).map((n) => [n.title, n.body, JSON.parse(n.data)]),
+    [[FIRST.title, FIRST.body, FIRST]],
+    'one notification on screen, with its alert',
+  );
+  assert.equal(await app.byTestId('alert-dialog').count(), 0, 'and no dialog');
+
+  // Its click with the page open: closed, and the map of that alert opens in
+  // the page, once.
+  const click = await service.click(0);
+  assert.deepEqual(click, { opened: [], left: 0 }, 'closed, no new window');
+  await app.page.waitForURL((u) => u.pathname === '/map', { timeout: 15000 });
+  await app.page.locator('.quorvel-map-pin-alert').waitFor({ state: 'visible', timeout: 30000 });
+  await app.page.waitForTimeout(SETTLE_MS);
+  assert.equal(mapOpenings(app).length, 1, `the map opened once: ${mapOpenings(app).join(' | ')}`);
+  assert.ok(app.consoleLines.includes(`log: Latitud: ${FIRST.latitude}`), app.consoleLines.join(' | '));
+  await app.screenshot('service-worker-page-click-map');
+  await app.page.goBack();
+  await app.waitForText('ALERTA', { timeout: 15000 });
+  assert.equal(new URL(app.page.url()).pathname, '/panic', 'one map over the button screen');
+
+  // The page's notification outlives the page: its click after the page
+  // closed opens a window on the map of that alert.
+  await service.push(SECOND);
+  await app.page.waitForFunction(() => (window.__shownNotifications ?? []).length >= 2, null, {
+    timeout: 15000,
+  });
+  assert.equal((await pageNotifications(app.page))[1].by, 'worker');
+  await app.page.close();
+  const afterClose = await service.click(0);
+  assert.deepEqual(afterClose, {
+    opened: [`/map?latitude=${SECOND.latitude}&longitude=${SECOND.longitude}`],
+    left: 0,
+  });
+  const map = await app.context.newPage();
+  await map.goto(new URL(afterClose.opened[0], harness.appUrl).href, { waitUntil: 'load' });
+  await map.locator('.quorvel-map-pin-alert').waitFor({ state: 'visible', timeout: 30000 });
+  await map.close();
 
   // A click on the worker's notification with the app open opens the map in it.
-  await app.page.close();
-  await service.push(SECOND);
+  await service.push(FIRST);
   await service.waitForNotifications(1);
   const page = await app.context.newPage();
-  page.on('console', (m) => app.consoleLines.push(`${m.type()}: ${m.text()}`));
+  const lines = [];
+  page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
   await page.goto(new URL('panic', harness.appUrl).href, { waitUntil: 'load' });
   await page.getByText('ALERTA', { exact: true }).waitFor({ timeout: 30000 });
-  const click = await service.click(0);
-  assert.deepEqual(click.opened, [], 'no new window: the open one shows the map');
+  const workerClick = await service.click(0);
+  assert.deepEqual(workerClick.opened, [], 'no new window: the open one shows the map');
   await page.waitForURL((u) => u.pathname === '/map', { timeout: 15000 });
   await page.locator('.quorvel-map-pin-alert').waitFor({ state: 'visible', timeout: 30000 });
-  assert.ok(app.consoleLines.includes(`log: Latitud: ${SECOND.latitude}`), app.consoleLines.join(' | '));
-  assert.ok(app.consoleLines.includes(`log: Longitud: ${SECOND.longitude}`), app.consoleLines.join(' | '));
+  assert.ok(lines.includes(`log: Latitud: ${FIRST.latitude}`), lines.join(' | '));
+  assert.ok(lines.includes(`log: Longitud: ${FIRST.longitude}`), lines.join(' | '));
+  await service.close();
+}
+
+/** Where pages may not make notifications (Chrome on Android), the page's alert is still a notification. */
+async function pagesMayNotNotify(harness) {
+  const app = await registeredPhone(harness, { pagesMayNotNotify: true });
+  const service = await playPushService(app, harness.appUrl);
+  assert.equal(await app.page.evaluate(() => Notification.permission), 'granted');
+  await app.page.bringToFront();
+  await service.push(FIRST);
+  await app.page.waitForFunction(() => (window.__shownNotifications ?? []).length >= 1, null, {
+    timeout: 15000,
+  });
+  await app.page.waitForTimeout(SETTLE_MS);
+  assert.deepEqual(await pageNotifications(app.page), [
+    { by: 'worker', title: FIRST.title, body: FIRST.body, tag: 'quorvel_channel:0' },
+  ]);
+  assert.deepEqual(
+    (await service.notifications()).map((n) => n.title),
+    [FIRST.title],
+  );
+  assert.equal(await app.byTestId('alert-dialog').count(), 0, 'a notification, not the dialog');
+  await app.screenshot('service-worker-pages-may-not-notify');
+  assert.deepEqual(app.pageErrors, []);
   await service.close();
 }
 
@@ -209,4 +302,7 @@ export default async function serviceWorker(harness) {
   await harness.closeSessions();
   harness.server.reset();
   await pageOnScreen(harness);
+  await harness.closeSessions();
+  harness.server.reset();
+  await pagesMayNotNotify(harness);
 }

@@ -1,11 +1,13 @@
-// The web twin of the local-notification adapter against a stand-in of the
-// browser's Notification: what each notification is made with, and how the
+// The web twin of the local-notification adapter against stand-ins of the
+// browser's Notification and of the service worker's registration: which of
+// the two shows each notification, what it is made with, and how the
 // browser's refusals and failures reach the caller.
 import type { LocalNotification } from './notifications.types';
 import {
   LocalNotifier,
   NOTIFICATION_BADGE,
   NOTIFICATION_ICON,
+  REGISTRATION_WAIT_MS,
   SHOW_REPORT_MS,
   VIBRATION_PATTERN,
 } from './notifications.web';
@@ -29,10 +31,24 @@ const ALERT: LocalNotification = {
 };
 
 type Report = 'show' | 'error' | 'nothing' | 'throw';
+/**
+ * The app's service worker as the page finds it: none, one registered and
+ * active, one still installing that becomes active, one still installing that
+ * does not, or a browser that never answers for it.
+ */
+type Worker = 'none' | 'active' | 'installing' | 'stuck installing' | 'no answer';
 
-/** The browser as the test sets it: its permission and what it reports of each notification. */
-const browser = { permission: 'granted', report: 'show' as Report };
+/** The browser as the test sets it: its permission, its worker, and what it reports of each notification. */
+const browser = {
+  permission: 'granted',
+  report: 'show' as Report,
+  worker: 'none' as Worker,
+  workerReport: 'show' as 'show' | 'error',
+};
+/** Made by the page itself with `new Notification`. */
 const made: Array<{ title: string; options: Record<string, unknown>; shown: FakeNotification }> = [];
+/** Shown through the worker's registration. */
+const shownByWorker: Array<{ title: string; options: Record<string, unknown> }> = [];
 
 class FakeNotification {
   static get permission() {
@@ -53,16 +69,55 @@ class FakeNotification {
   }
 }
 
+function registration(active: boolean) {
+  return {
+    active: active ? {} : null,
+    showNotification: async (title: string, options: Record<string, unknown>) => {
+      if (browser.workerReport === 'error') throw new TypeError('No active registration');
+      shownByWorker.push({ title, options });
+    },
+  };
+}
+
+type MessageListener = (event: { data: unknown }) => void;
+let messageListeners: MessageListener[] = [];
+const serviceWorkerContainer = {
+  addEventListener: (type: string, l: MessageListener) => type === 'message' && messageListeners.push(l),
+  getRegistration: () => {
+    switch (browser.worker) {
+      case 'none':
+        return Promise.resolve(undefined);
+      case 'no answer':
+        return new Promise(() => undefined);
+      case 'active':
+        return Promise.resolve(registration(true));
+      default:
+        return Promise.resolve(registration(false));
+    }
+  },
+  get ready() {
+    return browser.worker === 'installing'
+      ? new Promise((resolve) => setTimeout(() => resolve(registration(true)), 100))
+      : new Promise(() => undefined);
+  },
+};
+
+const g = globalThis as { Notification?: unknown; navigator?: unknown };
+const originalNavigator = g.navigator;
 beforeAll(() => {
-  (globalThis as { Notification?: unknown }).Notification = FakeNotification;
+  g.Notification = FakeNotification;
+  g.navigator = { serviceWorker: serviceWorkerContainer };
 });
 afterAll(() => {
-  delete (globalThis as { Notification?: unknown }).Notification;
+  delete g.Notification;
+  g.navigator = originalNavigator;
 });
 beforeEach(() => {
   jest.useFakeTimers();
   made.length = 0;
-  Object.assign(browser, { permission: 'granted', report: 'show' });
+  shownByWorker.length = 0;
+  messageListeners = [];
+  Object.assign(browser, { permission: 'granted', report: 'show', worker: 'none', workerReport: 'show' });
 });
 afterEach(() => jest.useRealTimers());
 
@@ -72,34 +127,42 @@ async function show(n: LocalNotification = ALERT) {
   await notifier.initialize({ onResponse: (r) => taps.push(r) });
   const outcome = notifier.show(n);
   outcome.catch(() => undefined);
-  await jest.advanceTimersByTimeAsync(SHOW_REPORT_MS);
+  await jest.advanceTimersByTimeAsync(2 * REGISTRATION_WAIT_MS + SHOW_REPORT_MS);
   return { outcome, taps };
 }
 
-describe('a web notification', () => {
-  it('alerts again when it replaces another, stays until acted on, with the icon and vibration', async () => {
-    const { outcome } = await show();
-    await expect(outcome).resolves.toBe('shown');
-    expect(made).toEqual([
-      {
-        title: '¡ALERTA!',
-        options: {
-          body: 'Se reportó actividad cerca de tu ubicación.',
-          tag: 'quorvel_channel:0',
-          renotify: true,
-          requireInteraction: true,
-          silent: false,
-          icon: NOTIFICATION_ICON,
-          badge: NOTIFICATION_BADGE,
-          vibrate: VIBRATION_PATTERN,
-          data: '{"latitude":19.43}',
-        },
-        shown: expect.any(FakeNotification),
-      },
-    ]);
-  });
+const ALERT_OPTIONS = {
+  body: 'Se reportó actividad cerca de tu ubicación.',
+  tag: 'quorvel_channel:0',
+  renotify: true,
+  requireInteraction: true,
+  silent: false,
+  icon: NOTIFICATION_ICON,
+  badge: NOTIFICATION_BADGE,
+  vibrate: VIBRATION_PATTERN,
+  data: '{"latitude":19.43}',
+};
 
-  it('a tap closes it and reports the payload', async () => {
+describe('a web notification', () => {
+  it.each<[string, 'worker' | 'page', Worker]>([
+    ['an active service worker', 'worker', 'active'],
+    ['a service worker that becomes active soon', 'worker', 'installing'],
+    ['no service worker', 'page', 'none'],
+    ['a service worker that stays installing', 'page', 'stuck installing'],
+    ['a browser that never answers for its worker', 'page', 'no answer'],
+  ])(
+    'with %s, shown by the %s: alerts again when it replaces another, stays until acted on, with the icon and vibration',
+    async (_name, by, worker) => {
+      browser.worker = worker;
+      const { outcome } = await show();
+      await expect(outcome).resolves.toBe('shown');
+      const expected = [{ title: '¡ALERTA!', options: ALERT_OPTIONS }];
+      expect(shownByWorker).toEqual(by === 'worker' ? expected : []);
+      expect(made.map(({ title, options }) => ({ title, options }))).toEqual(by === 'page' ? expected : []);
+    },
+  );
+
+  it("a tap on the page's own closes it and reports the payload", async () => {
     const { taps } = await show();
     const { shown } = made[0];
     shown.onclick?.();
@@ -109,6 +172,11 @@ describe('a web notification', () => {
 
   it.each<[string, () => void, 'shown' | 'notAllowed' | Error]>([
     ['notifications refused', () => (browser.permission = 'denied'), 'notAllowed'],
+    [
+      'notifications refused, the worker active',
+      () => Object.assign(browser, { permission: 'denied', worker: 'active' }),
+      'notAllowed',
+    ],
     ['not decided yet', () => (browser.permission = 'default'), 'notAllowed'],
     ['a browser that never reports: taken as shown', () => (browser.report = 'nothing'), 'shown'],
     [
@@ -117,38 +185,33 @@ describe('a web notification', () => {
       new Error('the browser could not show the notification'),
     ],
     [
-      'a browser where pages cannot make notifications',
+      'a browser where pages cannot make notifications, without a worker',
       () => (browser.report = 'throw'),
       new TypeError('Illegal constructor'),
+    ],
+    [
+      'a browser where pages cannot make notifications, the worker active',
+      () => Object.assign(browser, { report: 'throw', worker: 'active' }),
+      'shown',
+    ],
+    [
+      'a worker that cannot show it',
+      () => Object.assign(browser, { worker: 'active', workerReport: 'error' }),
+      new TypeError('No active registration'),
     ],
   ])('%s', async (_name, arrange, expected) => {
     arrange();
     const { outcome } = await show();
     if (expected instanceof Error) await expect(outcome).rejects.toThrow(expected.message);
     else await expect(outcome).resolves.toBe(expected);
+    if (expected === 'notAllowed') expect([...made, ...shownByWorker]).toEqual([]);
   });
 });
 
 describe("a click on the service worker's notification, with the page open", () => {
-  type Listener = (event: { data: unknown }) => void;
-  const g = globalThis as { navigator?: unknown };
-  const original = g.navigator;
-  let listeners: Listener[] = [];
-  beforeEach(() => {
-    listeners = [];
-    g.navigator = {
-      serviceWorker: {
-        addEventListener: (type: string, l: Listener) => type === 'message' && listeners.push(l),
-      },
-    };
-  });
-  afterEach(() => {
-    g.navigator = original;
-  });
-
   it.each<[string, unknown, unknown[]]>([
     [
-      'is a tap with its payload',
+      'is a tap with its payload, once',
       { type: 'quorvel:open-alert', payload: '{"latitude":19.43}' },
       [{ kind: 'tap', payload: '{"latitude":19.43}' }],
     ],
@@ -160,8 +223,8 @@ describe("a click on the service worker's notification, with the page open", () 
     const got: unknown[] = [];
     await notifier.initialize({ onResponse: (r) => got.push(r) });
     await notifier.initialize({ onResponse: (r) => got.push(r) });
-    expect(listeners).toHaveLength(1);
-    listeners[0]({ data });
+    expect(messageListeners).toHaveLength(1);
+    messageListeners[0]({ data });
     expect(got).toEqual(taps);
   });
 });
