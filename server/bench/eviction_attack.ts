@@ -17,8 +17,9 @@
 //   attack comes from 70 /64s of that /56 to ::1.
 // Each scenario stops by itself within a minute. BENCH_SCENARIOS picks some
 // (cap4096, cap512, ipv6), BENCH_ALERTS the alerts per delay (100).
-// The attack holds up to 80 × 64 sockets here and as many on the server:
-// the open-file limit (ulimit -n) must be above about 6,000.
+// The attack holds up to 80 × 64 sockets here and the server up to its cap
+// (4,096): the open-file limit (ulimit -n, which the server inherits) must be
+// above about 6,000.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -239,8 +240,8 @@ async function runScenario(scenario: Scenario) {
 async function main(): Promise<void> {
   const limit = openFileLimit();
   console.log(`Open-file limit of this process: ${limit ?? 'unknown'} (the server inherits it)`);
-  if (limit !== null && limit < 12_000) {
-    console.log('  below 12,000: the attack may run out of sockets (raise it with ulimit -n)');
+  if (limit !== null && limit < 6_000) {
+    console.log('  below 6,000: the attack may run out of sockets (raise it with ulimit -n)');
   }
   const ipv6Prefix = process.env.BENCH_IPV6_PREFIX?.trim();
   const all: Record<string, Scenario | null> = {
