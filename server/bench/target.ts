@@ -63,7 +63,8 @@ if (mode === 'bare') {
   const pushUrl = process.env.BENCH_PUSH_URL;
   const result = readSettings({
     ...process.env,
-    HOST: '127.0.0.1',
+    // BENCH_HOST: '::' for a run from IPv6 loopback addresses (bench/eviction_attack.ts).
+    HOST: process.env.BENCH_HOST || '127.0.0.1',
     PORT: '0',
     PUSHY_SECRET_API_KEY: pushUrl ? 'bench-key' : '',
     ...(pushUrl ? { PUSHY_API_URL: pushUrl } : {}),
