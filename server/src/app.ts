@@ -14,7 +14,14 @@ import { addressKey, DEFAULT_IPV6_PREFIX_LENGTH, hashAddress } from './address_l
 import { RecentSet } from './recent_set.js';
 import { httpServerOptions, limitConnections, type ConnectionLimits } from './connection_limits.js';
 import { ALERT_TTL_MS } from './dispatcher.js';
-import { nameField, positionFields, tokenField, type FieldResult, type FormBody } from './form_fields.js';
+import {
+  alertIdField,
+  nameField,
+  positionFields,
+  tokenField,
+  type FieldResult,
+  type FormBody,
+} from './form_fields.js';
 import { roundForLog } from './geo.js';
 import type { Metrics } from './metrics.js';
 import type { PushRecord } from './push/push_record.js';
@@ -163,8 +170,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return text(reply, 415, TEXTS.badFormat);
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return text(reply, status, TEXTS.badRequest);
-    // Nothing was stored, or not yet: the phone tries again (a repeated
-    // alert then counts as the first one's confirmation).
+    // Nothing was stored, or not yet: the phone tries again (with the same
+    // alert_id, a repeat of an alert stored after all is recognised; without
+    // one, it counts as the first one's confirmation).
     if (isStoreUnavailable(error)) {
       return text(reply.header('Retry-After', String(UNAVAILABLE_RETRY_AFTER_S)), 503, TEXTS.unavailable);
     }
@@ -317,11 +325,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.post('/send_alert.php', async (request, reply) => {
-    const opened = await openForm(request, reply, { position }, alertRequests);
+    const opened = await openForm(request, reply, { position, alertId: alertIdField }, alertRequests);
     if (opened === null) return reply;
     const { fields, client } = opened;
     const result = await store.acceptAlert({
       position: fields.position,
+      pressId: fields.alertId,
       addressHash: client,
       nowMs: now(),
       ttlMs: ALERT_TTL_MS,
@@ -340,7 +349,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       request.log.warn(where, 'alert refused: too many from one address');
       return text(reply, 429, TEXTS.tooManyAlerts);
     }
-    if (result.kind === 'confirmation') {
+    if (result.kind === 'repeat') {
+      // The phone did not hear the first answer (or heard a 503): it gets
+      // that answer again, and nobody is pushed anything new.
+      request.log.info({ ...where, alertId: result.alertId }, 'alert repeated');
+    } else if (result.kind === 'confirmation') {
       request.log.info(
         { ...where, alertId: result.alertId, confirms: result.confirms },
         'alert confirms a recent one',

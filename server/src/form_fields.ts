@@ -16,6 +16,8 @@ export const MAX_TOKEN_LENGTH = 256;
  */
 const TOKEN_TEXT = /^[A-Za-z0-9_-]+$/;
 export const MAX_NAME_LENGTH = 100;
+export const MAX_ALERT_ID_LENGTH = 64;
+const ALERT_ID_TEXT = /^[A-Za-z0-9_-]+$/;
 
 // Decimal or exponent notation as the app writes numbers (19.0, -99.13, 5e-7),
 // nothing else: no hex, no "Infinity", no spaces.
@@ -91,4 +93,18 @@ export function nameField(body: FormBody): FieldResult<string> {
     return fail('Nombre no válido');
   }
   return name;
+}
+
+/**
+ * `alert_id`, optional: the id the phone draws for one press of ALERTA and
+ * repeats unchanged on every retry of it. Null when the request has none.
+ */
+export function alertIdField(body: FormBody): FieldResult<string | null> {
+  if (body.alert_id === undefined) return ok(null);
+  const id = textField(body, 'alert_id');
+  if (!id.ok) return id;
+  if (id.value.length > MAX_ALERT_ID_LENGTH || !ALERT_ID_TEXT.test(id.value)) {
+    return fail('Identificador de alerta no válido');
+  }
+  return id;
 }

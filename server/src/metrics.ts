@@ -43,6 +43,7 @@ const ALERT_OUTCOMES: Record<AcceptAlertResult['kind'], string> = {
   queued: 'accepted',
   confirmation: 'merged',
   rate_limited: 'refused',
+  repeat: 'repeated',
 };
 
 export class Metrics {
@@ -74,7 +75,7 @@ export class Metrics {
     });
     this.alerts = new Counter({
       name: 'quorvel_alerts_total',
-      help: 'Alerts received: accepted (to push), merged (confirms a recent one nearby) or refused',
+      help: 'Alerts received: accepted (to push), merged (confirms a recent one nearby), repeated (a retry of one stored) or refused',
       labelNames: ['outcome', 'reason'],
       registers: [this.registry],
     });

@@ -257,7 +257,8 @@ describe('the table of request counts', { skip: postgres.skip }, () => {
           );
           return [{ version: versions.rows[0]!.v, persistence: table.rows[0]!.persistence }];
         });
-        assert.deepEqual(row, { version: 3, persistence: 'u' });
+        const newest = Math.max(...POSTGRES_MIGRATIONS.map((m) => m.version));
+        assert.deepEqual(row, { version: newest, persistence: 'u' });
       } finally {
         await store.close();
       }

@@ -72,4 +72,14 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
       `CREATE INDEX request_counts_window_end ON request_counts (window_end_ms)`,
     ],
   },
+  {
+    version: 4,
+    // The id the phone draws for one press and repeats on every retry of it:
+    // an alert is stored, and pushed, once per id, whichever process takes
+    // the retry. Kept with its alert and purged with it.
+    statements: [
+      `ALTER TABLE alerts ADD COLUMN press_id text`,
+      `CREATE UNIQUE INDEX alerts_press_id ON alerts (press_id) WHERE press_id IS NOT NULL`,
+    ],
+  },
 ];

@@ -45,6 +45,14 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
+/** An alert with the same press id committed while this transaction was choosing its own. */
+class PressStoredMeanwhile extends Error {
+  constructor() {
+    super('an alert with this press id was stored meanwhile');
+    this.name = 'PressStoredMeanwhile';
+  }
+}
+
 /** The channel on which a process announces a stored alert. */
 const ALERT_CHANNEL = 'quorvel_alert_stored';
 
@@ -317,9 +325,32 @@ export class PostgresStore implements Store {
   }
 
   async acceptAlert(input: AcceptAlertInput): Promise<AcceptAlertResult> {
+    try {
+      return await this.acceptAlertOnce(input);
+    } catch (error) {
+      // Another transaction stored this press between the look-up and the
+      // insert: everything this one wrote is rolled back, and the look-up
+      // now finds that one's alert.
+      if (!(error instanceof PressStoredMeanwhile)) throw error;
+      return this.acceptAlertOnce(input);
+    }
+  }
+
+  private async acceptAlertOnce(input: AcceptAlertInput): Promise<AcceptAlertResult> {
     const { position, nowMs } = input;
+    const pressId = input.pressId ?? null;
     return this.transaction(async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [ALERT_LOCK]);
+      // A retry of a press already stored answers as the first did and adds
+      // nothing: before the dedupe (it would confirm its own alert) and the
+      // limit (the first was counted).
+      if (pressId !== null) {
+        const earlier = await client.query<{ id: number }>('SELECT id FROM alerts WHERE press_id = $1', [
+          pressId,
+        ]);
+        const id = earlier.rows[0]?.id;
+        if (id !== undefined) return { kind: 'repeat', alertId: Number(id) } as const;
+      }
       let confirms: number | null = null;
       if (input.dedupe !== null) {
         const original = await client.query<{ id: number }>(
@@ -347,8 +378,9 @@ export class PostgresStore implements Store {
         ]);
       }
       const inserted = await client.query<{ id: number }>(
-        `INSERT INTO alerts (latitude, longitude, position, created_ms, expires_ms, status, confirms_id, next_attempt_ms)
-         VALUES ($1::float8, $2::float8, ${POINT('$1::float8', '$2::float8')}, $3, $4, $5, $6, $3)
+        `INSERT INTO alerts (latitude, longitude, position, created_ms, expires_ms, status, confirms_id, next_attempt_ms, press_id)
+         VALUES ($1::float8, $2::float8, ${POINT('$1::float8', '$2::float8')}, $3, $4, $5, $6, $3, $7)
+         ON CONFLICT (press_id) WHERE press_id IS NOT NULL DO NOTHING
          RETURNING id`,
         [
           position.latitude,
@@ -357,9 +389,13 @@ export class PostgresStore implements Store {
           nowMs + input.ttlMs,
           confirms === null ? 'pending' : 'confirmation',
           confirms,
+          pressId,
         ],
       );
-      const alertId = Number(inserted.rows[0]?.id);
+      // The advisory lock already keeps two transactions from choosing at
+      // once; the unique index holds the rule without it.
+      if (inserted.rows.length === 0) throw new PressStoredMeanwhile();
+      const alertId = Number(inserted.rows[0]!.id);
       // Delivered to the listeners when this transaction commits.
       if (confirms === null) await client.query(`NOTIFY ${ALERT_CHANNEL}`);
       return confirms === null

@@ -137,4 +137,14 @@ export const SQLITE_MIGRATIONS: Migration[] = [
        END`,
     ],
   },
+  {
+    version: 5,
+    statements: [
+      // The id the phone draws for one press and repeats on every retry of
+      // it: an alert is stored, and pushed, once per id. Kept with its alert
+      // and purged with it; alerts without one stay as they were.
+      `ALTER TABLE alerts ADD COLUMN press_id TEXT`,
+      `CREATE UNIQUE INDEX alerts_press_id ON alerts (press_id) WHERE press_id IS NOT NULL`,
+    ],
+  },
 ];

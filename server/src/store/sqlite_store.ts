@@ -195,9 +195,10 @@ export class SqliteStore implements Store {
          ORDER BY id`,
       ),
       insertAlert: db.prepare(
-        `INSERT INTO alerts (latitude, longitude, created_ms, expires_ms, status, confirms_id, next_attempt_ms)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO alerts (latitude, longitude, created_ms, expires_ms, status, confirms_id, next_attempt_ms, press_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
+      pressAlert: db.prepare('SELECT id FROM alerts WHERE press_id = ?'),
       dueAlert: db.prepare(
         `SELECT id FROM alerts
          WHERE status = 'pending' AND next_attempt_ms <= ? AND (lease_until_ms IS NULL OR lease_until_ms <= ?)
@@ -260,6 +261,16 @@ export class SqliteStore implements Store {
   async acceptAlert(input: AcceptAlertInput): Promise<AcceptAlertResult> {
     const accept = this.db.transaction((): AcceptAlertResult => {
       const { position, nowMs } = input;
+      const pressId = input.pressId ?? null;
+      // A retry of a press already stored answers as the first did and adds
+      // nothing: before the dedupe (it would confirm its own alert) and the
+      // limit (the first was counted). The transaction is IMMEDIATE and this
+      // process alone writes the file, so no other write comes between this
+      // read and the insert; the unique index would refuse one that did.
+      if (pressId !== null) {
+        const earlier = this.statements.pressAlert.get(pressId) as { id: number } | undefined;
+        if (earlier !== undefined) return { kind: 'repeat', alertId: earlier.id };
+      }
       // A confirmation of a nearby alert pushes nothing: it is taken before
       // the limit and not counted, so that neighbours behind one carrier
       // address can all confirm.
@@ -278,6 +289,7 @@ export class SqliteStore implements Store {
             'confirmation',
             original,
             nowMs,
+            pressId,
           );
           return { kind: 'confirmation', alertId: Number(info.lastInsertRowid), confirms: original };
         }
@@ -297,6 +309,7 @@ export class SqliteStore implements Store {
         'pending',
         null,
         nowMs,
+        pressId,
       );
       return { kind: 'queued', alertId: Number(info.lastInsertRowid) };
     });

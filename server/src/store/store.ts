@@ -15,12 +15,20 @@ export type AcceptAlertInput = {
   ttlMs: number;
   limit: AlertLimit | null;
   dedupe: AlertDedupe | null;
+  /**
+   * The id the phone drew for this press (the form's `alert_id`) and repeats
+   * on every retry of it; null for a request without one. An alert is stored
+   * once per id, and a repeat is neither limited nor a confirmation.
+   */
+  pressId?: string | null;
 };
 
 export type AcceptAlertResult =
   | { kind: 'queued'; alertId: number }
   | { kind: 'confirmation'; alertId: number; confirms: number }
-  | { kind: 'rate_limited' };
+  | { kind: 'rate_limited' }
+  /** An alert with this id was stored before (as an alert or a confirmation): nothing new. */
+  | { kind: 'repeat'; alertId: number };
 
 export type ClaimedAlert = {
   id: number;

@@ -92,6 +92,8 @@ type PendingAlertRow = {
   attempts: number;
   next_attempt_ms: number;
   pushed_through: string | null;
+  /** The phone's id of the press, so that its retries after the move are known (null: none, or an older file). */
+  press_id: string | null;
 };
 
 const POINT = (lat: string, lon: string) => `ST_SetSRID(ST_MakePoint(${lon}, ${lat}), 4326)::geography`;
@@ -110,9 +112,12 @@ function* deviceBatches(db: Database.Database, size: number): Generator<DeviceRo
 }
 
 function pendingAlerts(db: Database.Database): PendingAlertRow[] {
+  // A file written before alerts had press ids has no such column.
+  const columns = db.prepare("SELECT name FROM pragma_table_info('alerts')").all() as { name: string }[];
+  const pressId = columns.some((c) => c.name === 'press_id') ? 'press_id' : 'NULL AS press_id';
   return db
     .prepare(
-      `SELECT id, latitude, longitude, created_ms, expires_ms, attempts, next_attempt_ms, pushed_through
+      `SELECT id, latitude, longitude, created_ms, expires_ms, attempts, next_attempt_ms, pushed_through, ${pressId}
        FROM alerts WHERE status = 'pending' ORDER BY id`,
     )
     .all() as PendingAlertRow[];
@@ -177,10 +182,10 @@ async function copyPendingAlerts(client: pg.Client, alerts: PendingAlertRow[]): 
   // getting it twice.
   const result = await client.query(
     `INSERT INTO alerts (id, latitude, longitude, position, created_ms, expires_ms, status, attempts,
-       next_attempt_ms, pushed_through)
-     SELECT id, la, lo, ${POINT('la', 'lo')}, c, e, 'pending', a, n, p
+       next_attempt_ms, pushed_through, press_id)
+     SELECT id, la, lo, ${POINT('la', 'lo')}, c, e, 'pending', a, n, p, k
      FROM unnest($1::bigint[], $2::float8[], $3::float8[], $4::bigint[], $5::bigint[], $6::int[], $7::bigint[],
-       $8::text[]) AS u (id, la, lo, c, e, a, n, p)
+       $8::text[], $9::text[]) AS u (id, la, lo, c, e, a, n, p, k)
      ON CONFLICT (id) DO NOTHING`,
     [
       alerts.map((a) => a.id),
@@ -191,6 +196,7 @@ async function copyPendingAlerts(client: pg.Client, alerts: PendingAlertRow[]): 
       alerts.map((a) => a.attempts),
       alerts.map((a) => a.next_attempt_ms),
       alerts.map((a) => a.pushed_through),
+      alerts.map((a) => a.press_id),
     ],
   );
   const written = result.rowCount ?? 0;
