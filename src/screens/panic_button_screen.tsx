@@ -53,7 +53,7 @@ const SHARE_TEXT_PREFIX =
 /** The line under ALERTA for each standing of the last presses; none when all is well. */
 export const ALERT_STANDING_TEXT: Record<AlertStanding, string> = {
   none: '',
-  waiting: 'Sin conexión por ahora. Tu alerta se enviará en cuanto haya conexión.',
+  waiting: 'Tu alerta se enviará en cuanto haya conexión. Seguimos intentándolo.',
   rateLimited: 'Ya se envió una alerta desde aquí hace un momento.',
   failed: 'No se pudo enviar tu alerta. Vuelve a pulsar ALERTA.',
 };
@@ -163,13 +163,7 @@ export function PanicButtonScreen({ navigation }: Props) {
  */
 function AlertStandingLine({ text }: { text: string }) {
   return (
-    <View
-      testID="alert-standing"
-      role="status"
-      accessibilityLiveRegion="polite"
-      style={styles.standing}
-      pointerEvents="none"
-    >
+    <View testID="alert-standing" role="status" accessibilityLiveRegion="polite" style={styles.standing}>
       {text !== '' && <Text style={styles.standingText}>{text}</Text>}
     </View>
   );
@@ -221,7 +215,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     boxShadow: '0px 4px 10px rgba(0,0,0,0.3)',
   },
-  standing: { maxWidth: 320, alignSelf: 'stretch', alignItems: 'center' },
+  standing: { width: '100%', maxWidth: 320, alignItems: 'center' },
   standingText: {
     marginTop: 12,
     paddingHorizontal: 12,
