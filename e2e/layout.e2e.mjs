@@ -28,6 +28,7 @@ const WINDOWS = [
 ];
 
 const ALERT = { latitude: 19.43, longitude: -99.13 };
+const ALERT_WAITING_TEXT = 'Tu alerta se enviará en cuanto haya conexión. Seguimos intentándolo.';
 
 /**
  * Each screen: how it is opened, then the things of it that must not lie on
@@ -157,6 +158,34 @@ const WITH_NOTIFICATIONS_BLOCKED = [
       ['notifications notice', app.byTestId('notifications-notice')],
       ['headline', app.page.getByText('¡Alerta sobre la migra cerca de ti!', { exact: true })],
       ['ALERTA', app.byTestId('alert-button')],
+      ['Apoyar al Proyecto', app.page.getByRole('button', { name: 'Apoyar al Proyecto' })],
+      ['Compartir', app.byTestId('share-button')],
+    ],
+  },
+];
+
+/**
+ * The button screen with the line under ALERTA (an alert the server fails,
+ * being sent again): it lies over nothing and pushes nothing out of reach.
+ * A session of its own, so that its tries stop with it.
+ */
+const WITH_ALERT_WAITING = [
+  {
+    name: 'panic-alert-waiting',
+    async open(app, harness) {
+      harness.server.answer = (req) =>
+        req.path === '/send_alert.php' ? { status: 503, body: '' } : { status: 200, body: '' };
+      await app.open('/panic');
+      await app.waitForText('Mensaje Importante', { timeout: 30000 });
+      await app.page.getByRole('button', { name: 'Cerrar mensaje' }).click();
+      await app.waitForTextGone('Mensaje Importante');
+      await app.page.getByText('ALERTA', { exact: true }).click();
+      await app.waitForText(ALERT_WAITING_TEXT, { timeout: 15000 });
+    },
+    parts: (app) => [
+      ['headline', app.page.getByText('¡Alerta sobre la migra cerca de ti!', { exact: true })],
+      ['ALERTA', app.byTestId('alert-button')],
+      ['line under ALERTA', app.page.getByText(ALERT_WAITING_TEXT, { exact: true })],
       ['Apoyar al Proyecto', app.page.getByRole('button', { name: 'Apoyar al Proyecto' })],
       ['Compartir', app.byTestId('share-button')],
     ],
@@ -296,6 +325,7 @@ export default async function everyScreenFits(harness) {
   const sessions = [
     { screens: SCREENS, permissions: undefined },
     { screens: WITH_NOTIFICATIONS_BLOCKED, permissions: ['geolocation'] },
+    { screens: WITH_ALERT_WAITING, permissions: undefined },
   ];
   for (const [window, { screens, permissions }] of WINDOWS.flatMap((w) => sessions.map((s) => [w, s]))) {
     const app = await harness.newSession({
@@ -312,6 +342,7 @@ export default async function everyScreenFits(harness) {
     }
     assert.deepEqual(app.pageErrors, [], `${window.name}: the page threw nothing`);
     await app.close();
+    harness.server.answer = () => ({ status: 200, body: '' });
   }
   // The runner prints only the head of a failure: every finding is listed here.
   for (const p of problems) console.log(`    does not fit: ${p}`);

@@ -43,7 +43,7 @@ async function pointerIsBlocked(harness, app) {
   await app.waitForTextGone('Mensaje Importante');
   await app.byTestId('alert-button').click();
   const request = await harness.server.waitForRequest('/send_alert.php');
-  assert.deepEqual(request.fields, [
+  assert.deepEqual(request.fields.slice(0, 2), [
     ['latitude', String(POSITION.latitude)],
     ['longitude', String(POSITION.longitude)],
   ]);

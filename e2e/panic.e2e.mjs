@@ -51,10 +51,14 @@ export default async function panicPressSendsAlert(harness) {
 
   const request = await harness.server.waitForRequest('/send_alert.php');
   assert.equal(request.method, 'POST');
-  assert.deepEqual(request.fields, [
+  assert.deepEqual(request.fields.slice(0, 2), [
     ['latitude', String(POSITION.latitude)],
     ['longitude', String(POSITION.longitude)],
   ]);
+  // Then the press's own id: 128 random bits in hexadecimal.
+  assert.equal(request.fields.length, 3);
+  assert.equal(request.fields[2][0], 'alert_id');
+  assert.match(request.fields[2][1], /^[0-9a-f]{32}$/);
   assert.match(String(request.headers['content-type']), /^application\/x-www-form-urlencoded/);
 
   await app.byTestId('alert-confirmation').waitFor({ state: 'visible' });

@@ -53,3 +53,9 @@ console.error = (...args: unknown[]) => {
   if (message.includes('findNodeHandle') && message.includes('is deprecated in StrictMode')) return;
   reportError(...args);
 };
+
+// expo-crypto's native module is not there under Jest: Node's own generator
+// stands in for the system's.
+jest.mock('expo-crypto', () => ({
+  getRandomBytes: (count: number) => new Uint8Array(require('node:crypto').randomBytes(count)),
+}));

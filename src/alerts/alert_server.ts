@@ -20,7 +20,8 @@ export interface AlertServer {
     longitude: number | null,
     token: string,
   ): Promise<number>;
-  sendAlert(latitude: number, longitude: number): Promise<number>;
+  /** `alertId` names the press, so that the server keeps one alert however often it is sent. */
+  sendAlert(latitude: number, longitude: number, alertId?: string): Promise<number>;
   updateLocation(latitude: number, longitude: number, token: string): Promise<number>;
 }
 
@@ -46,11 +47,12 @@ export function createAlertServer(
           ['token_push', token],
         ])
       ).status,
-    sendAlert: async (latitude, longitude) =>
+    sendAlert: async (latitude, longitude, alertId) =>
       (
         await post('send_alert.php', [
           ['latitude', coordinateText(latitude)],
           ['longitude', coordinateText(longitude)],
+          ...(alertId === undefined ? [] : [['alert_id', alertId] as [string, string]]),
         ])
       ).status,
     updateLocation: async (latitude, longitude, token) =>

@@ -4,14 +4,16 @@
 // scale has a module of its own, press_scale.tsx, with a web twin).
 // The screen composes them and draws; the views they show are its own (the
 // notice's in important_notice.tsx).
-import { useEffect, useEffectEvent, useRef, type ReactNode, type RefObject } from 'react';
-import type { View } from 'react-native';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { AppState, type View } from 'react-native';
 
+import { createAlertOutbox, type AlertOutbox, type AlertStanding } from '../alerts/alert_outbox';
 import { alertServer } from '../alerts/alert_server';
 import { calculateDistance, distanceText, hasBothCoordinates, shouldUpdateLocation } from '../text/distance';
 import { log } from '../log';
 import { appOverlay, showDialog, type OverlayEntry } from '../app/overlay';
 import { locationService, type LocationFix } from '../platform/location';
+import { onConnectionReturned } from '../platform/connectivity';
 import * as push from '../platform/push';
 import { afterNextFrame, useMountedRef, useStartOnce } from '../app/screen_hooks';
 import { errorText, maskSecret } from '../text/text_form';
@@ -158,17 +160,24 @@ export function useNotice(
 export interface AlertSending {
   /** Sends an alert from `fix`; nothing for a fix without both coordinates. */
   sendAlertFrom(fix: LocationFix | null): void;
+  /** Where the last presses stand, for the line under ALERTA. */
+  standing: AlertStanding;
 }
 
 /**
- * Sends alerts and, for each accepted one, shows the check mark for 1 s while
+ * Sends alerts through the outbox (which sends a failed one again and keeps it
+ * on the phone) and, for each accepted one, shows the check mark for 1 s while
  * the screen is there. `confirmation` draws the check mark and names it for a
- * screen reader.
+ * screen reader. Presses kept from before are sent when the screen starts, and
+ * the waiting ones at once when the app comes back to the front or the
+ * connection returns.
  */
 export function useAlertSending(confirmation: { label: string; render: () => ReactNode }): AlertSending {
   const mounted = useMountedRef();
+  const outbox = useRef<AlertOutbox | null>(null);
+  const [standing, setStanding] = useState<AlertStanding>('none');
 
-  const _showConfirmationOverlay = (): void => {
+  const _showConfirmationOverlay = useEffectEvent((): void => {
     // Only the check mark's own timer closes it: a tap beside it does not.
     const shown = showDialog({
       barrierDismissible: false,
@@ -181,26 +190,33 @@ export function useAlertSending(confirmation: { label: string; render: () => Rea
     setTimeout(() => {
       if (mounted.current && shown.isOpen) shown.close();
     }, CONFIRMATION_MS);
-  };
+  });
 
-  const _sendAlert = async (latitude: number, longitude: number): Promise<void> => {
-    try {
-      const status = await alertServer.sendAlert(latitude, longitude);
-      if (status === 200) {
-        log('Alert sent successfully');
-        if (mounted.current) _showConfirmationOverlay();
-      } else {
-        log(`Error sending alert. Status code: ${status}`);
-      }
-    } catch (error) {
-      log(`Connection error: ${errorText(error)}`);
-    }
-  };
+  useEffect(() => {
+    const created = createAlertOutbox({
+      send: (latitude, longitude, alertId) => alertServer.sendAlert(latitude, longitude, alertId),
+      onAccepted: () => _showConfirmationOverlay(),
+      onStanding: setStanding,
+    });
+    outbox.current = created;
+    created.start();
+    const appState = AppState.addEventListener('change', (state) => {
+      if (state === 'active') created.retryNow();
+    });
+    const connection = onConnectionReturned(() => created.retryNow());
+    return () => {
+      appState.remove();
+      connection.cancel();
+      created.stop();
+      if (outbox.current === created) outbox.current = null;
+    };
+  }, []);
 
   return {
     sendAlertFrom(fix) {
       if (!hasBothCoordinates(fix)) return;
-      void _sendAlert(fix.latitude, fix.longitude);
+      outbox.current?.press(fix.latitude, fix.longitude);
     },
+    standing,
   };
 }

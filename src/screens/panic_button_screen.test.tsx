@@ -3,8 +3,10 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 
+import { PENDING_ALERTS_KEY } from '../alerts/alert_outbox';
+import * as preferences from '../platform/preferences';
 import { appOverlay, showDialog, type OverlayEntry } from '../app/overlay';
-import { PanicButtonScreen } from './panic_button_screen';
+import { ALERT_STANDING_TEXT, PanicButtonScreen } from './panic_button_screen';
 import { SupportScreen } from './support_screen';
 import {
   adsModule,
@@ -52,6 +54,8 @@ beforeEach(() => {
   resetFakes();
   server.requests.length = 0;
   server.answer = () => ({ status: 200, body: 'ok' });
+  // No press kept from an earlier test is sent again in this one.
+  void preferences.remove(PENDING_ALERTS_KEY);
   testSettings.alertServerBaseUrl = server.baseUrl;
   log = captureLog();
 });
@@ -136,7 +140,7 @@ describe('the ALERTA button', () => {
     const [req] = alertRequests();
     expect(req.method).toBe('POST');
     expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
-    expect(req.body).toBe('latitude=19.4326&longitude=-99.1332');
+    expect(req.body).toMatch(/^latitude=19\.4326&longitude=-99\.1332&alert_id=[0-9a-f]{32}$/);
     expect(log.lines).toContain('Alert sent successfully');
     // Said aloud as it appears (TalkBack reads an assertive live region at once).
     const spoken = within(screen.getByTestId('alert-confirmation')).getByText('Alerta enviada');
@@ -154,34 +158,40 @@ describe('the ALERTA button', () => {
     act(() => fakeLocation.emitFix({ latitude: 19, longitude: 0.0000005 }));
     pressAlert();
     await server.waitForRequests(1);
-    expect(alertRequests()[0].fields).toEqual([
+    expect(alertRequests()[0].fields.slice(0, 2)).toEqual([
       ['latitude', '19.0'],
       ['longitude', '5e-7'],
     ]);
   });
 
   it.each([
-    [500, 'Error sending alert. Status code: 500'],
-    [404, 'Error sending alert. Status code: 404'],
-    [201, 'Error sending alert. Status code: 201'],
-  ])('on status %p logs %p and shows nothing', async (status, line) => {
+    [500, 'Error sending alert. Status code: 500', ALERT_STANDING_TEXT.waiting],
+    [503, 'Error sending alert. Status code: 503', ALERT_STANDING_TEXT.waiting],
+    [429, 'Error sending alert. Status code: 429', ALERT_STANDING_TEXT.rateLimited],
+    [404, 'Error sending alert. Status code: 404', ALERT_STANDING_TEXT.failed],
+    [201, 'Error sending alert. Status code: 201', ALERT_STANDING_TEXT.failed],
+  ])('on status %p logs %p and says so under ALERTA', async (status, line, said) => {
     server.answer = () => ({ status, body: 'x' });
     await openPanicScreen();
     act(() => fakeLocation.emitFix({ latitude: 1.5, longitude: 2.5 }));
     pressAlert();
     await until(() => log.lines.includes(line));
+    await flush();
     expect(screen.queryByTestId('alert-confirmation')).toBeNull();
     expect(log.lines).not.toContain('Alert sent successfully');
+    expect(within(screen.getByTestId('alert-standing')).getByText(said)).toBeTruthy();
   });
 
-  it('logs a connection error when the server cannot be reached, and does not retry', async () => {
+  it('logs a connection error when the server cannot be reached, and says the alert will go later', async () => {
     testSettings.alertServerBaseUrl = 'http://127.0.0.1:1/';
     await openPanicScreen();
     act(() => fakeLocation.emitFix({ latitude: 1.5, longitude: 2.5 }));
     pressAlert();
     await until(() => log.lines.some((l) => l.startsWith('Connection error: ')));
+    await flush();
     expect(screen.queryByTestId('alert-confirmation')).toBeNull();
     expect(log.lines.filter((l) => l.startsWith('Connection error: '))).toHaveLength(1);
+    expect(screen.getByText(ALERT_STANDING_TEXT.waiting)).toBeTruthy();
   });
 
   it('shrinks to 0.9 on touch and stays there when the press is cancelled', async () => {
@@ -331,7 +341,7 @@ describe('the location stream', () => {
     ]);
     pressAlert();
     await server.waitForRequests(1);
-    expect(alertRequests()[0].body).toBe('latitude=3.25&longitude=4.75');
+    expect(alertRequests()[0].body).toMatch(/^latitude=3\.25&longitude=4\.75&alert_id=/);
   });
 
   it('is cancelled when the screen closes', async () => {

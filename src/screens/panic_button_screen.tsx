@@ -27,6 +27,7 @@ import {
   usePushToken,
 } from './panic_button_hooks';
 import { ScaledView, usePressScale } from './press_scale';
+import type { AlertStanding } from '../alerts/alert_outbox';
 import { shareInvitation } from './share_invitation';
 import { PhotoBackdrop } from './photo_backdrop';
 import { initializeAds } from '../platform/ads';
@@ -49,6 +50,14 @@ const BOTTOM_GAP = 20;
 const SHARE_TEXT_PREFIX =
   'Te invitamos a usar Quorvel para protegernos entre nosotros. Descarga la app desde ';
 
+/** The line under ALERTA for each standing of the last presses; none when all is well. */
+export const ALERT_STANDING_TEXT: Record<AlertStanding, string> = {
+  none: '',
+  waiting: 'Tu alerta se enviará en cuanto haya conexión. Seguimos intentándolo.',
+  rateLimited: 'Ya se envió una alerta desde aquí hace un momento.',
+  failed: 'No se pudo enviar tu alerta. Vuelve a pulsar ALERTA.',
+};
+
 const confirmation = { label: CONFIRMATION_TEXT, render: () => <ConfirmationMark /> };
 
 export function PanicButtonScreen({ navigation }: Props) {
@@ -63,7 +72,7 @@ export function PanicButtonScreen({ navigation }: Props) {
   // The notice gives the focus to ALERTA when it closes, if nothing had it before.
   const alertButton = useRef<View>(null);
   useNotice((close) => <ImportantNotice onClose={close} />, alertButton);
-  const { sendAlertFrom } = useAlertSending(confirmation);
+  const { sendAlertFrom, standing } = useAlertSending(confirmation);
   const press = usePressScale();
 
   const _onTapDown = (): void => press.pressIn();
@@ -123,6 +132,7 @@ export function PanicButtonScreen({ navigation }: Props) {
               <Text style={styles.alertLabel}>ALERTA</Text>
             </Pressable>
           </ScaledView>
+          <AlertStandingLine text={ALERT_STANDING_TEXT[standing]} />
           <View style={{ height: 20 }} />
           <Pressable
             accessibilityRole="button"
@@ -143,6 +153,18 @@ export function PanicButtonScreen({ navigation }: Props) {
         </View>
         <View style={styles.belowColumn} pointerEvents="none" />
       </ScrollView>
+    </View>
+  );
+}
+
+/**
+ * Where the last presses stand, under ALERTA. The region is always there, so
+ * that a screen reader announces each new line as it comes.
+ */
+function AlertStandingLine({ text }: { text: string }) {
+  return (
+    <View testID="alert-standing" role="status" accessibilityLiveRegion="polite" style={styles.standing}>
+      {text !== '' && <Text style={styles.standingText}>{text}</Text>}
     </View>
   );
 }
@@ -192,6 +214,17 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     boxShadow: '0px 4px 10px rgba(0,0,0,0.3)',
+  },
+  standing: { width: '100%', maxWidth: 320, alignItems: 'center' },
+  standingText: {
+    marginTop: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 8,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+    color: '#FFFFFF',
+    fontSize: 16,
+    textAlign: 'center',
   },
   alertLabel: { color: '#FFFFFF', fontSize: 20, fontWeight: '700' },
   roundedButton: {
