@@ -7,25 +7,13 @@ import assert from 'node:assert/strict';
 
 import { startLocalLoop } from '../scripts/local-loop.mjs';
 
-import { openPhone } from './phone.mjs';
+import { openPhone, pushToRelay } from './phone.mjs';
 
 export const title =
   'a registered phone reloaded on /panic, or opened on /map or /registration, still receives alerts through the relay';
 export const timeLimitMs = 300000;
 
 const HERE = { latitude: 19.4326, longitude: -99.1332 };
-
-async function pushToRelay(loop, token, data) {
-  const url = new URL('push', loop.relayUrl);
-  url.searchParams.set('api_key', loop.apiKey);
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ to: [token], data, time_to_live: 600 }),
-  });
-  assert.equal(response.status, 200);
-  assert.equal((await response.json()).info?.devices, 1, 'the relay knows the token');
-}
 
 export default async function alertsAfterAnyStart(harness) {
   const loop = await startLocalLoop({ quiet: true });

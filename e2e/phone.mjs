@@ -5,7 +5,9 @@
 // no worker; each is written down with the time it was shown; a click on the
 // record is a click on the notification, dispatched in the worker for one the
 // worker's registration shows, as the browser dispatches it).
-// Used by the two-phone test and the loop benchmark.
+// Used by the two-phone test, the test of alerts after any start, and the loop benchmark.
+
+import assert from 'node:assert/strict';
 
 import { clickInWorker } from './push_service.mjs';
 
@@ -150,4 +152,20 @@ export async function openPhone(harness, { url, geolocation, name }) {
     },
   };
   return phone;
+}
+
+/**
+ * Pushes `data` to one token through the loop's relay, as the alert server
+ * does, and checks that the relay took it for a device it knows.
+ */
+export async function pushToRelay(loop, token, data) {
+  const url = new URL('push', loop.relayUrl);
+  url.searchParams.set('api_key', loop.apiKey);
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ to: [token], data, time_to_live: 600 }),
+  });
+  assert.equal(response.status, 200);
+  assert.equal((await response.json()).info?.devices, 1, 'the relay knows the token');
 }

@@ -11,7 +11,7 @@ import assert from 'node:assert/strict';
 
 import { startLocalLoop } from '../scripts/local-loop.mjs';
 
-import { openPhone } from './phone.mjs';
+import { openPhone, pushToRelay } from './phone.mjs';
 
 export const title =
   'A alerts, B near it gets the notification and the map, C far away nothing; B still gets alerts after the relay restarted';
@@ -98,17 +98,6 @@ async function assertAlertMap(phone) {
     ),
     lines.join(' | '),
   );
-}
-
-async function pushToRelay(loop, token, data) {
-  const url = new URL('push', loop.relayUrl);
-  url.searchParams.set('api_key', loop.apiKey);
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ to: [token], data, time_to_live: 600 }),
-  });
-  assert.equal(response.status, 200);
 }
 
 export default async function twoPhones(harness) {
