@@ -8,6 +8,7 @@
 import assert from 'node:assert/strict';
 
 import { fakePushService } from './harness.mjs';
+import { handToPage } from './push_service.mjs';
 
 export const title =
   'axe-core finds nothing on any screen; Enter registers, "Alerta enviada" is announced, the notice is reachable at 200 % zoom';
@@ -94,20 +95,13 @@ async function buttonScreen(harness) {
   await app.byTestId('alert-confirmation').waitFor({ state: 'detached', timeout: 10000 });
 
   // An alert's dialog, then its map through "Ver" (with the way back).
-  await app.page.evaluate(() =>
-    navigator.serviceWorker.dispatchEvent(
-      new MessageEvent('message', {
-        data: {
-          _pushy: true,
-          foreground: true,
-          title: 'Redada',
-          body: 'Cerca del mercado',
-          latitude: 19.43,
-          longitude: -99.13,
-        },
-      }),
-    ),
-  );
+  await handToPage(app, {
+    foreground: true,
+    title: 'Redada',
+    body: 'Cerca del mercado',
+    latitude: 19.43,
+    longitude: -99.13,
+  });
   await app.byTestId('alert-dialog').waitFor({ state: 'visible' });
   await app.checkAccessibility('the alert dialog');
   await app.page.getByRole('button', { name: 'Ver', exact: true }).click();

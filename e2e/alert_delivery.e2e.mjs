@@ -8,6 +8,7 @@
 import assert from 'node:assert/strict';
 
 import { fakePushService } from './harness.mjs';
+import { handToPage } from './push_service.mjs';
 import { recordNotifications } from './phone.mjs';
 
 export const title =
@@ -27,15 +28,6 @@ async function registeredPhone(harness, sessionOptions) {
   await app.waitForText('ALERTA', { timeout: 30000 });
   await app.closeIfPresent('Cerrar mensaje', { timeout: 5000 });
   return app;
-}
-
-/** Delivers a push as Pushy's service worker hands it to the page. */
-function push(app, data) {
-  return app.page.evaluate(
-    (d) =>
-      navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { ...d, _pushy: true } })),
-    data,
-  );
 }
 
 /** What the page showed, with its options and by what ('worker': through the worker's registration). */
@@ -66,8 +58,18 @@ async function assertInsideViewport(app, locator, what) {
 
 async function twoAlertsInARow(harness) {
   const app = await registeredPhone(harness, {});
-  await push(app, { title: 'Primera alerta', body: 'Cerca del mercado', latitude: 19.4, longitude: -99.1 });
-  await push(app, { title: 'Segunda alerta', body: 'Cerca de la plaza', latitude: 19.5, longitude: -99.2 });
+  await handToPage(app, {
+    title: 'Primera alerta',
+    body: 'Cerca del mercado',
+    latitude: 19.4,
+    longitude: -99.1,
+  });
+  await handToPage(app, {
+    title: 'Segunda alerta',
+    body: 'Cerca de la plaza',
+    latitude: 19.5,
+    longitude: -99.2,
+  });
   await app.page.waitForFunction(() => window.__shownNotifications.length >= 2, null, { timeout: 15000 });
   const shown = await shownNotifications(app);
   assert.deepEqual(
@@ -106,7 +108,7 @@ async function refusedNotifications(harness) {
   // Notifications refused: Playwright refuses every permission not listed.
   const app = await registeredPhone(harness, { permissions: ['geolocation'] });
   assert.equal(await app.page.evaluate(() => Notification.permission), 'denied');
-  await push(app, { title: 'Redada', body: 'Cerca del mercado', latitude: 19.4, longitude: -99.1 });
+  await handToPage(app, { title: 'Redada', body: 'Cerca del mercado', latitude: 19.4, longitude: -99.1 });
   const dialog = app.byTestId('alert-dialog');
   await dialog.waitFor({ state: 'visible' });
   await app.waitForText('Redada');
@@ -119,7 +121,7 @@ async function refusedNotifications(harness) {
   await app.page.getByRole('button', { name: 'Cerrar', exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
   const longWord = 'A'.repeat(400);
-  await push(app, {
+  await handToPage(app, {
     title: `${longWord} 🚨 تنبيه\n\n${'Título '.repeat(60)}`,
     body: `${'x'.repeat(3000)}\n${'Línea larga con palabras y números 1234567890. '.repeat(80)}\u202E invertido`,
     latitude: 19.4,

@@ -7,6 +7,7 @@
 import assert from 'node:assert/strict';
 
 import { fakePushService } from './harness.mjs';
+import { handToPage } from './push_service.mjs';
 
 export const title =
   'alert dialogs take the focus and give it back; of three stacked, only the top one is reachable, and closing it reaches the next';
@@ -29,15 +30,6 @@ async function registeredPhone(harness, viewport) {
   // As a keyboard would leave it (a click would send an alert).
   await app.byTestId('alert-button').focus();
   return app;
-}
-
-/** Delivers a push as Pushy's service worker hands it to the page. */
-function push(app, data) {
-  return app.page.evaluate(
-    (d) =>
-      navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { ...d, _pushy: true } })),
-    data,
-  );
 }
 
 const alert = (title) => ({
@@ -80,7 +72,7 @@ async function oneDialog(harness) {
     await app.page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
     'alert-button',
   );
-  await push(app, alert('Redada'));
+  await handToPage(app, alert('Redada'));
   await app.byTestId('alert-dialog').waitFor({ state: 'visible', timeout: 15000 });
   await app.page.waitForFunction(
     () => document.activeElement?.closest('[data-testid="alert-dialog"]') !== null,
@@ -98,7 +90,7 @@ async function oneDialog(harness) {
 async function threeStacked(harness, viewport) {
   const app = await registeredPhone(harness, viewport);
   for (const t of ['Primera', 'Segunda', 'Tercera']) {
-    await push(app, alert(t));
+    await handToPage(app, alert(t));
     await app.waitForText(t, { timeout: 15000 });
   }
   const dialog = (t) => app.byTestId('alert-dialog').filter({ hasText: t });

@@ -15,8 +15,21 @@
 //
 // The protocol session lives on a blank page of its own in the session's
 // context, so that pushes can be delivered with no page of the app open.
+//
+//   await handToPage(session, data)   a push as the service worker hands it to an
+//                                     open page (a message with Pushy's mark), with
+//                                     no worker needed
 
 const DEFAULT_TIMEOUT_MS = 30000;
+
+/** Delivers a push to the page as the service worker hands it on: a message with Pushy's mark. */
+export function handToPage(session, data) {
+  return session.page.evaluate(
+    (d) =>
+      navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { ...d, _pushy: true } })),
+    data,
+  );
+}
 
 export async function playPushService(session, appUrl, { timeout = DEFAULT_TIMEOUT_MS } = {}) {
   const blank = await session.context.newPage();

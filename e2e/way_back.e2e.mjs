@@ -7,6 +7,7 @@
 import assert from 'node:assert/strict';
 
 import { fakePushService } from './harness.mjs';
+import { handToPage } from './push_service.mjs';
 
 export const title =
   '"Volver" on the support page and on the map leads to ALERTA however they were opened; the browser\'s back still works';
@@ -37,15 +38,7 @@ async function mapFromAnAlert(app, harness) {
   await app.waitForText('ALERTA', { timeout: 30000 });
   await app.closeIfPresent('Cerrar mensaje', { timeout: 10000 });
   // An alert that arrives while the page is in front opens its dialog; "Ver" opens the map.
-  await app.page.evaluate(
-    ({ latitude, longitude }) =>
-      navigator.serviceWorker.dispatchEvent(
-        new MessageEvent('message', {
-          data: { _pushy: true, foreground: true, title: 'Redada', body: 'Cerca', latitude, longitude },
-        }),
-      ),
-    ALERT,
-  );
+  await handToPage(app, { foreground: true, title: 'Redada', body: 'Cerca', ...ALERT });
   await app.page.getByRole('button', { name: 'Ver', exact: true }).click();
   await app.waitForText('Centrar mapa', { timeout: 30000 });
 }
