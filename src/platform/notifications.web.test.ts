@@ -162,6 +162,19 @@ describe('a web notification', () => {
     },
   );
 
+  it('two alerts in a row are handed to the browser in their order, though the first waited for the worker', async () => {
+    const notifier = new LocalNotifier();
+    await notifier.initialize({ onResponse: () => undefined });
+    browser.worker = 'installing'; // the first visit: the worker becomes active 100 ms on
+    const first = notifier.show({ ...ALERT, title: 'Primera' });
+    await jest.advanceTimersByTimeAsync(0);
+    browser.worker = 'active';
+    const second = notifier.show({ ...ALERT, title: 'Segunda' });
+    await jest.advanceTimersByTimeAsync(2 * REGISTRATION_WAIT_MS + SHOW_REPORT_MS);
+    await expect(Promise.all([first, second])).resolves.toEqual(['shown', 'shown']);
+    expect(shownByWorker.map((s) => s.title)).toEqual(['Primera', 'Segunda']);
+  });
+
   it("a tap on the page's own closes it and reports the payload", async () => {
     const { taps } = await show();
     const { shown } = made[0];

@@ -86,20 +86,35 @@ export class LocalNotifier {
     }
   }
 
+  /** Settles once the notification before the latest has been handed to the browser. */
+  private handing: Promise<void> = Promise.resolve();
+
   async show(n: LocalNotification): Promise<ShowOutcome> {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return 'notAllowed';
     const options = webNotificationOptions(n);
-    const registration = await activeRegistration();
-    if (registration) {
-      // The worker closes it on a click and hands the click to an open page.
-      return reportedWithin((report) => {
-        registration.showNotification(n.title, options).then(
-          () => report(),
-          (error: unknown) => report(error instanceof Error ? error : new Error(String(error))),
-        );
-      });
+    // Notifications go to the browser in the order they came: with one tag,
+    // the one handed over last is the one left on screen, and that must be the
+    // newest alert even when the older one waited longer for the worker.
+    const previous = this.handing;
+    let handed = (): void => undefined;
+    this.handing = new Promise<void>((resolve) => (handed = resolve));
+    try {
+      await previous;
+      const registration = await activeRegistration();
+      if (registration) {
+        // The worker closes it on a click and hands the click to an open page.
+        const shown = registration.showNotification(n.title, options);
+        return reportedWithin((report) => {
+          shown.then(
+            () => report(),
+            (error: unknown) => report(error instanceof Error ? error : new Error(String(error))),
+          );
+        });
+      }
+      return this.showFromPage(n, options);
+    } finally {
+      handed();
     }
-    return this.showFromPage(n, options);
   }
 
   private showFromPage(n: LocalNotification, options: WebNotificationOptions): Promise<ShowOutcome> {
