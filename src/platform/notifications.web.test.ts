@@ -44,10 +44,12 @@ const browser = {
   report: 'show' as Report,
   worker: 'none' as Worker,
   workerReport: 'show' as 'show' | 'error',
+  /** How long the worker's registration takes to finish each showNotification, in call order (0 past the list). */
+  workerDelays: [] as number[],
 };
 /** Made by the page itself with `new Notification`. */
 const made: Array<{ title: string; options: Record<string, unknown>; shown: FakeNotification }> = [];
-/** Shown through the worker's registration. */
+/** Shown through the worker's registration, in the order the browser finished showing them. */
 const shownByWorker: Array<{ title: string; options: Record<string, unknown> }> = [];
 
 class FakeNotification {
@@ -74,6 +76,8 @@ function registration(active: boolean) {
     active: active ? {} : null,
     showNotification: async (title: string, options: Record<string, unknown>) => {
       if (browser.workerReport === 'error') throw new TypeError('No active registration');
+      const delay = browser.workerDelays.shift() ?? 0;
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
       shownByWorker.push({ title, options });
     },
   };
@@ -117,7 +121,13 @@ beforeEach(() => {
   made.length = 0;
   shownByWorker.length = 0;
   messageListeners = [];
-  Object.assign(browser, { permission: 'granted', report: 'show', worker: 'none', workerReport: 'show' });
+  Object.assign(browser, {
+    permission: 'granted',
+    report: 'show',
+    worker: 'none',
+    workerReport: 'show',
+    workerDelays: [],
+  });
 });
 afterEach(() => jest.useRealTimers());
 
@@ -169,6 +179,18 @@ describe('a web notification', () => {
     const first = notifier.show({ ...ALERT, title: 'Primera' });
     await jest.advanceTimersByTimeAsync(0);
     browser.worker = 'active';
+    const second = notifier.show({ ...ALERT, title: 'Segunda' });
+    await jest.advanceTimersByTimeAsync(2 * REGISTRATION_WAIT_MS + SHOW_REPORT_MS);
+    await expect(Promise.all([first, second])).resolves.toEqual(['shown', 'shown']);
+    expect(shownByWorker.map((s) => s.title)).toEqual(['Primera', 'Segunda']);
+  });
+
+  it('the next alert goes to the browser only once it has finished showing the one before', async () => {
+    const notifier = new LocalNotifier();
+    await notifier.initialize({ onResponse: () => undefined });
+    browser.worker = 'active';
+    browser.workerDelays = [500, 0]; // the browser is slower with the first
+    const first = notifier.show({ ...ALERT, title: 'Primera' });
     const second = notifier.show({ ...ALERT, title: 'Segunda' });
     await jest.advanceTimersByTimeAsync(2 * REGISTRATION_WAIT_MS + SHOW_REPORT_MS);
     await expect(Promise.all([first, second])).resolves.toEqual(['shown', 'shown']);

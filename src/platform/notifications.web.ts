@@ -86,15 +86,17 @@ export class LocalNotifier {
     }
   }
 
-  /** Settles once the notification before the latest has been handed to the browser. */
+  /** Settles once the browser has reported on the notification before the latest (or stayed silent too long). */
   private handing: Promise<void> = Promise.resolve();
 
   async show(n: LocalNotification): Promise<ShowOutcome> {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return 'notAllowed';
     const options = webNotificationOptions(n);
-    // Notifications go to the browser in the order they came: with one tag,
-    // the one handed over last is the one left on screen, and that must be the
-    // newest alert even when the older one waited longer for the worker.
+    // Notifications go to the browser one at a time, in the order they came:
+    // with one tag, the one the browser shows last is the one left on screen,
+    // and that must be the newest alert. The browser does not promise to finish
+    // two showNotification calls in the order they were made, so the next is
+    // handed over only once the one before has been reported on.
     const previous = this.handing;
     let handed = (): void => undefined;
     this.handing = new Promise<void>((resolve) => (handed = resolve));
@@ -104,14 +106,14 @@ export class LocalNotifier {
       if (registration) {
         // The worker closes it on a click and hands the click to an open page.
         const shown = registration.showNotification(n.title, options);
-        return reportedWithin((report) => {
+        return await reportedWithin((report) => {
           shown.then(
             () => report(),
             (error: unknown) => report(error instanceof Error ? error : new Error(String(error))),
           );
         });
       }
-      return this.showFromPage(n, options);
+      return await this.showFromPage(n, options);
     } finally {
       handed();
     }
