@@ -1,4 +1,4 @@
-// Puts the parts together: store, HTTP app, dispatcher, retention. Stopping
+// Puts the parts together: store, metrics, HTTP app, dispatcher, retention. Stopping
 // closes them in the order that loses nothing: no new requests, requests in
 // flight finished (within a short grace: a stalled one is not waited for),
 // the dispatcher's pushes finished, then the store.

@@ -124,26 +124,7 @@ export function readSettings(env: Env, fileLimit?: number | null): SettingsResul
     if (!ok) errors.push('DATABASE_URL: must be a postgres:// address');
   }
 
-  const pushyApiKey = value(env, 'PUSHY_SECRET_API_KEY') ?? null;
-  if (pushyApiKey !== null && !/^[\x21-\x7e]+$/.test(pushyApiKey)) {
-    errors.push('PUSHY_SECRET_API_KEY: must be printable characters without spaces');
-  }
-
-  const pushyApiUrl = value(env, 'PUSHY_API_URL') ?? DEFAULT_PUSHY_API_URL;
-  try {
-    const url = new URL(pushyApiUrl);
-    const secure = url.protocol === 'https:';
-    const localPlain = url.protocol === 'http:' && isLoopbackHost(url.hostname);
-    if (!secure && !localPlain) {
-      errors.push('PUSHY_API_URL: must be an https:// address (plain http only on a loopback host)');
-    } else if (url.search !== '' || url.username !== '' || url.password !== '') {
-      errors.push(
-        'PUSHY_API_URL: must not carry a query or credentials (the key goes in PUSHY_SECRET_API_KEY)',
-      );
-    }
-  } catch {
-    errors.push('PUSHY_API_URL: must be an https:// address');
-  }
+  const { pushyApiKey, pushyApiUrl } = readPushy(env, errors);
 
   const trustRaw = value(env, 'QUORVEL_TRUST_PROXY') ?? '0';
   if (trustRaw !== '0' && trustRaw !== '1') {
@@ -152,35 +133,14 @@ export function readSettings(env: Env, fileLimit?: number | null): SettingsResul
 
   const limits = readRequestLimits(env, errors);
 
-  const webOrigins = (value(env, 'QUORVEL_WEB_ORIGINS') ?? '')
-    .split(',')
-    .map((o) => o.trim())
-    .filter((o) => o !== '');
-  for (const origin of webOrigins) {
-    if (!isWebOrigin(origin)) {
-      errors.push(
-        `QUORVEL_WEB_ORIGINS: "${origin}" is not a site address such as https://alertas.example.org (plain http only on a loopback host, no path)`,
-      );
-    }
-  }
+  const webOrigins = readWebOrigins(env, errors);
 
   const logLevel = (value(env, 'LOG_LEVEL') ?? 'info').toLowerCase();
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
     errors.push(`LOG_LEVEL: must be one of ${LOG_LEVELS.join(', ')} (got "${value(env, 'LOG_LEVEL')}")`);
   }
   const connections = readConnectionLimits(env, errors, fileLimit);
-  const statusToken = value(env, 'QUORVEL_STATUS_TOKEN') ?? null;
-  if (statusToken !== null && !/^[A-Za-z0-9._~+/=-]{32,512}$/.test(statusToken)) {
-    // Never echoed: it is a secret.
-    errors.push(
-      'QUORVEL_STATUS_TOKEN: must be 32 to 512 letters, digits or ._~+/=- (openssl rand -hex 32 makes one)',
-    );
-  }
-  // Never stored: a copy of the store alone cannot turn the hashes back into addresses.
-  const addressHashKey = value(env, 'QUORVEL_ADDRESS_HASH_KEY') ?? null;
-  if (addressHashKey !== null && !/^[\x21-\x7e]{32,256}$/.test(addressHashKey)) {
-    errors.push('QUORVEL_ADDRESS_HASH_KEY: must be 32 to 256 printable characters without spaces');
-  }
+  const { statusToken, addressHashKey } = readOperatorSecrets(env, errors);
 
   const metricsPortRaw = value(env, 'QUORVEL_METRICS_PORT');
   const metricsPort =
@@ -222,6 +182,61 @@ export function readSettings(env: Env, fileLimit?: number | null): SettingsResul
       storeAnswerLimitMs,
     },
   };
+}
+
+function readPushy(env: Env, errors: string[]): Pick<Settings, 'pushyApiKey' | 'pushyApiUrl'> {
+  const pushyApiKey = value(env, 'PUSHY_SECRET_API_KEY') ?? null;
+  if (pushyApiKey !== null && !/^[\x21-\x7e]+$/.test(pushyApiKey)) {
+    errors.push('PUSHY_SECRET_API_KEY: must be printable characters without spaces');
+  }
+
+  const pushyApiUrl = value(env, 'PUSHY_API_URL') ?? DEFAULT_PUSHY_API_URL;
+  try {
+    const url = new URL(pushyApiUrl);
+    const secure = url.protocol === 'https:';
+    const localPlain = url.protocol === 'http:' && isLoopbackHost(url.hostname);
+    if (!secure && !localPlain) {
+      errors.push('PUSHY_API_URL: must be an https:// address (plain http only on a loopback host)');
+    } else if (url.search !== '' || url.username !== '' || url.password !== '') {
+      errors.push(
+        'PUSHY_API_URL: must not carry a query or credentials (the key goes in PUSHY_SECRET_API_KEY)',
+      );
+    }
+  } catch {
+    errors.push('PUSHY_API_URL: must be an https:// address');
+  }
+  return { pushyApiKey, pushyApiUrl };
+}
+
+function readWebOrigins(env: Env, errors: string[]): string[] {
+  const webOrigins = (value(env, 'QUORVEL_WEB_ORIGINS') ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const origin of webOrigins) {
+    if (!isWebOrigin(origin)) {
+      errors.push(
+        `QUORVEL_WEB_ORIGINS: "${origin}" is not a site address such as https://alertas.example.org (plain http only on a loopback host, no path)`,
+      );
+    }
+  }
+  return webOrigins;
+}
+
+function readOperatorSecrets(env: Env, errors: string[]): Pick<Settings, 'statusToken' | 'addressHashKey'> {
+  const statusToken = value(env, 'QUORVEL_STATUS_TOKEN') ?? null;
+  if (statusToken !== null && !/^[A-Za-z0-9._~+/=-]{32,512}$/.test(statusToken)) {
+    // Never echoed: it is a secret.
+    errors.push(
+      'QUORVEL_STATUS_TOKEN: must be 32 to 512 letters, digits or ._~+/=- (openssl rand -hex 32 makes one)',
+    );
+  }
+  // Never stored: a copy of the store alone cannot turn the hashes back into addresses.
+  const addressHashKey = value(env, 'QUORVEL_ADDRESS_HASH_KEY') ?? null;
+  if (addressHashKey !== null && !/^[\x21-\x7e]{32,256}$/.test(addressHashKey)) {
+    errors.push('QUORVEL_ADDRESS_HASH_KEY: must be 32 to 256 printable characters without spaces');
+  }
+  return { statusToken, addressHashKey };
 }
 
 function readRequestLimits(env: Env, errors: string[]): RequestLimitSettings {

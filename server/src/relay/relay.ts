@@ -13,8 +13,8 @@ import type { Logger } from 'pino';
 import { closeWithGrace, httpServerOptions, limitConnections } from '../connection_limits.js';
 import { BodyTooLarge, json } from './http_answers.js';
 import { Mailboxes, type MailboxLimits } from './mailboxes.js';
-import { KEEP_ALIVE_MS, pageRoutes, STREAM_STALL_MS } from './page_routes.js';
-import { pushHandler } from './push_route.js';
+import { KEEP_ALIVE_MS, pageRoutes, STREAM_STALL_MS, type PageRoutes } from './page_routes.js';
+import { pushHandler, type PushHandler } from './push_route.js';
 import type { RelaySettings } from './settings.js';
 import { TokenIssuer } from './tokens.js';
 
@@ -35,61 +35,15 @@ export type RelayExtras = {
   mailboxLimits?: Partial<MailboxLimits>;
 };
 
-export async function startRelay(
-  settings: RelaySettings,
-  log: Logger,
-  extras: RelayExtras = {},
-): Promise<RunningRelay> {
-  const now = extras.now ?? Date.now;
-  const tokens = new TokenIssuer(settings.apiKey);
-  const mailboxes = new Mailboxes(now, extras.mailboxLimits);
-  const streams = new Set<ServerResponse>();
-  const handlePush = pushHandler(settings.apiKey, tokens, mailboxes, log);
-  const pages = pageRoutes({
-    tokens,
-    mailboxes,
-    log,
-    allowedOrigins: settings.allowedOrigins,
-    keepAliveMs: extras.keepAliveMs ?? KEEP_ALIVE_MS,
-    streamStallMs: extras.streamStallMs ?? STREAM_STALL_MS,
-    streams,
-  });
+type FailedRequest = (req: IncomingMessage, res: ServerResponse, path: string, error: unknown) => void;
 
-  // Every request's faults end here, never the process.
-  const failed = (req: IncomingMessage, res: ServerResponse, path: string, error: unknown) => {
-    if (error instanceof BodyTooLarge) {
-      // The answer, then the connection closed: the rest of the body is not read.
-      if (!res.headersSent)
-        json(res, 413, { error: 'The request body is too large.' }, { connection: 'close' });
-      else res.destroy();
-      return;
-    }
-    if (req.destroyed || res.destroyed) return; // the client went away
-    log.error(
-      { err: { type: (error as Error).name, message: (error as Error).message }, route: path },
-      'relay request failed',
-    );
-    if (!res.headersSent) json(res, 500, { error: 'Internal error.' });
-    else res.destroy();
-  };
-
-  const server: Server = createServer(httpServerOptions(settings.connections), (req, res) => {
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://relay.invalid');
-    } catch {
-      json(res, 400, { error: 'Bad request address.' }, { connection: 'close' });
-      return;
-    }
-    try {
-      route(req, res, url);
-    } catch (error) {
-      failed(req, res, url.pathname, error);
-    }
-  });
-  limitConnections(server, settings.connections, log);
-
-  function route(req: IncomingMessage, res: ServerResponse, url: URL): void {
+/** Which request goes where: the push, the health check and the pages' two requests with their CORS. */
+function router(
+  handlePush: PushHandler,
+  pages: PageRoutes,
+  failed: FailedRequest,
+): (req: IncomingMessage, res: ServerResponse, url: URL) => void {
+  return (req, res, url) => {
     const route = `${req.method} ${url.pathname}`;
     const done = (error: unknown) => failed(req, res, url.pathname, error);
     if (route === 'POST /push') {
@@ -126,7 +80,66 @@ export async function startRelay(
       }
     }
     json(res, 404, { error: 'Not found.' });
-  }
+  };
+}
+
+/** Every request's faults end here, never the process. */
+function failedRequest(log: Logger): FailedRequest {
+  return (req, res, path, error) => {
+    if (error instanceof BodyTooLarge) {
+      // The answer, then the connection closed: the rest of the body is not read.
+      if (!res.headersSent)
+        json(res, 413, { error: 'The request body is too large.' }, { connection: 'close' });
+      else res.destroy();
+      return;
+    }
+    if (req.destroyed || res.destroyed) return; // the client went away
+    log.error(
+      { err: { type: (error as Error).name, message: (error as Error).message }, route: path },
+      'relay request failed',
+    );
+    if (!res.headersSent) json(res, 500, { error: 'Internal error.' });
+    else res.destroy();
+  };
+}
+
+export async function startRelay(
+  settings: RelaySettings,
+  log: Logger,
+  extras: RelayExtras = {},
+): Promise<RunningRelay> {
+  const now = extras.now ?? Date.now;
+  const tokens = new TokenIssuer(settings.apiKey);
+  const mailboxes = new Mailboxes(now, extras.mailboxLimits);
+  const streams = new Set<ServerResponse>();
+  const handlePush = pushHandler(settings.apiKey, tokens, mailboxes, log);
+  const pages = pageRoutes({
+    tokens,
+    mailboxes,
+    log,
+    allowedOrigins: settings.allowedOrigins,
+    keepAliveMs: extras.keepAliveMs ?? KEEP_ALIVE_MS,
+    streamStallMs: extras.streamStallMs ?? STREAM_STALL_MS,
+    streams,
+  });
+
+  const failed = failedRequest(log);
+  const route = router(handlePush, pages, failed);
+  const server: Server = createServer(httpServerOptions(settings.connections), (req, res) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://relay.invalid');
+    } catch {
+      json(res, 400, { error: 'Bad request address.' }, { connection: 'close' });
+      return;
+    }
+    try {
+      route(req, res, url);
+    } catch (error) {
+      failed(req, res, url.pathname, error);
+    }
+  });
+  limitConnections(server, settings.connections, log);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

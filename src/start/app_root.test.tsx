@@ -5,7 +5,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { AppRoot, main } from './main';
-import { navigatorKey } from './navigation';
+import { navigatorKey } from '../app/navigation';
 import { deferred, fakeNotifier, fakePush, resetFakes } from '../../test/fakes';
 import { captureLog, flush, until } from '../../test/helpers';
 import { renderStrict } from '../../test/render_app';

@@ -8,8 +8,8 @@ import React, { StrictMode, useEffect } from 'react';
 import { alertNotifier, onAlertReceived, onNotificationTap } from '../alerts/alert_reception';
 import { log } from '../log';
 import { lazyScreen } from './lazy_screen';
-import { linking, navigatorKey, type RootStackParamList } from './navigation';
-import { OverlayHost } from './overlay';
+import { linking, navigatorKey, type RootStackParamList } from '../app/navigation';
+import { OverlayHost } from '../app/overlay';
 import { hideLaunchScreen } from '../platform/launch_screen';
 import { createStackNavigator } from './stack_navigator';
 import { PanicButtonScreen } from '../screens/panic_button_screen';
@@ -28,7 +28,7 @@ import {
   setNotificationListener as setPushListener,
 } from '../platform/push';
 import { appSettings } from '../settings';
-import { createStore, useStore } from './create_store';
+import { createStore, useStore } from '../app/create_store';
 import { markStartup } from './startup_marks';
 import { SplashScreen } from '../screens/splash_screen';
 import { errorText } from '../text/text_form';
