@@ -23,6 +23,12 @@ const PLATFORM_SDKS = [
 
 const SDK_MESSAGE = 'Use the adapter in src/platform/ instead.';
 
+/** The build settings have one door, src/settings.ts; only it reads their adapter. */
+const BUILD_SETTINGS_DOOR = {
+  group: ['../platform/settings', './settings', '!../settings'],
+  message: 'Read the build settings through src/settings.ts (appSettings).',
+};
+
 /**
  * The rooms of src/, lowest first: the adapters, the plain functions, the kit
  * the screens share (navigation, overlay, the store pattern, screen hooks,
@@ -55,6 +61,7 @@ function restrictedImports(rooms) {
     patterns: [
       ...PLATFORM_SDKS.map((name) => ({ group: [`${name}/*`], message: SDK_MESSAGE })),
       ...roomPatterns(rooms),
+      BUILD_SETTINGS_DOOR,
     ],
   };
 }
@@ -122,7 +129,10 @@ module.exports = defineConfig([
     files: ['src/platform/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: roomPatterns(roomsAbove('platform')) }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...roomPatterns(roomsAbove('platform')), BUILD_SETTINGS_DOOR] },
+      ],
     },
   },
 ]);
