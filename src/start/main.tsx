@@ -36,15 +36,8 @@ import { errorText } from '../text/text_form';
 // ---------------------------------------------------------------------------
 // Start-up.
 
-/** Whether main() has finished its start-up steps and the interface may be drawn. */
-const interfaceStarted = createStore(false);
-
-function startInterface(): void {
-  markStartup('interface-started');
-  interfaceStarted.set(true);
-}
-
-export async function main(): Promise<void> {
+/** The start-up steps in order; `startInterface` lets the root component draw the application. */
+async function runStartup(startInterface: () => void): Promise<void> {
   // 1. The toolkit is connected when index.ts registers AppRoot, before this runs.
 
   // 2. The local-notification service. Its small icon is not chosen here: on
@@ -146,19 +139,41 @@ export function MyApp() {
   );
 }
 
+/** main() and the root component that draws nothing until it has finished. */
+export type AppStart = { main(): Promise<void>; AppRoot(): React.ReactElement | null };
+
 /**
- * The registered root component. It draws nothing until main() has finished
- * its start-up steps, then the application, under StrictMode (which checks
- * the screens in development and costs nothing in a release build).
+ * One start of the app: main() and AppRoot share whether its start-up steps
+ * have ended. index.ts has the one below; a test makes its own, which starts
+ * undrawn whatever the tests before it did.
  */
-export function AppRoot() {
-  const started = useStore(interfaceStarted);
-  useEffect(() => {
-    if (started) markStartup('first-render');
-  }, [started]);
-  return started ? (
-    <StrictMode>
-      <MyApp />
-    </StrictMode>
-  ) : null;
+export function createAppStart(): AppStart {
+  const interfaceStarted = createStore(false);
+  const startInterface = () => {
+    markStartup('interface-started');
+    interfaceStarted.set(true);
+  };
+  /**
+   * The registered root component. It draws nothing until main() has finished
+   * its start-up steps, then the application, under StrictMode (which checks
+   * the screens in development and costs nothing in a release build).
+   */
+  function AppRoot() {
+    const started = useStore(interfaceStarted);
+    useEffect(() => {
+      if (started) markStartup('first-render');
+    }, [started]);
+    return started ? (
+      <StrictMode>
+        <MyApp />
+      </StrictMode>
+    ) : null;
+  }
+  return { main: () => runStartup(startInterface), AppRoot };
 }
+
+const appStart = createAppStart();
+/** The start-up that index.ts runs. */
+export const main = appStart.main;
+/** The root component that index.ts registers. */
+export const AppRoot = appStart.AppRoot;
