@@ -78,7 +78,7 @@ export async function startServer(
     watchedStore,
     log,
     settings.limits.alertIntervalS,
-    extras.retentionEveryMs ?? 60_000,
+    extras.retentionEveryMs,
     extras.now,
   );
 
