@@ -1,6 +1,7 @@
 // Flat config: Expo's rules, plus the rules that keep platform SDKs behind the
-// adapters in src/platform/ and keep the rooms of src/ layered (platform, then
-// text, below the alerts, the screens and the start-up).
+// adapters in src/platform/ and keep the rooms of src/ layered: each room
+// imports only the rooms below it (ROOMS, lowest first), so no import arrow
+// in src/ runs upward.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
@@ -22,7 +23,27 @@ const PLATFORM_SDKS = [
 
 const SDK_MESSAGE = 'Use the adapter in src/platform/ instead.';
 
-/** Imports of the rooms of src/ named (app, screens, alerts, text) from a sibling room. */
+/** The build settings have one door, src/settings.ts; only it reads their adapter. */
+const BUILD_SETTINGS_DOOR = {
+  group: ['../platform/settings', './settings', '!../settings'],
+  message: 'Read the build settings through src/settings.ts (appSettings).',
+};
+
+/**
+ * The rooms of src/, lowest first: the adapters, the plain functions, the kit
+ * the screens share (navigation, overlay, the store pattern, screen hooks,
+ * theme), alert reception and the alert server's requests, the screens, and
+ * the composition root (start-up, the shell, the screens loaded late). The
+ * service worker is a bundle of its own beside the screens.
+ */
+const ROOMS = ['platform', 'text', 'app', 'alerts', 'screens', 'service_worker', 'start'];
+
+/** The rooms above `room`, which it may not import. */
+function roomsAbove(room) {
+  return ROOMS.slice(ROOMS.indexOf(room) + 1);
+}
+
+/** Imports of the rooms of src/ named from a sibling room. */
 function roomPatterns(rooms) {
   return rooms.map((room) => ({
     group: [`../${room}/*`, `../${room}`],
@@ -40,6 +61,7 @@ function restrictedImports(rooms) {
     patterns: [
       ...PLATFORM_SDKS.map((name) => ({ group: [`${name}/*`], message: SDK_MESSAGE })),
       ...roomPatterns(rooms),
+      BUILD_SETTINGS_DOOR,
     ],
   };
 }
@@ -85,16 +107,21 @@ module.exports = defineConfig([
     rules: { 'expo/no-dynamic-env-var': 'off' },
   },
   {
-    files: ['src/**/*.{ts,tsx}', 'index.ts'],
-    ignores: ['src/platform/**', 'src/text/**'],
+    files: ['src/*.{ts,tsx}', 'index.ts'],
     rules: { 'no-restricted-imports': ['error', restrictedImports([])] },
   },
+  // Each room above the adapters: the SDKs only through them, no room above
+  // it. A test may put its module together with the rooms above (the alert
+  // reception's test draws the map screen), never a raw SDK.
+  ...ROOMS.filter((room) => room !== 'platform').map((room) => ({
+    files: [`src/${room}/**/*.{ts,tsx}`],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', restrictedImports(roomsAbove(room))] },
+  })),
   {
-    // The plain functions (text forms, coordinates, distance) stand on their
-    // own: the screens, the start-up and the alert reception use them, never
-    // the other way round.
-    files: ['src/text/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', restrictedImports(['app', 'screens', 'alerts'])] },
+    files: ['src/**/*.test.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', restrictedImports([])] },
   },
   {
     // The adapters know nothing of the app above them (only src/log.ts and
@@ -102,7 +129,10 @@ module.exports = defineConfig([
     files: ['src/platform/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: roomPatterns(['app', 'screens', 'alerts', 'text']) }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...roomPatterns(roomsAbove('platform')), BUILD_SETTINGS_DOOR] },
+      ],
     },
   },
 ]);

@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 
-import { AppRoot, main } from './src/app/main';
-import { markStartup } from './src/app/startup_marks';
+import { AppRoot, main } from './src/start/main';
+import { markStartup } from './src/start/startup_marks';
 
 markStartup('bundle-evaluated');
 

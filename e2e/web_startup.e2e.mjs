@@ -99,7 +99,7 @@ async function drawnWhileRegistering(harness) {
       await app.page.waitForTimeout(500);
       assert.deepEqual(harness.server.received('/check_user.php'), [], 'no check before the token');
     }
-    // Start-up marks the end of its registration (src/app/startup_marks.ts): not yet.
+    // Start-up marks the end of its registration (src/start/startup_marks.ts): not yet.
     const registrationEnded = () =>
       app.page.evaluate(() => performance.getEntriesByName('quorvel:push-registered').length > 0);
     assert.equal(await registrationEnded(), false, `${route} is drawn before start-up's registration ended`);

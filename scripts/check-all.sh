@@ -89,7 +89,7 @@ step "Type check (web)" npx tsc -p tsconfig.check.web.json
 step "Type check (service worker)" npx tsc -p tsconfig.check.worker.json
 step "Lint (ESLint)" npx eslint .
 # After lint: no import cycle among the app's modules, and Prettier's format.
-step "Import cycles (src/)" node scripts/check-import-cycles.mjs
+step "Import cycles and rooms (src/)" node scripts/check-import-cycles.mjs
 step "Formatting (Prettier)" npx prettier --check .
 step "Unit tests (Jest)" npx jest --ci --json --outputFile "$work/jest.json"
 step "Android JS bundle (expo export)" expo_export android "$work/android"

@@ -2,7 +2,10 @@
 // counts, type-only ones included, and each platform's module resolution is
 // followed (src/platform/x.web.ts for the web, x.ts / x.android.ts for
 // Android), as tsconfig.check.*.json resolve them.
-//   node scripts/check-import-cycles.mjs   → lists each cycle, exit code 1 if any
+// It fails too on an import that runs upward between the rooms of src/ (ROOMS,
+// lowest first, as eslint.config.js orders them), import() included, which
+// ESLint's rule does not see.
+//   node scripts/check-import-cycles.mjs   → lists each cycle and upward import, exit code 1 if any
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
@@ -79,6 +82,28 @@ function cycles(graph) {
   return found;
 }
 
+/**
+ * The rooms of src/, lowest first. The files directly in src/ (the log, the
+ * build settings) stand with the adapters: these read them, and the settings
+ * are read through the adapter of the build's config.
+ */
+const ROOMS = ['platform', 'text', 'app', 'alerts', 'screens', 'service_worker', 'start'];
+
+/** A file's room's place in ROOMS. */
+function roomOf(file) {
+  const [room, ...rest] = path.relative(path.join(root, 'src'), file).split(path.sep);
+  return rest.length === 0 ? 0 : ROOMS.indexOf(room);
+}
+
+/** Each import whose target stands in a room above its own. */
+function upwardImports(graph) {
+  const found = [];
+  for (const [file, targets] of graph) {
+    for (const target of targets) if (roomOf(target) > roomOf(file)) found.push([file, target]);
+  }
+  return found;
+}
+
 let failed = false;
 for (const [platform, configFile] of Object.entries(PLATFORMS)) {
   const graph = importGraph(compilerOptions(configFile));
@@ -88,6 +113,15 @@ for (const [platform, configFile] of Object.entries(PLATFORMS)) {
     const names = component.map((f) => path.relative(root, f));
     console.error(`import cycle (${platform}) among: ${names.join(', ')}`);
   }
-  console.log(`${platform}: ${graph.size} modules under src/, ${found.length} import cycles`);
+  const upward = upwardImports(graph);
+  for (const [file, target] of upward) {
+    failed = true;
+    console.error(
+      `import upward (${platform}): ${path.relative(root, file)} imports ${path.relative(root, target)}`,
+    );
+  }
+  console.log(
+    `${platform}: ${graph.size} modules under src/, ${found.length} import cycles, ${upward.length} imports upward`,
+  );
 }
 process.exit(failed ? 1 : 0);

@@ -4,6 +4,8 @@
 //
 // The range is a list of `^X.Y.Z` or `>=X.Y.Z` alternatives joined by `||`,
 // which is all package.json uses; anything else is refused rather than guessed.
+// The alert server has its own copy (server/src/node_version.ts: its package
+// ships without this folder); scripts/node-version.test.ts holds the two equal.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

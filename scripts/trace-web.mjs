@@ -8,7 +8,7 @@
 //      every permission granted (a return visit), under Chromium's performance
 //      trace, and splits the time until ALERTA is visible into: the start
 //      bundle's fetch, its compilation and its evaluation, each start-up step
-//      (the app's own "quorvel:" User Timing marks, src/app/startup_marks.ts), the
+//      (the app's own "quorvel:" User Timing marks, src/start/startup_marks.ts), the
 //      first render, and the first screen's own work up to its text.
 //
 // A measurement: it prints medians and fails only when something cannot be

@@ -1,5 +1,6 @@
-// The build-time settings as the app reads them: checked by app.config.ts,
-// placed in the build, read when used (so a test can set them per case).
+// The build-time settings as the app reads them, the one door to them for
+// every room (the adapters included): checked by app.config.ts, placed in the
+// build, read through its adapter when used (so a test can set them per case).
 import { readBuildSettings } from './platform/settings';
 
 export const appSettings = {
@@ -14,5 +15,16 @@ export const appSettings = {
   },
   get donationUrl(): string {
     return readBuildSettings().donationUrl;
+  },
+  /** The web map's tile address template ({z}/{x}/{y}); '' when none. */
+  get mapTilesUrl(): string {
+    return readBuildSettings().mapTilesUrl ?? '';
+  },
+  get mapTilesAttribution(): string {
+    return readBuildSettings().mapTilesAttribution ?? '';
+  },
+  /** The local push relay the web build talks to instead of Pushy; '' when none. */
+  get localPushUrl(): string {
+    return readBuildSettings().localPushUrl ?? '';
   },
 };

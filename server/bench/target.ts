@@ -79,7 +79,7 @@ if (mode === 'bare') {
   });
   console.log(`PORT ${new URL(server.url).port}`);
   process.on('SIGUSR2', () => {
-    void purgeOnce(server.store, Date.now(), result.settings.alertIntervalS).then(
+    void purgeOnce(server.store, Date.now(), result.settings.limits.alertIntervalS).then(
       (purged) => console.log(`PURGED ${purged.devices}`),
       (error: unknown) => console.log(`PURGED failed: ${(error as Error).message}`),
     );

@@ -10,13 +10,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
-import { eventually, startTestServer, type TestServer } from '../test/harness.js';
+import { eventually, startTestServer, type TestServer, type SettingsOverrides } from '../test/harness.js';
 import { postForm } from '../test/http.js';
 import { destination, MEXICO_CITY } from '../test/places.js';
 import { createPostgresDatabase, STORES } from '../test/stores.js';
 import { TEXTS } from './app.js';
 import type { Position } from './form_fields.js';
-import type { Settings } from './settings.js';
 import { openPostgresStore } from './store/postgres_store.js';
 import { openSqliteStore } from './store/sqlite_store.js';
 import type { AcceptAlertInput } from './store/store.js';
@@ -43,7 +42,7 @@ async function settled(t: TestServer): Promise<void> {
 
 async function withServer(
   target: (typeof STORES)[number],
-  overrides: Partial<Settings>,
+  overrides: SettingsOverrides,
   work: (t: TestServer) => Promise<void>,
 ): Promise<void> {
   const t = await startTestServer(target, overrides);

@@ -3,14 +3,14 @@
 // request with its body and for an idle keep-alive connection; a cap on open
 // connections per client and in all, below the process's open-file limit;
 // and a stop that waits a short grace for requests in flight, never longer.
+// Their defaults and how they are read are in settings.ts.
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerOptions, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Logger } from 'pino';
 
-import { addressKey, DEFAULT_IPV6_PREFIX_LENGTH } from './address_limits.js';
+import { addressKey } from './address_limits.js';
 import { ConnectionGroups } from './connection_groups.js';
-import { integer, type Env } from './env_values.js';
 
 export type ConnectionLimits = {
   /** Seconds from a connection's (or request's) start to the end of its head. */
@@ -29,20 +29,6 @@ export type ConnectionLimits = {
   ipv6PrefixLength: number;
 };
 
-/** Open files kept for the process itself: store, log, the push service's connections. */
-export const FILES_KEPT_FOR_THE_PROCESS = 64;
-export const DEFAULT_MAX_CONNECTIONS = 4096;
-
-export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
-  headTimeoutS: 10,
-  requestTimeoutS: 30,
-  idleTimeoutS: 5,
-  perAddress: 64,
-  total: DEFAULT_MAX_CONNECTIONS,
-  shutdownGraceS: 5,
-  ipv6PrefixLength: DEFAULT_IPV6_PREFIX_LENGTH,
-};
-
 /** How often Node looks for requests over their time (its own default is 30 s). */
 const TIMEOUT_CHECK_MS = 1000;
 
@@ -54,39 +40,6 @@ export function openFileLimit(): number | null {
   } catch {
     return null;
   }
-}
-
-/** Reads the connection settings; one line in `errors` per bad value. */
-export function readConnectionLimits(
-  env: Env,
-  errors: string[],
-  fileLimit: number | null = openFileLimit(),
-): ConnectionLimits {
-  const maxTotal = fileLimit === null ? 1_000_000 : Math.max(1, fileLimit - FILES_KEPT_FOR_THE_PROCESS);
-  const headTimeoutS = integer(env, 'QUORVEL_HEAD_TIMEOUT_S', 10, 1, 300, errors);
-  const requestTimeoutS = integer(env, 'QUORVEL_REQUEST_TIMEOUT_S', 30, 1, 600, errors);
-  if (headTimeoutS > requestTimeoutS) {
-    errors.push(
-      `QUORVEL_HEAD_TIMEOUT_S: must not be longer than QUORVEL_REQUEST_TIMEOUT_S (${headTimeoutS} > ${requestTimeoutS})`,
-    );
-  }
-  const idleTimeoutS = integer(env, 'QUORVEL_IDLE_TIMEOUT_S', 5, 1, 300, errors);
-  const totalRaw = env.QUORVEL_MAX_CONNECTIONS?.trim();
-  const total =
-    totalRaw === undefined || totalRaw === ''
-      ? Math.min(DEFAULT_MAX_CONNECTIONS, maxTotal)
-      : integer(env, 'QUORVEL_MAX_CONNECTIONS', maxTotal, 1, maxTotal, errors);
-  const perAddress = integer(
-    env,
-    'QUORVEL_CONNECTIONS_PER_ADDRESS',
-    Math.min(DEFAULT_CONNECTION_LIMITS.perAddress, total),
-    0,
-    total,
-    errors,
-  );
-  const shutdownGraceS = integer(env, 'QUORVEL_SHUTDOWN_GRACE_S', 5, 0, 120, errors);
-  const ipv6PrefixLength = integer(env, 'QUORVEL_IPV6_PREFIX', DEFAULT_IPV6_PREFIX_LENGTH, 16, 128, errors);
-  return { headTimeoutS, requestTimeoutS, idleTimeoutS, perAddress, total, shutdownGraceS, ipv6PrefixLength };
 }
 
 /** Options for `http.createServer` (the check interval can only be given there). */

@@ -8,7 +8,8 @@ import { describe, it } from 'node:test';
 import { startTestServer } from '../test/harness.js';
 import { postForm } from '../test/http.js';
 import { STORES } from '../test/stores.js';
-import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connection_limits.js';
+import type { ConnectionLimits } from './connection_limits.js';
+import { DEFAULT_CONNECTION_LIMITS } from './settings.js';
 
 const LIMITS: ConnectionLimits = {
   ...DEFAULT_CONNECTION_LIMITS,

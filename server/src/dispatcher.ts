@@ -4,6 +4,7 @@
 // jitter until the alert's time to live runs out.
 import type { Logger } from 'pino';
 
+import { ALERT_BODY, ALERT_TITLE } from './alert_texts.js';
 import { ALERT_RADIUS_M, roundForLog } from './geo.js';
 import { FaultLog } from './fault_log.js';
 import { nextTurn } from './next_turn.js';
@@ -17,8 +18,6 @@ import {
 import type { RecipientPage } from './store/recipient_page.js';
 import type { ClaimedAlert, Store } from './store/store.js';
 
-export const ALERT_TITLE = '¡ALERTA!';
-export const ALERT_BODY = 'Se reportó actividad cerca de tu ubicación.';
 export const ALERT_TTL_MS = 3_600_000;
 
 export type Backoff = { baseMs: number; maxMs: number; random: () => number };

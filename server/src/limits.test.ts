@@ -99,7 +99,7 @@ for (const target of STORES) {
     });
 
     it('registrations and position reports over the per-address limit get 429 and store nothing', async () => {
-      const t = await startTestServer(target, {}, { deviceRequestsPerMinute: 2 });
+      const t = await startTestServer(target, {}, { clientRequestsPerMinute: 2 });
       try {
         const report = (token: string) =>
           postForm(t.url, 'update_location.php', [...fields(MEXICO_CITY), ['token_push', token]]);
@@ -214,7 +214,7 @@ for (const target of STORES) {
     });
 
     it('takes QUORVEL_DEVICE_REQUESTS_PER_WINDOW requests per QUORVEL_DEVICE_REQUEST_WINDOW_S seconds', async () => {
-      const t = await startTestServer(target, { deviceRequestsPerWindow: 2, deviceRequestWindowS: 10 });
+      const t = await startTestServer(target, { clientRequestsPerWindow: 2, clientRequestWindowS: 10 });
       try {
         const report = async (token: string) =>
           (await postForm(t.url, 'update_location.php', [...fields(MEXICO_CITY), ['token_push', token]]))
@@ -236,7 +236,7 @@ for (const target of STORES) {
       const t = await startTestServer(
         target,
         { alertIntervalS: 0, dedupeRadiusM: 1000 },
-        { deviceRequestsPerMinute: 3 },
+        { clientRequestsPerMinute: 3 },
       );
       try {
         const statuses = [];

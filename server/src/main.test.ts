@@ -16,9 +16,8 @@ import { destination, MEXICO_CITY } from '../test/places.js';
 import { PushyFake } from '../test/pushy_fake.js';
 import { createPostgresDatabase, STORES, type StoreTarget } from '../test/stores.js';
 import { captureLog } from '../test/log_capture.js';
-import { DEFAULT_CONNECTION_LIMITS } from './connection_limits.js';
 import { startServer } from './server.js';
-import type { Settings } from './settings.js';
+import { DEFAULT_CONNECTION_LIMITS, DEFAULT_LIMITS, type Settings } from './settings.js';
 import { openStore } from './store/open_store.js';
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), 'main.ts');
@@ -336,12 +335,9 @@ describe('the server process', () => {
         pushyApiKey,
         pushyApiUrl: pushy.url,
         trustProxy: false,
-        alertsPerAddress: 3,
-        alertIntervalS: 300,
-        dedupeRadiusM: 0,
+        limits: { ...DEFAULT_LIMITS, dedupeRadiusM: 0, newDevicesPerHour: 0 },
         webOrigins: [],
         connections: DEFAULT_CONNECTION_LIMITS,
-        newDevicesPerHour: 0,
       });
       // One that only answers (no key: it pushes nothing), one that only pushes
       // and looks at the store by itself once in ten minutes.

@@ -11,10 +11,14 @@ import { postForm } from '../test/http.js';
 import { destination, MEXICO_CITY } from '../test/places.js';
 import { captureLog } from '../test/log_capture.js';
 import { sqliteLocation, STORES } from '../test/stores.js';
-import { DEFAULT_CONNECTION_LIMITS } from './connection_limits.js';
 import type { Position } from './form_fields.js';
 import { startServer } from './server.js';
-import { DEFAULT_PUSHY_API_URL, type Settings } from './settings.js';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_LIMITS,
+  DEFAULT_PUSHY_API_URL,
+  type Settings,
+} from './settings.js';
 
 const METRICS_ON = { metrics: { host: '127.0.0.1', port: 0 } };
 const TOKEN = 'tok-secret-0123456789';
@@ -160,12 +164,9 @@ describe('the metrics listener', () => {
       pushyApiKey: null,
       pushyApiUrl: DEFAULT_PUSHY_API_URL,
       trustProxy: false,
-      alertsPerAddress: 3,
-      alertIntervalS: 300,
-      dedupeRadiusM: 1000,
+      limits: { ...DEFAULT_LIMITS, newDevicesPerHour: 0 },
       webOrigins: [],
       connections: DEFAULT_CONNECTION_LIMITS,
-      newDevicesPerHour: 0,
       metrics: { host: '127.0.0.1', port },
     };
     try {

@@ -3,7 +3,10 @@
 // one clear line rather than a crash deep in a native module.
 //
 // The range is `^X.Y.Z` or `>=X.Y.Z` alternatives joined by `||`, all the
-// package.json uses; anything else is refused rather than guessed.
+// package.json uses; anything else is refused rather than guessed. The root's
+// scripts/node-version.mjs reads ranges the same way (the server's package
+// takes nothing from the repository root): scripts/node-version.test.ts holds
+// the two equal.
 import { readFileSync } from 'node:fs';
 
 /** The server's package.json, one folder up from both src/ and the build. */

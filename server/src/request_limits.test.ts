@@ -5,14 +5,13 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import pg from 'pg';
 
-import { eventually, startTestServer, type TestServer } from '../test/harness.js';
+import { eventually, startTestServer, type TestServer, type SettingsOverrides } from '../test/harness.js';
 import { postForm } from '../test/http.js';
 import { captureLog } from '../test/log_capture.js';
 import { MEXICO_CITY } from '../test/places.js';
 import { createPostgresDatabase, STORES } from '../test/stores.js';
 import { RequestLimits } from './request_limits.js';
 import { purgeOnce } from './retention.js';
-import type { Settings } from './settings.js';
 import { openStore } from './store/open_store.js';
 import { POSTGRES_MIGRATIONS } from './store/postgres_migrations.js';
 
@@ -29,7 +28,7 @@ const register = (t: TestServer, token: string) =>
   postForm(t.url, 'register.php', [['username', 'Ana'], ...position, ['token_push', token]]);
 
 /** Two servers on one fresh PostgreSQL store, with one address-hash key and one clock. */
-async function twoProcesses(overrides: Partial<Settings>): Promise<[TestServer, TestServer]> {
+async function twoProcesses(overrides: SettingsOverrides): Promise<[TestServer, TestServer]> {
   const settings = { addressHashKey: SHARED_KEY, ...overrides };
   const first = await startTestServer(postgres, settings);
   try {
@@ -47,7 +46,7 @@ async function closeBoth([a, b]: [TestServer, TestServer]): Promise<void> {
 
 describe('request limits across PostgreSQL processes', { skip: postgres.skip }, () => {
   it('gives a client one allowance of registrations and position reports between two processes', async () => {
-    const both = await twoProcesses({ deviceRequestsPerWindow: 4, deviceRequestWindowS: 60 });
+    const both = await twoProcesses({ clientRequestsPerWindow: 4, clientRequestWindowS: 60 });
     const [a, b] = both;
     try {
       const statuses = [];
@@ -95,8 +94,8 @@ describe('request limits across PostgreSQL processes', { skip: postgres.skip }, 
 
   it('bounds a flood of alert requests between the processes', async () => {
     const both = await twoProcesses({
-      deviceRequestsPerWindow: 3,
-      deviceRequestWindowS: 60,
+      clientRequestsPerWindow: 3,
+      clientRequestWindowS: 60,
       alertIntervalS: 0,
       dedupeRadiusM: 1000,
     });
@@ -159,7 +158,7 @@ describe('request limits when PostgreSQL does not count', { skip: postgres.skip 
   ];
   for (const c of cases) {
     it(`falls back to the process's own count, without a 500, when the store ${c.what}`, async () => {
-      const t = await startTestServer(postgres, { deviceRequestsPerWindow: 2, deviceRequestWindowS: 60 });
+      const t = await startTestServer(postgres, { clientRequestsPerWindow: 2, clientRequestWindowS: 60 });
       const side = new pg.Client({ connectionString: t.place.databaseUrl! });
       await side.connect();
       try {

@@ -1,4 +1,4 @@
-// Puts the parts together: store, HTTP app, dispatcher, retention. Stopping
+// Puts the parts together: store, metrics, HTTP app, dispatcher, retention. Stopping
 // closes them in the order that loses nothing: no new requests, requests in
 // flight finished (within a short grace: a stalled one is not waited for),
 // the dispatcher's pushes finished, then the store.
@@ -29,7 +29,9 @@ export type ServerExtras = {
   push?: PushClient;
   dispatcher?: Partial<Omit<DispatcherOptions, 'store' | 'push' | 'log'>>;
   now?: () => number;
-  /** Registrations and position reports per address and minute (benchmarks lift it). */
+  /** Requests of each kind per client and minute, instead of the settings' window (benchmarks lift it). */
+  clientRequestsPerMinute?: number;
+  /** @deprecated The former name of `clientRequestsPerMinute`, still taken. */
   deviceRequestsPerMinute?: number;
   /** Between two retention purges (the benchmark runs its own, and none beside it). */
   retentionEveryMs?: number;
@@ -44,9 +46,7 @@ export async function startServer(
   const metrics = settings.metrics ? new Metrics(extras.now) : null;
   const store = metrics ? metrics.watchStore(openedStore) : openedStore;
   // The writes of requests, pushes and purges all tell whether the store is healthy.
-  const health = new StoreHealth(store, log, {
-    ...(settings.storeAnswerLimitMs === undefined ? {} : { answerLimitMs: settings.storeAnswerLimitMs }),
-  });
+  const health = new StoreHealth(store, log, { answerLimitMs: settings.storeAnswerLimitMs });
   const watchedStore = health.watched();
   let dispatcher: Dispatcher | null = null;
   const pushRecord = new PushRecord(metrics ? (outcome) => metrics.observePush(outcome) : undefined);
@@ -77,31 +77,30 @@ export async function startServer(
   const stopRetention = startRetention(
     watchedStore,
     log,
-    settings.alertIntervalS,
-    extras.retentionEveryMs ?? 60_000,
+    settings.limits.alertIntervalS,
+    extras.retentionEveryMs,
     extras.now,
   );
 
+  // A test's or a benchmark's own count holds for a minute, as it always did.
+  const clientRequestsPerMinute = extras.clientRequestsPerMinute ?? extras.deviceRequestsPerMinute;
   const app = await buildApp({
     store,
     storeHealth: health,
     log,
-    trustProxy: settings.trustProxy,
-    alertsPerAddress: settings.alertsPerAddress,
-    alertIntervalS: settings.alertIntervalS,
-    dedupeRadiusM: settings.dedupeRadiusM,
-    webOrigins: settings.webOrigins,
-    connections: settings.connections,
-    newDevicesPerHour: settings.newDevicesPerHour,
+    settings: clientRequestsPerMinute
+      ? {
+          ...settings,
+          limits: {
+            ...settings.limits,
+            clientRequestsPerWindow: clientRequestsPerMinute,
+            clientRequestWindowS: 60,
+          },
+        }
+      : settings,
     pushRecord: dispatcher === null ? null : pushRecord,
-    statusToken: settings.statusToken ?? null,
     onAlertStored: () => dispatcher?.wake(),
     ...(extras.now ? { now: extras.now } : {}),
-    // A test's or a benchmark's own count holds for a minute, as it always did.
-    deviceRequestsPerWindow: extras.deviceRequestsPerMinute ?? settings.deviceRequestsPerWindow ?? 600,
-    deviceRequestWindowMs: extras.deviceRequestsPerMinute
-      ? 60_000
-      : (settings.deviceRequestWindowS ?? 60) * 1000,
     metrics,
   });
 

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { DEFAULT_CONNECTION_LIMITS } from './connection_limits.js';
-import { DEFAULT_PUSHY_API_URL, readSettings } from './settings.js';
+import { DEFAULT_CONNECTION_LIMITS, DEFAULT_PUSHY_API_URL, readSettings } from './settings.js';
 
 describe('settings from the environment', () => {
   it('has defaults that start on SQLite on the loopback address', () => {
@@ -16,9 +15,14 @@ describe('settings from the environment', () => {
         pushyApiKey: null,
         pushyApiUrl: DEFAULT_PUSHY_API_URL,
         trustProxy: false,
-        alertsPerAddress: 3,
-        alertIntervalS: 300,
-        dedupeRadiusM: 1000,
+        limits: {
+          alertsPerAddress: 3,
+          alertIntervalS: 300,
+          dedupeRadiusM: 1000,
+          newDevicesPerHour: 200,
+          clientRequestsPerWindow: 600,
+          clientRequestWindowS: 60,
+        },
         webOrigins: [],
         logLevel: 'info',
         connections: {
@@ -30,12 +34,9 @@ describe('settings from the environment', () => {
           shutdownGraceS: 5,
           ipv6PrefixLength: 64,
         },
-        newDevicesPerHour: 200,
         statusToken: null,
         addressHashKey: null,
         metrics: null,
-        deviceRequestsPerWindow: 600,
-        deviceRequestWindowS: 60,
         storeAnswerLimitMs: 1500,
       },
     });
@@ -83,9 +84,14 @@ describe('settings from the environment', () => {
       pushyApiKey: 'abc123',
       pushyApiUrl: 'http://127.0.0.1:9999',
       trustProxy: true,
-      alertsPerAddress: 5,
-      alertIntervalS: 0,
-      dedupeRadiusM: 0,
+      limits: {
+        alertsPerAddress: 5,
+        alertIntervalS: 0,
+        dedupeRadiusM: 0,
+        newDevicesPerHour: 0,
+        clientRequestsPerWindow: 1200,
+        clientRequestWindowS: 120,
+      },
       webOrigins: ['https://alertas.example.org', 'http://127.0.0.1:8091'],
       logLevel: 'debug',
       connections: {
@@ -97,12 +103,9 @@ describe('settings from the environment', () => {
         shutdownGraceS: 1,
         ipv6PrefixLength: 56,
       },
-      newDevicesPerHour: 0,
       statusToken: 'b3f1c9e2a4d6f8091a2b3c4d5e6f7a8b',
       addressHashKey: 'a-key-shared-by-every-process-0123456789',
       metrics: { host: '10.0.0.5', port: 9100 },
-      deviceRequestsPerWindow: 1200,
-      deviceRequestWindowS: 120,
       storeAnswerLimitMs: 900,
     });
   });

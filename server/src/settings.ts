@@ -1,9 +1,61 @@
-// The server's settings, read once from the environment at start. Every bad
-// value gives one line; secrets and addresses with passwords are never echoed.
-import { readConnectionLimits, type ConnectionLimits } from './connection_limits.js';
+// The server's settings, read once from the environment at start, and the
+// one home of their defaults (the push relay's connection limits included).
+// Every bad value gives one line; secrets and addresses with passwords are
+// never echoed. The parts of the server take the groups they need
+// (`limits`, `connections`) as they stand here.
+import { DEFAULT_IPV6_PREFIX_LENGTH } from './address_limits.js';
+import { openFileLimit, type ConnectionLimits } from './connection_limits.js';
 import { integer, value, type Env } from './env_values.js';
 
 export const DEFAULT_PUSHY_API_URL = 'https://api.pushy.me';
+
+/** What one client (an IPv4 address or an IPv6 /64) may do. */
+export type RequestLimitSettings = {
+  /** Alerts stored per client address within `alertIntervalS`. */
+  alertsPerAddress: number;
+  /** 0: no limit on alerts per address. */
+  alertIntervalS: number;
+  /** 0: no dedupe of nearby alerts. */
+  dedupeRadiusM: number;
+  /** Devices a client address may add per hour (unknown tokens); 0: no limit. */
+  newDevicesPerHour: number;
+  /**
+   * Requests of each kind per client and window: registrations, position
+   * reports and checks share one count, alert requests have another of the
+   * same size (across processes on PostgreSQL, per process on SQLite).
+   */
+  clientRequestsPerWindow: number;
+  /** That window in seconds. */
+  clientRequestWindowS: number;
+};
+
+export const DEFAULT_LIMITS: RequestLimitSettings = {
+  alertsPerAddress: 3,
+  alertIntervalS: 300,
+  dedupeRadiusM: 1000,
+  newDevicesPerHour: 200,
+  clientRequestsPerWindow: 600,
+  clientRequestWindowS: 60,
+};
+
+/** Open connections in all, unless the open-file limit is lower. */
+export const DEFAULT_MAX_CONNECTIONS = 4096;
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  headTimeoutS: 10,
+  requestTimeoutS: 30,
+  idleTimeoutS: 5,
+  perAddress: 64,
+  total: DEFAULT_MAX_CONNECTIONS,
+  shutdownGraceS: 5,
+  ipv6PrefixLength: DEFAULT_IPV6_PREFIX_LENGTH,
+};
+
+/** How long a request waits for the store before it is answered 503. */
+export const DEFAULT_STORE_ANSWER_LIMIT_MS = 1500;
+
+/** Open files kept for the process itself: store, log, the push service's connections. */
+export const FILES_KEPT_FOR_THE_PROCESS = 64;
 
 export type Settings = {
   host: string;
@@ -13,11 +65,8 @@ export type Settings = {
   pushyApiKey: string | null;
   pushyApiUrl: string;
   trustProxy: boolean;
-  alertsPerAddress: number;
-  /** 0: no limit on alerts per address. */
-  alertIntervalS: number;
-  /** 0: no dedupe of nearby alerts. */
-  dedupeRadiusM: number;
+  /** What one client may do: alerts, new devices, requests per window. */
+  limits: RequestLimitSettings;
   /** Sites whose pages (the app's web build) may read the answers; none by default. */
   webOrigins: string[];
   /**
@@ -27,8 +76,6 @@ export type Settings = {
   logLevel?: LogLevel;
   /** Times and caps of every connection, and how a client address is counted. */
   connections: ConnectionLimits;
-  /** Devices a client address may add per hour (unknown tokens); 0: no limit. */
-  newDevicesPerHour: number;
   /** Bearer token of GET /status (the operator's status answer); unset: no /status. */
   statusToken?: string | null;
   /**
@@ -38,10 +85,7 @@ export type Settings = {
   addressHashKey?: string | null;
   /** Where Prometheus scrapes the metrics; null (the default): no metrics listener. */
   metrics?: { host: string; port: number } | null;
-  /** Registrations and position reports (and alert requests) per client and window, per process. */
-  deviceRequestsPerWindow?: number;
-  deviceRequestWindowS?: number;
-  /** How long a request waits for the store before it is answered 503 (1500 ms when not given). */
+  /** How long a request waits for the store before it is answered 503 (DEFAULT_STORE_ANSWER_LIMIT_MS when not given). */
   storeAnswerLimitMs?: number;
 };
 
@@ -80,6 +124,67 @@ export function readSettings(env: Env, fileLimit?: number | null): SettingsResul
     if (!ok) errors.push('DATABASE_URL: must be a postgres:// address');
   }
 
+  const { pushyApiKey, pushyApiUrl } = readPushy(env, errors);
+
+  const trustRaw = value(env, 'QUORVEL_TRUST_PROXY') ?? '0';
+  if (trustRaw !== '0' && trustRaw !== '1') {
+    errors.push(`QUORVEL_TRUST_PROXY: must be 0 or 1 (got "${trustRaw}")`);
+  }
+
+  const limits = readRequestLimits(env, errors);
+
+  const webOrigins = readWebOrigins(env, errors);
+
+  const logLevel = (value(env, 'LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    errors.push(`LOG_LEVEL: must be one of ${LOG_LEVELS.join(', ')} (got "${value(env, 'LOG_LEVEL')}")`);
+  }
+  const connections = readConnectionLimits(env, errors, fileLimit);
+  const { statusToken, addressHashKey } = readOperatorSecrets(env, errors);
+
+  const metricsPortRaw = value(env, 'QUORVEL_METRICS_PORT');
+  const metricsPort =
+    metricsPortRaw === undefined ? null : integer(env, 'QUORVEL_METRICS_PORT', 0, 1, 65535, errors);
+  const metricsHost = value(env, 'QUORVEL_METRICS_HOST') ?? '127.0.0.1';
+  if (/[\s/]/.test(metricsHost)) {
+    errors.push(`QUORVEL_METRICS_HOST: must be a host name or an address (got "${metricsHost}")`);
+  }
+  if (metricsPort !== null && metricsPort === port) {
+    errors.push('QUORVEL_METRICS_PORT: must differ from PORT (the metrics are never on the public port)');
+  }
+  const storeAnswerLimitMs = integer(
+    env,
+    'QUORVEL_STORE_ANSWER_LIMIT_MS',
+    DEFAULT_STORE_ANSWER_LIMIT_MS,
+    100,
+    60_000,
+    errors,
+  );
+
+  if (errors.length > 0) return { ok: false, errors };
+  return {
+    ok: true,
+    settings: {
+      host,
+      port,
+      dbPath,
+      databaseUrl,
+      pushyApiKey,
+      pushyApiUrl,
+      trustProxy: trustRaw === '1',
+      limits,
+      webOrigins,
+      logLevel: logLevel as LogLevel,
+      connections,
+      statusToken,
+      addressHashKey,
+      metrics: metricsPort === null ? null : { host: metricsHost, port: metricsPort },
+      storeAnswerLimitMs,
+    },
+  };
+}
+
+function readPushy(env: Env, errors: string[]): Pick<Settings, 'pushyApiKey' | 'pushyApiUrl'> {
   const pushyApiKey = value(env, 'PUSHY_SECRET_API_KEY') ?? null;
   if (pushyApiKey !== null && !/^[\x21-\x7e]+$/.test(pushyApiKey)) {
     errors.push('PUSHY_SECRET_API_KEY: must be printable characters without spaces');
@@ -100,16 +205,10 @@ export function readSettings(env: Env, fileLimit?: number | null): SettingsResul
   } catch {
     errors.push('PUSHY_API_URL: must be an https:// address');
   }
+  return { pushyApiKey, pushyApiUrl };
+}
 
-  const trustRaw = value(env, 'QUORVEL_TRUST_PROXY') ?? '0';
-  if (trustRaw !== '0' && trustRaw !== '1') {
-    errors.push(`QUORVEL_TRUST_PROXY: must be 0 or 1 (got "${trustRaw}")`);
-  }
-
-  const alertsPerAddress = integer(env, 'QUORVEL_ALERTS_PER_ADDRESS', 3, 1, 1_000_000, errors);
-  const alertIntervalS = integer(env, 'QUORVEL_ALERT_INTERVAL_S', 300, 0, 86_400, errors);
-  const dedupeRadiusM = integer(env, 'QUORVEL_DEDUPE_RADIUS_M', 1000, 0, 80_000, errors);
-
+function readWebOrigins(env: Env, errors: string[]): string[] {
   const webOrigins = (value(env, 'QUORVEL_WEB_ORIGINS') ?? '')
     .split(',')
     .map((o) => o.trim())
@@ -121,13 +220,10 @@ export function readSettings(env: Env, fileLimit?: number | null): SettingsResul
       );
     }
   }
+  return webOrigins;
+}
 
-  const logLevel = (value(env, 'LOG_LEVEL') ?? 'info').toLowerCase();
-  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
-    errors.push(`LOG_LEVEL: must be one of ${LOG_LEVELS.join(', ')} (got "${value(env, 'LOG_LEVEL')}")`);
-  }
-  const connections = readConnectionLimits(env, errors, fileLimit);
-  const newDevicesPerHour = integer(env, 'QUORVEL_NEW_DEVICES_PER_HOUR', 200, 0, 1_000_000, errors);
+function readOperatorSecrets(env: Env, errors: string[]): Pick<Settings, 'statusToken' | 'addressHashKey'> {
   const statusToken = value(env, 'QUORVEL_STATUS_TOKEN') ?? null;
   if (statusToken !== null && !/^[A-Za-z0-9._~+/=-]{32,512}$/.test(statusToken)) {
     // Never echoed: it is a secret.
@@ -140,54 +236,75 @@ export function readSettings(env: Env, fileLimit?: number | null): SettingsResul
   if (addressHashKey !== null && !/^[\x21-\x7e]{32,256}$/.test(addressHashKey)) {
     errors.push('QUORVEL_ADDRESS_HASH_KEY: must be 32 to 256 printable characters without spaces');
   }
+  return { statusToken, addressHashKey };
+}
 
-  const metricsPortRaw = value(env, 'QUORVEL_METRICS_PORT');
-  const metricsPort =
-    metricsPortRaw === undefined ? null : integer(env, 'QUORVEL_METRICS_PORT', 0, 1, 65535, errors);
-  const metricsHost = value(env, 'QUORVEL_METRICS_HOST') ?? '127.0.0.1';
-  if (/[\s/]/.test(metricsHost)) {
-    errors.push(`QUORVEL_METRICS_HOST: must be a host name or an address (got "${metricsHost}")`);
+function readRequestLimits(env: Env, errors: string[]): RequestLimitSettings {
+  const d = DEFAULT_LIMITS;
+  return {
+    alertsPerAddress: integer(env, 'QUORVEL_ALERTS_PER_ADDRESS', d.alertsPerAddress, 1, 1_000_000, errors),
+    alertIntervalS: integer(env, 'QUORVEL_ALERT_INTERVAL_S', d.alertIntervalS, 0, 86_400, errors),
+    dedupeRadiusM: integer(env, 'QUORVEL_DEDUPE_RADIUS_M', d.dedupeRadiusM, 0, 80_000, errors),
+    newDevicesPerHour: integer(
+      env,
+      'QUORVEL_NEW_DEVICES_PER_HOUR',
+      d.newDevicesPerHour,
+      0,
+      1_000_000,
+      errors,
+    ),
+    // Named for devices when only their requests counted; operators' settings files keep the names.
+    clientRequestsPerWindow: integer(
+      env,
+      'QUORVEL_DEVICE_REQUESTS_PER_WINDOW',
+      d.clientRequestsPerWindow,
+      1,
+      1_000_000,
+      errors,
+    ),
+    clientRequestWindowS: integer(
+      env,
+      'QUORVEL_DEVICE_REQUEST_WINDOW_S',
+      d.clientRequestWindowS,
+      1,
+      86_400,
+      errors,
+    ),
+  };
+}
+
+/** Reads the connection settings (the alert server's and the relay's); one line in `errors` per bad value. */
+export function readConnectionLimits(
+  env: Env,
+  errors: string[],
+  fileLimit: number | null = openFileLimit(),
+): ConnectionLimits {
+  const d = DEFAULT_CONNECTION_LIMITS;
+  const maxTotal = fileLimit === null ? 1_000_000 : Math.max(1, fileLimit - FILES_KEPT_FOR_THE_PROCESS);
+  const headTimeoutS = integer(env, 'QUORVEL_HEAD_TIMEOUT_S', d.headTimeoutS, 1, 300, errors);
+  const requestTimeoutS = integer(env, 'QUORVEL_REQUEST_TIMEOUT_S', d.requestTimeoutS, 1, 600, errors);
+  if (headTimeoutS > requestTimeoutS) {
+    errors.push(
+      `QUORVEL_HEAD_TIMEOUT_S: must not be longer than QUORVEL_REQUEST_TIMEOUT_S (${headTimeoutS} > ${requestTimeoutS})`,
+    );
   }
-  if (metricsPort !== null && metricsPort === port) {
-    errors.push('QUORVEL_METRICS_PORT: must differ from PORT (the metrics are never on the public port)');
-  }
-  const deviceRequestsPerWindow = integer(
+  const idleTimeoutS = integer(env, 'QUORVEL_IDLE_TIMEOUT_S', d.idleTimeoutS, 1, 300, errors);
+  const totalRaw = env.QUORVEL_MAX_CONNECTIONS?.trim();
+  const total =
+    totalRaw === undefined || totalRaw === ''
+      ? Math.min(d.total, maxTotal)
+      : integer(env, 'QUORVEL_MAX_CONNECTIONS', maxTotal, 1, maxTotal, errors);
+  const perAddress = integer(
     env,
-    'QUORVEL_DEVICE_REQUESTS_PER_WINDOW',
-    600,
-    1,
-    1_000_000,
+    'QUORVEL_CONNECTIONS_PER_ADDRESS',
+    Math.min(d.perAddress, total),
+    0,
+    total,
     errors,
   );
-  const deviceRequestWindowS = integer(env, 'QUORVEL_DEVICE_REQUEST_WINDOW_S', 60, 1, 86_400, errors);
-  const storeAnswerLimitMs = integer(env, 'QUORVEL_STORE_ANSWER_LIMIT_MS', 1500, 100, 60_000, errors);
-
-  if (errors.length > 0) return { ok: false, errors };
-  return {
-    ok: true,
-    settings: {
-      host,
-      port,
-      dbPath,
-      databaseUrl,
-      pushyApiKey,
-      pushyApiUrl,
-      trustProxy: trustRaw === '1',
-      alertsPerAddress,
-      alertIntervalS,
-      dedupeRadiusM,
-      webOrigins,
-      logLevel: logLevel as LogLevel,
-      connections,
-      newDevicesPerHour,
-      statusToken,
-      addressHashKey,
-      metrics: metricsPort === null ? null : { host: metricsHost, port: metricsPort },
-      deviceRequestsPerWindow,
-      deviceRequestWindowS,
-      storeAnswerLimitMs,
-    },
-  };
+  const shutdownGraceS = integer(env, 'QUORVEL_SHUTDOWN_GRACE_S', d.shutdownGraceS, 0, 120, errors);
+  const ipv6PrefixLength = integer(env, 'QUORVEL_IPV6_PREFIX', d.ipv6PrefixLength, 16, 128, errors);
+  return { headTimeoutS, requestTimeoutS, idleTimeoutS, perAddress, total, shutdownGraceS, ipv6PrefixLength };
 }
 
 /** An origin exactly as a browser sends it in its Origin header. */

@@ -5,7 +5,7 @@
 // read it through the same TLS proxy as the app; a loopback-only rule would
 // let everyone in whenever a proxy on the same host forwards to it.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import type { PushRecord } from './push/push_record.js';
 import { settlesWithin, type OperatorCounts, type Store } from './store/store.js';
@@ -132,7 +132,8 @@ export async function readOperatorStatus(
   };
 }
 
-export function registerStatusRoutes(app: FastifyInstance, options: StatusRouteOptions): void {
+/** A Fastify plugin: /healthz always, /status with a token. */
+export const statusRoutes: FastifyPluginAsync<StatusRouteOptions> = async (app, options) => {
   const startedMs = options.now();
   const storeHealth = healthCheck(options.store, options.health);
   let closing = false;
@@ -161,4 +162,4 @@ export function registerStatusRoutes(app: FastifyInstance, options: StatusRouteO
       .type('application/json; charset=utf-8')
       .send(JSON.stringify(status));
   });
-}
+};

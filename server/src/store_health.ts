@@ -5,12 +5,11 @@
 // it, until a check finds it answering again. /healthz and /status read it.
 import type { Logger } from 'pino';
 
+import { DEFAULT_STORE_ANSWER_LIMIT_MS } from './settings.js';
 import type { Store } from './store/store.js';
 
 /** Writes failing one after the other before the server says it is not healthy. */
 export const WRITE_FAILURES_UNHEALTHY = 3;
-/** How long a request waits for the store before it is answered 503. */
-export const DEFAULT_STORE_ANSWER_LIMIT_MS = 1_500;
 /** Between two checks of a store that did not answer. */
 const PROBE_EVERY_MS = 1_000;
 /** One error line in this long at most for each trouble. */

@@ -4,9 +4,13 @@
 import { after } from 'node:test';
 import type { Logger } from 'pino';
 
-import { DEFAULT_CONNECTION_LIMITS } from '../src/connection_limits.js';
 import { startServer, type RunningServer, type ServerExtras } from '../src/server.js';
-import type { Settings } from '../src/settings.js';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_LIMITS,
+  type RequestLimitSettings,
+  type Settings,
+} from '../src/settings.js';
 import { captureLog, type CapturedLog } from './log_capture.js';
 import { PushyFake } from './pushy_fake.js';
 import type { StoreTarget } from './stores.js';
@@ -40,12 +44,29 @@ after(async () => {
   for (const t of [...openServers]) await t.close().catch(() => undefined);
 });
 
+/** What a test changes of the settings; a limit is named on its own (`{ dedupeRadiusM: 0 }`). */
+export type SettingsOverrides = Partial<Omit<Settings, 'limits'>> & Partial<RequestLimitSettings>;
+
+/** The overrides' limits over the defaults (no limit on new devices unless a test sets one), and the rest. */
+function splitOverrides(overrides: SettingsOverrides): {
+  limits: RequestLimitSettings;
+  rest: Partial<Omit<Settings, 'limits'>>;
+} {
+  const limits: RequestLimitSettings = { ...DEFAULT_LIMITS, newDevicesPerHour: 0 };
+  const rest: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(overrides)) {
+    if (key in limits) (limits as Record<string, unknown>)[key] = value;
+    else rest[key] = value;
+  }
+  return { limits, rest };
+}
+
 export async function startTestServer(
   target: StoreTarget,
-  overrides: Partial<Settings> = {},
+  overrides: SettingsOverrides = {},
   options: {
     log?: Logger;
-    deviceRequestsPerMinute?: number;
+    clientRequestsPerMinute?: number;
     dispatcher?: NonNullable<ServerExtras['dispatcher']>;
     /** Another test server's store and clock: a second process on the same store (left in place at close). */
     beside?: TestServer;
@@ -57,6 +78,7 @@ export async function startTestServer(
     : await target.create();
   const logs = captureLog();
   const clock = options.beside?.clock ?? new TestClock();
+  const { limits, rest } = splitOverrides(overrides);
   const settings: Settings = {
     host: '127.0.0.1',
     port: 0,
@@ -64,13 +86,10 @@ export async function startTestServer(
     pushyApiKey: TEST_API_KEY,
     pushyApiUrl: pushy.url,
     trustProxy: false,
-    alertsPerAddress: 3,
-    alertIntervalS: 300,
-    dedupeRadiusM: 1000,
     webOrigins: [],
     connections: DEFAULT_CONNECTION_LIMITS,
-    newDevicesPerHour: 0,
-    ...overrides,
+    ...rest,
+    limits,
   };
   const server = await startServer(settings, options.log ?? logs.log, {
     now: clock.now,
@@ -80,7 +99,7 @@ export async function startTestServer(
       setupProbeMs: 50,
       ...options.dispatcher,
     },
-    ...(options.deviceRequestsPerMinute ? { deviceRequestsPerMinute: options.deviceRequestsPerMinute } : {}),
+    ...(options.clientRequestsPerMinute ? { clientRequestsPerMinute: options.clientRequestsPerMinute } : {}),
   });
   const running: TestServer = {
     url: server.url,

@@ -69,6 +69,19 @@ interface Tries {
   dueAt: number;
 }
 
+/** One try of a press: the server's status, or null when it could not be reached. */
+async function sendAndLog(send: AlertOutboxDeps['send'], alert: PendingAlert): Promise<number | null> {
+  try {
+    const status = await send(alert.latitude, alert.longitude, alert.id);
+    if (status === 200) log('Alert sent successfully');
+    else log(`Error sending alert. Status code: ${status}`);
+    return status;
+  } catch (error) {
+    log(`Connection error: ${errorText(error)}`);
+    return null;
+  }
+}
+
 export function createAlertOutbox({
   send,
   onAccepted,
@@ -124,16 +137,7 @@ export function createAlertOutbox({
 
   const sendOnce = async (alert: PendingAlert): Promise<void> => {
     inFlight.add(alert.id);
-    let status: number | null = null;
-    try {
-      status = await send(alert.latitude, alert.longitude, alert.id);
-      if (status === 200) log('Alert sent successfully');
-      else log(`Error sending alert. Status code: ${status}`);
-    } catch (error) {
-      log(`Connection error: ${errorText(error)}`);
-    } finally {
-      inFlight.delete(alert.id);
-    }
+    const status = await sendAndLog(send, alert).finally(() => inFlight.delete(alert.id));
     const retryable = status === null || status >= 500;
     if (status === 200) {
       forget(alert, 'none');

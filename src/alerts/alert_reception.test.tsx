@@ -25,6 +25,7 @@ import { appOverlay, OverlayHost, showDialog } from '../app/overlay';
 import type { NotificationResponse } from '../platform/notifications';
 import type { PushData } from '../platform/push';
 import { coordinateText } from '../text/text_form';
+import { ALERT_CHANNEL_AS_SHOWN } from '../../test/alert_channel';
 
 jest.mock('../platform/settings', () => require('../../test/fakes').settingsModule);
 jest.mock('../platform/push', () => require('../../test/fakes').pushModule);
@@ -318,15 +319,7 @@ describe('the system notification', () => {
         title: 'Alerta en Iztapalapa',
         body: 'Se reportó actividad a 2 km',
         payload: expect.any(String),
-        channel: {
-          id: 'quorvel_channel',
-          name: 'Quorvel',
-          description: 'Canal para alertas de actividad',
-          importance: 'max',
-          sound: true,
-          vibration: true,
-          showBadge: true,
-        },
+        channel: ALERT_CHANNEL_AS_SHOWN,
         priority: 'high',
         autoCancel: true,
       },

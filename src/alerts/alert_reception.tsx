@@ -15,9 +15,8 @@ import {
   DEFAULT_ALERT_TITLE,
 } from './alert_notification';
 import { log } from '../log';
-import { createStore, useStore } from '../app/create_store';
 import { navigatorKey } from '../app/navigation';
-import { showDialog, type DialogHandle } from '../app/overlay';
+import { openDialogs, showDialog, useOpenDialogs, type DialogHandle } from '../app/overlay';
 import {
   defineBackgroundResponseHandler,
   LocalNotifier,
@@ -57,21 +56,22 @@ export function onAlertReceived(data: PushData): void {
  */
 export const MAX_ALERT_DIALOGS = 3;
 
-/** The alert dialogs open, oldest first; each leaves as it closes. */
-const alertDialogs = createStore<readonly DialogHandle[]>([]);
+/** The kind of the alert dialogs among the overlay's (openDialogs lists them, oldest first). */
+const ALERT_DIALOG = 'alert';
 
 /** Opens the alert dialog over the current screen; returns at once. */
 export function showInAppAlert(data: PushData): void {
   if (!navigatorKey.isReady()) return;
   const title = alertText(data, 'title', DEFAULT_ALERT_TITLE);
   const body = alertText(data, 'body', DEFAULT_ALERT_BODY);
-  const open = alertDialogs.get();
+  const open = openDialogs(ALERT_DIALOG);
   for (const oldest of open.slice(0, Math.max(0, open.length - (MAX_ALERT_DIALOGS - 1)))) oldest.close();
   let dialog: DialogHandle | null = null;
   dialog = showDialog({
     barrierDismissible: true,
     label: title === '' ? DEFAULT_ALERT_TITLE : title,
     testID: 'alert-dialog',
+    kind: ALERT_DIALOG,
     content: (close) => (
       <AlertDialogCard
         dialog={dialog}
@@ -84,9 +84,7 @@ export function showInAppAlert(data: PushData): void {
         }}
       />
     ),
-    onClosed: () => alertDialogs.update((dialogs) => dialogs.filter((d) => d !== dialog)),
   });
-  alertDialogs.update((dialogs) => [...dialogs, dialog]);
 }
 
 /** Each alert dialog open over another is drawn this much lower, so that the one below shows above it. */
@@ -97,7 +95,7 @@ const STACK_OFFSET = 12;
  * came (from 1) and how many there are.
  */
 function useStackPlace(dialog: DialogHandle | null): { place: number; count: number } {
-  const open = useStore(alertDialogs);
+  const open = useOpenDialogs(ALERT_DIALOG);
   return { place: dialog === null ? open.length : open.indexOf(dialog) + 1, count: open.length };
 }
 

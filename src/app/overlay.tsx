@@ -30,6 +30,8 @@ export interface EntryOptions {
   modal?: ModalOptions;
   /** Called once when the entry leaves the overlay, however it leaves. */
   onRemoved?: () => void;
+  /** A dialog's handle and its kind, so that the dialogs of a kind can be listed. */
+  dialog?: { kind: string; handle: DialogHandle };
 }
 
 interface Slot {
@@ -166,12 +168,20 @@ export interface DialogOptions {
   testID?: string;
   /** Called once when the dialog has closed, however it closed. */
   onClosed?: () => void;
+  /** What sort of dialog it is, for openDialogs. */
+  kind?: string;
 }
 
 /** Opens a modal dialog above everything shown; returns at once. */
 export function showDialog(options: DialogOptions): DialogHandle {
   let entry: OverlayEntry | null = null;
   const close = () => entry?.remove();
+  const handle: DialogHandle = {
+    get isOpen() {
+      return entry?.isShown ?? false;
+    },
+    close,
+  };
   entry = appOverlay.insert(() => <Dialog options={options} close={close} />, {
     onBack: () => {
       close();
@@ -181,14 +191,26 @@ export function showDialog(options: DialogOptions): DialogHandle {
     // mark's, which its barrier keeps open).
     modal: { onEscape: close },
     onRemoved: options.onClosed,
+    ...(options.kind === undefined ? {} : { dialog: { kind: options.kind, handle } }),
   });
-  const handle = entry;
-  return {
-    get isOpen() {
-      return handle.isShown;
-    },
-    close,
-  };
+  return handle;
+}
+
+function dialogsOfKind(slots: readonly Slot[], kind: string): readonly DialogHandle[] {
+  return slots.flatMap((slot) => (slot.options.dialog?.kind === kind ? [slot.options.dialog.handle] : []));
+}
+
+/**
+ * The dialogs of `kind` open now, oldest first, as showDialog handed them out.
+ * They are the overlay's own entries: they go with it when its host goes.
+ */
+export function openDialogs(kind: string): readonly DialogHandle[] {
+  return dialogsOfKind(overlaySlots.get(), kind);
+}
+
+/** openDialogs(kind), drawn again as dialogs open and close. */
+export function useOpenDialogs(kind: string): readonly DialogHandle[] {
+  return dialogsOfKind(useStore(overlaySlots), kind);
 }
 
 function Dialog({ options, close }: { options: DialogOptions; close: () => void }) {

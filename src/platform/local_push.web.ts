@@ -47,6 +47,121 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** The page's storage as two calls that never throw: a value or null, and a write (null removes). */
+function keptValues(storage: KeyValueStorage | null): {
+  read(key: string): string | null;
+  write(key: string, value: string | null): void;
+} {
+  return {
+    read(key) {
+      try {
+        return storage?.getItem(key) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    write(key, value) {
+      try {
+        if (value === null) storage?.removeItem(key);
+        else storage?.setItem(key, value);
+      } catch {
+        // kept in memory only
+      }
+    },
+  };
+}
+
+/** One block of a server-sent event stream: its id, and its data lines joined (null when none). */
+function parseEventBlock(block: string): { id: string | null; data: string | null } {
+  let id: string | null = null;
+  const data: string[] = [];
+  for (const line of block.split('\n')) {
+    if (line.startsWith('id:')) id = line.slice(3).trimStart();
+    else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''));
+  }
+  return { id, data: data.length === 0 ? null : data.join('\n') };
+}
+
+/** Reads an event stream to its end: `heard` at each chunk, `onBlock` for each block ended by a blank line. */
+async function readEventBlocks(
+  body: ReadableStream<Uint8Array>,
+  heard: () => void,
+  onBlock: (block: string) => void,
+): Promise<void> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    heard();
+    buffer += decoder.decode(value, { stream: true }).replace(/\r\n?/g, '\n');
+    let end: number;
+    while ((end = buffer.indexOf('\n\n')) >= 0) {
+      onBlock(buffer.slice(0, end));
+      buffer = buffer.slice(end + 2);
+    }
+  }
+}
+
+/** The relay's token for this page: the one it offers while still valid, else a new one. */
+async function askForToken(doFetch: typeof fetch, url: string, offered: string | null): Promise<string> {
+  const response = await doFetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: offered === null ? '' : JSON.stringify({ token: offered }),
+    credentials: 'omit',
+    cache: 'no-store',
+  });
+  if (response.status !== 200) throw new Error(`Push relay answered ${response.status}`);
+  const answer = (await response.json()) as { token?: unknown } | null;
+  if (typeof answer?.token !== 'string' || answer.token === '')
+    throw new Error('Push relay returned no token');
+  return answer.token;
+}
+
+type StreamOutcome = 'ended' | 'unknown token' | 'failed';
+
+/**
+ * Opens the event stream and reads it until it ends, fails, or stays silent
+ * for `silenceMs` (then it is aborted); each block goes to `onBlock`.
+ */
+async function followEventStream(stream: {
+  url: string;
+  fetch: typeof fetch;
+  token: string;
+  lastEventId: string | null;
+  silenceMs: number;
+  abort: AbortController;
+  onBlock: (block: string) => void;
+}): Promise<StreamOutcome> {
+  const { abort, silenceMs } = stream;
+  let watchdog: ReturnType<typeof setTimeout> | undefined;
+  const heard = () => {
+    clearTimeout(watchdog);
+    watchdog = setTimeout(() => abort.abort(), silenceMs);
+  };
+  try {
+    heard();
+    const headers: Record<string, string> = { Authorization: `Bearer ${stream.token}` };
+    if (stream.lastEventId !== null) headers['Last-Event-ID'] = stream.lastEventId;
+    const response = await stream.fetch(stream.url, {
+      headers,
+      credentials: 'omit',
+      cache: 'no-store',
+      signal: abort.signal,
+    });
+    if (response.status === 401) return 'unknown token';
+    if (response.status !== 200 || !response.body) return 'failed';
+    await readEventBlocks(response.body, heard, stream.onBlock);
+    return 'ended';
+  } catch {
+    return 'failed';
+  } finally {
+    clearTimeout(watchdog);
+  }
+}
+
 export function createLocalPushClient(options: LocalPushOptions): LocalPushClient {
   const base = options.relayUrl.endsWith('/') ? options.relayUrl : `${options.relayUrl}/`;
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
@@ -54,21 +169,7 @@ export function createLocalPushClient(options: LocalPushOptions): LocalPushClien
   const retry = options.retryMs ?? { first: 250, max: 5000 };
   const silenceMs = options.silenceMs ?? 45000;
 
-  const read = (key: string): string | null => {
-    try {
-      return storage?.getItem(key) ?? null;
-    } catch {
-      return null;
-    }
-  };
-  const write = (key: string, value: string | null): void => {
-    try {
-      if (value === null) storage?.removeItem(key);
-      else storage?.setItem(key, value);
-    } catch {
-      // kept in memory only
-    }
-  };
+  const { read, write } = keptValues(storage);
 
   let token: string | null = read(TOKEN_KEY);
   let lastEventId: string | null = read(LAST_EVENT_KEY);
@@ -89,41 +190,26 @@ export function createLocalPushClient(options: LocalPushOptions): LocalPushClien
   }
 
   async function register(): Promise<string> {
-    const response = await doFetch(`${base}register`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: token === null ? '' : JSON.stringify({ token }),
-      credentials: 'omit',
-      cache: 'no-store',
-    });
-    if (response.status !== 200) throw new Error(`Push relay answered ${response.status}`);
-    const answer = (await response.json()) as { token?: unknown } | null;
-    if (typeof answer?.token !== 'string' || answer.token === '')
-      throw new Error('Push relay returned no token');
-    if (answer.token !== token) {
+    const given = await askForToken(doFetch, `${base}register`, token);
+    if (given !== token) {
       // A new token: ids of another token's events mean nothing for it.
       lastEventId = null;
       write(LAST_EVENT_KEY, null);
     }
-    setToken(answer.token);
-    return answer.token;
+    setToken(given);
+    return given;
   }
 
   function handleBlock(block: string): void {
-    let id: string | null = null;
-    const data: string[] = [];
-    for (const line of block.split('\n')) {
-      if (line.startsWith('id:')) id = line.slice(3).trimStart();
-      else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''));
-    }
+    const { id, data } = parseEventBlock(block);
     if (id !== null) {
       lastEventId = id;
       write(LAST_EVENT_KEY, id);
     }
-    if (data.length === 0) return;
+    if (data === null) return;
     let parsed: unknown;
     try {
-      parsed = JSON.parse(data.join('\n'));
+      parsed = JSON.parse(data);
     } catch {
       return; // not a push of the relay's
     }
@@ -135,45 +221,20 @@ export function createLocalPushClient(options: LocalPushOptions): LocalPushClien
   }
 
   /** One connection, until it ends. */
-  async function connect(withToken: string): Promise<'ended' | 'unknown token' | 'failed'> {
+  async function connect(withToken: string): Promise<StreamOutcome> {
     const abort = new AbortController();
     current = abort;
-    let watchdog: ReturnType<typeof setTimeout> | undefined;
-    const heard = () => {
-      clearTimeout(watchdog);
-      watchdog = setTimeout(() => abort.abort(), silenceMs);
-    };
     try {
-      heard();
-      const headers: Record<string, string> = { Authorization: `Bearer ${withToken}` };
-      if (lastEventId !== null) headers['Last-Event-ID'] = lastEventId;
-      const response = await doFetch(`${base}events`, {
-        headers,
-        credentials: 'omit',
-        cache: 'no-store',
-        signal: abort.signal,
+      return await followEventStream({
+        url: `${base}events`,
+        fetch: doFetch,
+        token: withToken,
+        lastEventId,
+        silenceMs,
+        abort,
+        onBlock: handleBlock,
       });
-      if (response.status === 401) return 'unknown token';
-      if (response.status !== 200 || !response.body) return 'failed';
-      const reader = response.body.getReader();
-      const decoder = new TextDecoder();
-      let buffer = '';
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        heard();
-        buffer += decoder.decode(value, { stream: true }).replace(/\r\n?/g, '\n');
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          handleBlock(buffer.slice(0, end));
-          buffer = buffer.slice(end + 2);
-        }
-      }
-      return 'ended';
-    } catch {
-      return 'failed';
     } finally {
-      clearTimeout(watchdog);
       if (current === abort) current = null;
     }
   }

@@ -17,7 +17,7 @@ import { Circle, MapContainer, Marker, Polyline, Popup, TileLayer, useMap, ZoomC
 import { StyleSheet, View } from 'react-native';
 
 import type { LatLng, MapMarker, MapViewProps } from './map_view.types';
-import { readBuildSettings } from './settings';
+import { appSettings } from '../settings';
 
 export type * from './map_view.types';
 
@@ -121,7 +121,7 @@ function CreditsReport({ onCreditsHeight }: { onCreditsHeight: (height: number) 
 
 export function MapView(props: MapViewProps) {
   const { initialCamera, markers, circles, polylines, onMapCreated, onCreditsHeight, testID } = props;
-  const { mapTilesUrl = '', mapTilesAttribution = '' } = readBuildSettings();
+  const { mapTilesUrl, mapTilesAttribution } = appSettings;
   return (
     <View style={StyleSheet.absoluteFill} testID={testID}>
       <MapContainer

@@ -5,6 +5,7 @@ import * as TaskManager from 'expo-task-manager';
 
 import { defineBackgroundResponseHandler, LocalNotifier, type LocalNotification } from './notifications';
 import type { NotificationResponse } from './notifications.types';
+import { ALERT_CHANNEL_AS_SHOWN } from '../../test/alert_channel';
 
 jest.mock('expo-notifications', () => {
   const actual = jest.requireActual('expo-notifications');
@@ -30,15 +31,7 @@ jest.mock('expo-task-manager', () => ({
 const lib = Notifications as jest.Mocked<typeof Notifications>;
 const tasks = TaskManager as jest.Mocked<typeof TaskManager>;
 
-const CHANNEL = {
-  id: 'quorvel_channel',
-  name: 'Quorvel',
-  description: 'Canal para alertas de actividad',
-  importance: 'max',
-  sound: true,
-  vibration: true,
-  showBadge: true,
-} as const;
+const CHANNEL = ALERT_CHANNEL_AS_SHOWN;
 
 const ALERT: LocalNotification = {
   id: 0,

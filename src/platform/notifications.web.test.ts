@@ -11,21 +11,14 @@ import {
   SHOW_REPORT_MS,
   VIBRATION_PATTERN,
 } from './notifications.web';
+import { ALERT_CHANNEL_AS_SHOWN } from '../../test/alert_channel';
 
 const ALERT: LocalNotification = {
   id: 0,
   title: '¡ALERTA!',
   body: 'Se reportó actividad cerca de tu ubicación.',
   payload: '{"latitude":19.43}',
-  channel: {
-    id: 'quorvel_channel',
-    name: 'Quorvel',
-    description: 'Canal para alertas de actividad',
-    importance: 'max',
-    sound: true,
-    vibration: true,
-    showBadge: true,
-  },
+  channel: ALERT_CHANNEL_AS_SHOWN,
   priority: 'high',
   autoCancel: true,
 };

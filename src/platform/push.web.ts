@@ -14,7 +14,7 @@ import { createLocalPushClient, type LocalPushClient } from './local_push.web';
 import { oneAtATime } from './one_at_a_time';
 import type { PushData, PushListener } from './push.types';
 import { isHandedPush, PUSH_MARK, PUSH_TAKEN } from './service_worker_messages';
-import { readBuildSettings } from './settings';
+import { appSettings } from '../settings';
 import { withTimeLimit } from './time_limit';
 
 export type * from './push.types';
@@ -75,7 +75,7 @@ let localPush: LocalPushClient | null | undefined;
 /** The relay's client when the build names one, else null (Pushy's SDK). */
 function localPushClient(): LocalPushClient | null {
   if (localPush === undefined) {
-    const relayUrl = readBuildSettings().localPushUrl;
+    const relayUrl = appSettings.localPushUrl;
     localPush = relayUrl ? createLocalPushClient({ relayUrl, deliver: dispatch }) : null;
   }
   return localPush;

@@ -1,4 +1,5 @@
-// Reads the build-time settings that app.config.ts checked and placed in `extra`.
+// Reads the build-time settings that app.config.ts checked and placed in
+// `extra`. Only src/settings.ts reads them here: the app's rooms go through it.
 import Constants from 'expo-constants';
 
 export interface BuildSettings {

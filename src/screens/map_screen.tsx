@@ -193,7 +193,19 @@ export function MapScreen({ alertData }: MapScreenProps) {
     );
   };
 
-  const { width } = useWindowDimensions();
+  return (
+    <View style={styles.screen} {...screenLandmark}>
+      <MapAppBar />
+      <View style={styles.body}>
+        {_buildMap()}
+        <CenterMapButton onPress={_centerMapBetweenPoints} creditsHeight={creditsHeight} />
+      </View>
+    </View>
+  );
+}
+
+/** The bar with the screen's title and, where there is a way back, its arrow. */
+function MapAppBar() {
   // Where the system has no back of its own the arrow is always there and
   // leads to the main screen when nothing lies below. Elsewhere it is the
   // usual arrow of a screen opened on top of another: outside a navigator (or
@@ -201,53 +213,55 @@ export function MapScreen({ alertData }: MapScreenProps) {
   const ownWayBack = useOwnWayBack();
   const navigation = useContext(NavigationContext);
   const onBack = ownWayBack ?? (navigation?.canGoBack() ? () => navigation.goBack() : null);
+  return (
+    <Appbar.Header style={styles.appBar} testID="map-app-bar">
+      {onBack ? (
+        <Appbar.Action
+          icon={BackArrow}
+          isLeading
+          accessibilityLabel="Volver"
+          onPress={onBack}
+          testID="map-back"
+        />
+      ) : null}
+      {/* Wraps where the bar is too narrow for it in one line. */}
+      <Appbar.Content
+        title={
+          <KitText variant="titleLarge" style={styles.title} {...screenHeading}>
+            Mapa de Alerta
+          </KitText>
+        }
+      />
+    </Appbar.Header>
+  );
+}
+
+/** "Centrar mapa", over the map near its bottom. */
+function CenterMapButton({ onPress, creditsHeight }: { onPress: () => void; creditsHeight: number }) {
+  const { width } = useWindowDimensions();
   // Half the width less 100 puts the button in the middle; on a screen too
   // narrow for that (a zoomed one) it keeps a margin from both edges and its
   // label wraps. It stays above the map's credits where they take the bottom.
   const centerLeft = Math.max(CENTER_SIDE_MARGIN, width / 2 - 100);
   return (
-    <View style={styles.screen} {...screenLandmark}>
-      <Appbar.Header style={styles.appBar} testID="map-app-bar">
-        {onBack ? (
-          <Appbar.Action
-            icon={BackArrow}
-            isLeading
-            accessibilityLabel="Volver"
-            onPress={onBack}
-            testID="map-back"
-          />
-        ) : null}
-        {/* Wraps where the bar is too narrow for it in one line. */}
-        <Appbar.Content
-          title={
-            <KitText variant="titleLarge" style={styles.title} {...screenHeading}>
-              Mapa de Alerta
-            </KitText>
-          }
-        />
-      </Appbar.Header>
-      <View style={styles.body}>
-        {_buildMap()}
-        <Pressable
-          testID="center-map-button"
-          accessibilityRole="button"
-          onPress={_centerMapBetweenPoints}
-          style={[
-            styles.centerButton,
-            {
-              left: centerLeft,
-              maxWidth: width - centerLeft - CENTER_SIDE_MARGIN,
-              bottom: CENTER_BOTTOM + creditsHeight,
-            },
-          ]}
-        >
-          <View {...decorative}>
-            <Icon source="map-marker" size={20} color={CENTER_LABEL_COLOR} />
-          </View>
-          <Text style={styles.centerLabel}>Centrar mapa</Text>
-        </Pressable>
+    <Pressable
+      testID="center-map-button"
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[
+        styles.centerButton,
+        {
+          left: centerLeft,
+          maxWidth: width - centerLeft - CENTER_SIDE_MARGIN,
+          bottom: CENTER_BOTTOM + creditsHeight,
+        },
+      ]}
+    >
+      <View {...decorative}>
+        <Icon source="map-marker" size={20} color={CENTER_LABEL_COLOR} />
       </View>
-    </View>
+      <Text style={styles.centerLabel}>Centrar mapa</Text>
+    </Pressable>
   );
 }
 

@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 
 import { a11yStyles, decorative, screenHeading, screenLandmark } from './accessibility';
+import { headingStyles } from './heading_style';
 import { MaterialIcons } from '../app/icon_sets';
 import type { RootStackParamList } from '../app/navigation';
 import { ImportantNotice } from './important_notice';
@@ -186,18 +187,7 @@ function ConfirmationMark() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: '#000000' },
-  headline: {
-    position: 'absolute',
-    left: 20,
-    right: 20,
-    color: '#FFFFFF',
-    fontSize: 24,
-    fontWeight: '700',
-    textAlign: 'center',
-    textShadowColor: 'rgba(0,0,0,0.87)',
-    textShadowOffset: { width: 2, height: 2 },
-    textShadowRadius: 6,
-  },
+  headline: { ...headingStyles.heading, position: 'absolute', left: 20, right: 20 },
   topNotice: { position: 'absolute', top: NOTICE_TOP, left: 20, right: 20, zIndex: 1 },
   // At least as tall as the screen: the column is centred in it.
   page: { flexGrow: 1 },

@@ -212,9 +212,6 @@ export function RegistrationScreen({ navigation }: Props) {
 
   useStartOnce(() => void _initializePushy());
 
-  // The button is at least 160 wide, but no wider than the column between the margins.
-  const { width } = useWindowDimensions();
-  const buttonMinWidth = Math.min(BUTTON_MIN_WIDTH, width - 2 * MARGIN);
   return (
     <View style={styles.fill} {...screenLandmark}>
       <PhotoBackdrop source={BACKGROUND} testID="registration-background" />
@@ -226,48 +223,9 @@ export function RegistrationScreen({ navigation }: Props) {
             Registro de Usuario
           </Text>
           <View style={styles.gap30} />
-          {/* Above the field rather than inside it: a label inside is one
-              line, cut to fit a narrow or zoomed screen; this one wraps. */}
-          <Text style={styles.fieldLabel} {...decorative}>
-            {NAME_LABEL}
-          </Text>
-          <TextInput
-            accessibilityLabel={NAME_LABEL}
-            value={username}
-            onChangeText={setUsername}
-            mode="flat"
-            textColor="white"
-            underlineColor="transparent"
-            activeUnderlineColor="transparent"
-            underlineStyle={styles.noUnderline}
-            theme={fieldTheme}
-            style={styles.field}
-            autoCorrect={false}
-            // Enter (a keyboard's, or the phone keyboard's send key) registers as the button does.
-            returnKeyType="send"
-            onSubmitEditing={_onRegisterPressed}
-            testID="registration-username"
-          />
+          <NameField value={username} onChangeText={setUsername} onSubmit={_onRegisterPressed} />
           <View style={styles.gap20} />
-          <Pressable
-            onPress={_onRegisterPressed}
-            disabled={isLoading}
-            accessibilityRole="button"
-            accessibilityLabel="Registrar"
-            accessibilityState={{ disabled: isLoading, busy: isLoading }}
-            style={({ pressed }) => [
-              styles.button,
-              { minWidth: buttonMinWidth },
-              pressed && styles.buttonPressed,
-            ]}
-            testID="registration-button"
-          >
-            {isLoading ? (
-              <ActivityIndicator color="white" testID="registration-spinner" />
-            ) : (
-              <Text style={styles.buttonText}>Registrar</Text>
-            )}
-          </Pressable>
+          <RegisterButton onPress={_onRegisterPressed} isLoading={isLoading} />
           {locationRefused && (
             <>
               <View style={styles.gap20} />
@@ -286,6 +244,60 @@ export function RegistrationScreen({ navigation }: Props) {
         {snackBar?.message ?? ''}
       </Snackbar>
     </View>
+  );
+}
+
+/** The user-name field with its label above it. */
+function NameField(props: { value: string; onChangeText: (text: string) => void; onSubmit: () => void }) {
+  return (
+    <>
+      {/* Above the field rather than inside it: a label inside is one
+          line, cut to fit a narrow or zoomed screen; this one wraps. */}
+      <Text style={styles.fieldLabel} {...decorative}>
+        {NAME_LABEL}
+      </Text>
+      <TextInput
+        accessibilityLabel={NAME_LABEL}
+        value={props.value}
+        onChangeText={props.onChangeText}
+        mode="flat"
+        textColor="white"
+        underlineColor="transparent"
+        activeUnderlineColor="transparent"
+        underlineStyle={styles.noUnderline}
+        theme={fieldTheme}
+        style={styles.field}
+        autoCorrect={false}
+        // Enter (a keyboard's, or the phone keyboard's send key) registers as the button does.
+        returnKeyType="send"
+        onSubmitEditing={props.onSubmit}
+        testID="registration-username"
+      />
+    </>
+  );
+}
+
+/** "Registrar", or a spinner while an attempt runs. */
+function RegisterButton({ onPress, isLoading }: { onPress: () => void; isLoading: boolean }) {
+  // The button is at least 160 wide, but no wider than the column between the margins.
+  const { width } = useWindowDimensions();
+  const buttonMinWidth = Math.min(BUTTON_MIN_WIDTH, width - 2 * MARGIN);
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={isLoading}
+      accessibilityRole="button"
+      accessibilityLabel="Registrar"
+      accessibilityState={{ disabled: isLoading, busy: isLoading }}
+      style={({ pressed }) => [styles.button, { minWidth: buttonMinWidth }, pressed && styles.buttonPressed]}
+      testID="registration-button"
+    >
+      {isLoading ? (
+        <ActivityIndicator color="white" testID="registration-spinner" />
+      ) : (
+        <Text style={styles.buttonText}>Registrar</Text>
+      )}
+    </Pressable>
   );
 }
 

@@ -4,6 +4,7 @@ import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { decorative, screenHeading, screenLandmark } from './accessibility';
+import { headingStyles, textShadow } from './heading_style';
 import { PhotoBackdrop } from './photo_backdrop';
 import { useOwnWayBack } from './way_back';
 import { MaterialCommunityIcons } from '../app/icon_sets';
@@ -93,12 +94,6 @@ export function SupportScreen() {
   );
 }
 
-const shadow = {
-  textShadowColor: 'rgba(0,0,0,0.7)',
-  textShadowOffset: { width: 2, height: 2 },
-  textShadowRadius: 10,
-};
-
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: '#000000' },
   page: { flexGrow: 1, paddingHorizontal: 20 },
@@ -118,19 +113,13 @@ const styles = StyleSheet.create({
   backLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '700', marginLeft: 8 },
   // Where the heading reaches past 20 % of the height, a gap before the paragraph.
   headingBlock: { paddingBottom: 8 },
-  heading: {
-    color: '#FFFFFF',
-    fontSize: 24,
-    fontWeight: '700',
-    textAlign: 'center',
-    ...shadow,
-  },
+  heading: headingStyles.heading,
   paragraph: {
     color: '#FFFFFF',
     fontSize: 16,
     fontWeight: '700',
     textAlign: 'center',
-    ...shadow,
+    ...textShadow,
   },
   // Takes the room between the paragraph and the button.
   spring: { flexGrow: 1, minHeight: 20 },

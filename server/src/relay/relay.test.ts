@@ -11,7 +11,7 @@ import { EventStreamClient, registerDevice } from '../../test/event_stream.js';
 import { eventually, TestClock } from '../../test/harness.js';
 import { postForm } from '../../test/http.js';
 import { captureLog } from '../../test/log_capture.js';
-import { DEFAULT_CONNECTION_LIMITS } from '../connection_limits.js';
+import { DEFAULT_CONNECTION_LIMITS, DEFAULT_LIMITS } from '../settings.js';
 import { createPushyClient } from '../push/pushy_client.js';
 import { startServer } from '../server.js';
 import { startRelay, type RunningRelay } from './relay.js';
@@ -309,12 +309,9 @@ describe('the push relay', () => {
         pushyApiKey: KEY,
         pushyApiUrl: r.url,
         trustProxy: false,
-        alertsPerAddress: 3,
-        alertIntervalS: 300,
-        dedupeRadiusM: 1000,
+        limits: { ...DEFAULT_LIMITS, newDevicesPerHour: 0 },
         webOrigins: [],
         connections: DEFAULT_CONNECTION_LIMITS,
-        newDevicesPerHour: 0,
       },
       captureLog().log,
       { dispatcher: { pollMs: 20 } },

@@ -9,7 +9,7 @@ import { afterEach, describe, it } from 'node:test';
 import { EventStreamClient, registerDevice } from '../../test/event_stream.js';
 import { eventually } from '../../test/harness.js';
 import { captureLog } from '../../test/log_capture.js';
-import { DEFAULT_CONNECTION_LIMITS } from '../connection_limits.js';
+import { DEFAULT_CONNECTION_LIMITS } from '../settings.js';
 import { startRelay, type RelayExtras, type RunningRelay } from './relay.js';
 import type { RelaySettings } from './settings.js';
 

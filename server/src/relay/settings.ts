@@ -1,8 +1,8 @@
 // The push relay's settings, read once from the environment at start. The API
 // key has no default: the relay refuses to start without one, and never echoes it.
-import { readConnectionLimits, type ConnectionLimits } from '../connection_limits.js';
+import type { ConnectionLimits } from '../connection_limits.js';
 import { value, type Env } from '../env_values.js';
-import { isLoopbackHost } from '../settings.js';
+import { isLoopbackHost, readConnectionLimits } from '../settings.js';
 
 export type RelaySettings = {
   host: string;

@@ -8,8 +8,8 @@ import React, { StrictMode, useEffect } from 'react';
 import { alertNotifier, onAlertReceived, onNotificationTap } from '../alerts/alert_reception';
 import { log } from '../log';
 import { lazyScreen } from './lazy_screen';
-import { linking, navigatorKey, type RootStackParamList } from './navigation';
-import { OverlayHost } from './overlay';
+import { linking, navigatorKey, type RootStackParamList } from '../app/navigation';
+import { OverlayHost } from '../app/overlay';
 import { hideLaunchScreen } from '../platform/launch_screen';
 import { createStackNavigator } from './stack_navigator';
 import { PanicButtonScreen } from '../screens/panic_button_screen';
@@ -28,7 +28,7 @@ import {
   setNotificationListener as setPushListener,
 } from '../platform/push';
 import { appSettings } from '../settings';
-import { createStore, useStore } from './create_store';
+import { createStore, useStore } from '../app/create_store';
 import { markStartup } from './startup_marks';
 import { SplashScreen } from '../screens/splash_screen';
 import { errorText } from '../text/text_form';
@@ -36,15 +36,8 @@ import { errorText } from '../text/text_form';
 // ---------------------------------------------------------------------------
 // Start-up.
 
-/** Whether main() has finished its start-up steps and the interface may be drawn. */
-const interfaceStarted = createStore(false);
-
-function startInterface(): void {
-  markStartup('interface-started');
-  interfaceStarted.set(true);
-}
-
-export async function main(): Promise<void> {
+/** The start-up steps in order; `startInterface` lets the root component draw the application. */
+async function runStartup(startInterface: () => void): Promise<void> {
   // 1. The toolkit is connected when index.ts registers AppRoot, before this runs.
 
   // 2. The local-notification service. Its small icon is not chosen here: on
@@ -146,19 +139,41 @@ export function MyApp() {
   );
 }
 
+/** main() and the root component that draws nothing until it has finished. */
+export type AppStart = { main(): Promise<void>; AppRoot(): React.ReactElement | null };
+
 /**
- * The registered root component. It draws nothing until main() has finished
- * its start-up steps, then the application, under StrictMode (which checks
- * the screens in development and costs nothing in a release build).
+ * One start of the app: main() and AppRoot share whether its start-up steps
+ * have ended. index.ts has the one below; a test makes its own, which starts
+ * undrawn whatever the tests before it did.
  */
-export function AppRoot() {
-  const started = useStore(interfaceStarted);
-  useEffect(() => {
-    if (started) markStartup('first-render');
-  }, [started]);
-  return started ? (
-    <StrictMode>
-      <MyApp />
-    </StrictMode>
-  ) : null;
+export function createAppStart(): AppStart {
+  const interfaceStarted = createStore(false);
+  const startInterface = () => {
+    markStartup('interface-started');
+    interfaceStarted.set(true);
+  };
+  /**
+   * The registered root component. It draws nothing until main() has finished
+   * its start-up steps, then the application, under StrictMode (which checks
+   * the screens in development and costs nothing in a release build).
+   */
+  function AppRoot() {
+    const started = useStore(interfaceStarted);
+    useEffect(() => {
+      if (started) markStartup('first-render');
+    }, [started]);
+    return started ? (
+      <StrictMode>
+        <MyApp />
+      </StrictMode>
+    ) : null;
+  }
+  return { main: () => runStartup(startInterface), AppRoot };
 }
+
+const appStart = createAppStart();
+/** The start-up that index.ts runs. */
+export const main = appStart.main;
+/** The root component that index.ts registers. */
+export const AppRoot = appStart.AppRoot;

@@ -4,7 +4,7 @@ import React from 'react';
 
 import { onAlertReceived } from '../alerts/alert_reception';
 import { MyApp, main } from './main';
-import { navigatorKey } from './navigation';
+import { navigatorKey } from '../app/navigation';
 import type { PermissionStatus } from '../platform/permissions';
 import { deferred, fakeNotifier, fakePermissions, fakePush, resetFakes } from '../../test/fakes';
 import { renderStrict } from '../../test/render_app';

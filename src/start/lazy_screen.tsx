@@ -7,7 +7,7 @@
 import React, { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { createStore, useStore } from './create_store';
+import { createStore, useStore } from '../app/create_store';
 
 export const LOAD_FAILED_TEXT = 'No se pudo cargar esta pantalla. Revisa tu conexión e inténtalo de nuevo.';
 export const RETRY_LABEL = 'Reintentar';

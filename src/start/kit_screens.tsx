@@ -2,7 +2,7 @@
 // and the app's theme, in one module that main.tsx loads with import(): the
 // web export puts a module used by two late-loaded files into a shared file
 // that every start fetches, so the kit must come in exactly one of them.
-import { withAppTheme } from './app_theme';
+import { withAppTheme } from '../app/app_theme';
 import { MapScreen as MapScreenOfTheKit } from '../screens/map_screen';
 import { loadMapStyles } from '../platform/map_view';
 import { RegistrationScreen as RegistrationScreenOfTheKit } from '../screens/registration_screen';

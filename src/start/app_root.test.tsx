@@ -1,11 +1,11 @@
 // The app as index.ts starts it: main() and the registered root component,
-// with only the platform adapters faked. This file has a module registry of
-// its own, so the interface has not been started when it begins.
+// with only the platform adapters faked. The test makes a start of its own,
+// so its interface has not been started when it begins.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { AppRoot, main } from './main';
-import { navigatorKey } from './navigation';
+import { createAppStart } from './main';
+import { navigatorKey } from '../app/navigation';
 import { deferred, fakeNotifier, fakePush, resetFakes } from '../../test/fakes';
 import { captureLog, flush, until } from '../../test/helpers';
 import { renderStrict } from '../../test/render_app';
@@ -36,6 +36,7 @@ it('starts the interface after start-up, and alerts reach the user through it', 
   fakePush.outcomes = [{ pending: mainRegistration }, { pending: splashRegistration }];
 
   // Nothing is drawn until start-up has finished, then the splash screen.
+  const { AppRoot, main } = createAppStart();
   const utils = renderStrict(<AppRoot />);
   const started = main();
   await flush();
