@@ -111,6 +111,7 @@ export function MapView(props: MapViewProps) {
           <Marker
             key={`${m.id}-label`}
             identifier={`${m.id}-label`}
+            testID="map-marker-label"
             coordinate={m.position}
             anchor={{ x: -0.08, y: 1.4 }}
             tappable={false}
