@@ -196,6 +196,6 @@ describe('an update of an alert whose dialog is open', () => {
 function labelLines(): string[] {
   return screen
     .getByTestId('map-marker-label')
-    .findAll((n) => typeof n.props.children === 'string' && n.type === Text)
-    .map((t) => t.props.children as string);
+    .findAll((node: { type: unknown; props: { children?: unknown } }) => node.type === Text)
+    .map((node: { props: { children?: unknown } }) => String(node.props.children));
 }

@@ -106,14 +106,14 @@ export function MapView(props: MapViewProps) {
       ))}
       {markers.map((m) =>
         m.label && m.label.length > 0 ? (
-          // A view of its own at the same place, its left edge just right of the
+          // A view of its own at the same place, its near edge just beside the
           // pin and its bottom at the pin's head: the label beside the marker.
           <Marker
             key={`${m.id}-label`}
             identifier={`${m.id}-label`}
             testID="map-marker-label"
             coordinate={m.position}
-            anchor={{ x: -0.08, y: 1.4 }}
+            anchor={{ x: m.labelSide === 'left' ? 1.08 : -0.08, y: 1.4 }}
             tappable={false}
             tracksViewChanges
           >

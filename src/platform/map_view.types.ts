@@ -27,6 +27,8 @@ export interface MapMarker {
   infoWindowAnchor: { x: number; y: number };
   /** Lines always shown beside the pin (not in its info window); none when absent. */
   label?: readonly string[];
+  /** The side of the pin the label stands on (right when not given). */
+  labelSide?: 'left' | 'right';
 }
 
 export interface MapCircle {

@@ -159,8 +159,8 @@ export function MapView(props: MapViewProps) {
               // Beside the pin, at the height of its head, whatever the zoom.
               <Tooltip
                 permanent
-                direction="right"
-                offset={[PIN_WIDTH / 2, -PIN_HEIGHT * 0.65]}
+                direction={m.labelSide ?? 'right'}
+                offset={[(m.labelSide === 'left' ? -1 : 1) * (PIN_WIDTH / 2), -PIN_HEIGHT * 0.65]}
                 className={`quorvel-map-label quorvel-map-label-${m.id}`}
               >
                 {m.label.map((line) => (

@@ -177,6 +177,12 @@ export function MapScreen({ alertData }: MapScreenProps) {
   // (the count grows as updates of this alert come while the map is open).
   const now = useClock();
   const confirmations = useConfirmations(alertNumber(alertData), alertConfirmations(alertData));
+  // The camera fitted to both points puts the alert on the side away from the
+  // phone: the label goes on the pin's other side, towards the middle of the map.
+  const labelSide: 'left' | 'right' =
+    userPlace !== null && alertLocation !== null && userPlace.longitude < alertLocation.longitude
+      ? 'left'
+      : 'right';
   const markerLabel = alertFactLines(
     confirmations === null ? alertData : { ...alertData, confirmations },
     now,
@@ -203,7 +209,9 @@ export function MapScreen({ alertData }: MapScreenProps) {
         onMapCreated={_onMapCreated}
         onCreditsHeight={setCreditsHeight}
         markers={
-          alertMarker ? [markerLabel.length > 0 ? { ...alertMarker, label: markerLabel } : alertMarker] : []
+          alertMarker
+            ? [markerLabel.length > 0 ? { ...alertMarker, label: markerLabel, labelSide } : alertMarker]
+            : []
         }
         circles={alertCircle ? [alertCircle] : []}
         polylines={routePolyline ? [routePolyline] : []}
