@@ -4,14 +4,21 @@
 // the count so far), at most one a minute per alert, the confirmations of
 // that minute counted in one, through the outbox like any alert.
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
 import { eventually, startTestServer, type TestServer } from '../test/harness.js';
 import { postForm } from '../test/http.js';
 import { destination, MEXICO_CITY } from '../test/places.js';
-import { STORES } from '../test/stores.js';
+import { createPostgresDatabase, STORES } from '../test/stores.js';
 import type { Position } from './form_fields.js';
 import { planUpdate, UPDATE_INTERVAL_MS, type LatestUpdate } from './store/confirmation_updates.js';
+import { openPostgresStore } from './store/postgres_store.js';
+import { openSqliteStore } from './store/sqlite_store.js';
+import type { AcceptAlertInput } from './store/store.js';
+import { migrateToPostgres } from './tools/migrate_to_postgres.js';
 
 const at = (p: Position): [string, string][] => [
   ['latitude', String(p.latitude)],
@@ -195,3 +202,49 @@ for (const target of STORES) {
     });
   });
 }
+
+const postgres = STORES.find((s) => s.name === 'postgres')!;
+
+describe('confirmation updates when the store moves to PostgreSQL', { skip: postgres.skip }, () => {
+  it('a pending alert moves; an update waiting to go stays behind, and the alert can still be confirmed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-updates-'));
+    const target = await createPostgresDatabase();
+    try {
+      const dbPath = join(dir, 'quorvel.sqlite');
+      const nowMs = Date.now();
+      const input = (position: Position): AcceptAlertInput => ({
+        position,
+        addressHash: 'a',
+        nowMs,
+        ttlMs: 3_600_000,
+        limit: null,
+        dedupe: { radiusM: 1000, windowMs: 600_000 },
+      });
+      const sqlite = await openSqliteStore(dbPath);
+      const first = await sqlite.acceptAlert(input(MEXICO_CITY));
+      const confirmation = await sqlite.acceptAlert(input(NEAR));
+      await sqlite.close();
+      assert.ok(first.kind === 'queued');
+      assert.deepEqual(confirmation, {
+        kind: 'confirmation',
+        alertId: confirmation.kind === 'confirmation' ? confirmation.alertId : -1,
+        confirms: first.alertId,
+        updateDueMs: nowMs,
+      });
+      await migrateToPostgres(dbPath, target.url);
+      const moved = await openPostgresStore(target.url);
+      try {
+        const claimed = await moved.claimDueAlert(nowMs, 20_000);
+        assert.deepEqual([claimed?.id, claimed?.update], [first.alertId, null], 'the alert, not its update');
+        assert.equal(await moved.claimDueAlert(nowMs, 20_000), null, 'nothing else moved');
+        const again = await moved.acceptAlert(input(NEAR));
+        assert.equal(again.kind, 'confirmation');
+      } finally {
+        await moved.close();
+      }
+    } finally {
+      await target.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
