@@ -91,6 +91,7 @@ export default async function alertConfirmations(harness) {
     );
     assert.ok(labelBox.x >= 0 && labelBox.x + labelBox.width <= SMALL.width, 'the label fits on the screen');
     await b.session.screenshot('confirmations-map-320');
+    await b.session.checkAccessibility('the map with its label');
 
     // A dialog: an alert whose sent_at is ahead of B's clock, then an update of it.
     await b.goto('/panic');
@@ -118,6 +119,7 @@ export default async function alertConfirmations(harness) {
     assert.equal(await facts.innerText(), 'ahora · a 10 km de ti\nConfirmada por 3 personas');
     assert.equal(await b.session.byTestId('alert-dialog').count(), 1, 'the same dialog, not another');
     await b.session.screenshot('confirmations-dialog-320');
+    await b.session.checkAccessibility('the dialog with its age, distance and count');
 
     for (const phone of [a, b, c])
       assert.deepEqual(phone.session.pageErrors, [], `${phone.name}: no page errors`);
