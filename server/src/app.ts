@@ -358,7 +358,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         { ...where, alertId: result.alertId, confirms: result.confirms },
         'alert confirms a recent one',
       );
-      // The update of the confirmed alert that goes now (a later one is found by the poll).
+      // A new update of the confirmed alert: one due now goes at once, a later one at the poll that finds it due.
       if (result.updateDueMs !== undefined && result.updateDueMs !== null) options.onAlertStored?.();
     } else {
       request.log.info({ ...where, alertId: result.alertId }, 'alert stored');

@@ -1,10 +1,11 @@
 // The latest update (confirmations) heard of each alert while the app runs,
 // by the server's number of the alert: an open map of that alert shows its
 // count as it grows. In memory only, and only the latest few alerts.
+import { useEffect, useState } from 'react';
+
 import { alertConfirmations, alertNumber } from './alert_facts';
 import { createStore, useStore } from '../app/create_store';
 import type { PushData } from '../platform/push.types';
-import { useEffect, useState } from 'react';
 
 /** Alerts whose latest count is kept at most. */
 const KEPT = 20;
