@@ -1,6 +1,6 @@
 // `npm run demo` as a person runs it, on ports set through its variables:
 // it says which Node it runs on, prints what listens on each port, each part
-// answers there (the two phones' sites, the alert server letting those sites
+// answers there (the three phones' sites, the alert server letting those sites
 // read its answers, the relay), and Ctrl-C stops all of it and frees the ports.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -36,7 +36,8 @@ function isListening(port) {
 
 export default async function demoOnItsPorts() {
   const ports = {};
-  for (const name of ['PORT_A', 'PORT_B', 'PORT_SERVER', 'PORT_RELAY']) ports[name] = await freePort();
+  for (const name of ['PORT_A', 'PORT_B', 'PORT_C', 'PORT_SERVER', 'PORT_RELAY'])
+    ports[name] = await freePort();
   const env = { ...process.env };
   for (const [name, port] of Object.entries(ports)) env[name] = String(port);
   delete env.QUORVEL_DB_PATH;
@@ -76,6 +77,7 @@ export default async function demoOnItsPorts() {
     for (const [what, name] of [
       ["phone A's site", 'PORT_A'],
       ["phone B's site", 'PORT_B'],
+      ["phone C's site", 'PORT_C'],
       ['the alert server', 'PORT_SERVER'],
       ['the local push relay', 'PORT_RELAY'],
     ]) {
@@ -86,7 +88,7 @@ export default async function demoOnItsPorts() {
     assert.ok(output.includes('A phone gets only the alerts sent after it registered.'), output);
 
     // Each part answers where it was said to be.
-    for (const name of ['PORT_A', 'PORT_B']) {
+    for (const name of ['PORT_A', 'PORT_B', 'PORT_C']) {
       const page = await fetch(url(name));
       assert.equal(page.status, 200);
       const html = await page.text();
@@ -101,6 +103,7 @@ export default async function demoOnItsPorts() {
     for (const [origin, allowed] of [
       [url('PORT_A').slice(0, -1), true],
       [url('PORT_B').slice(0, -1), true],
+      [url('PORT_C').slice(0, -1), true],
       ['http://127.0.0.1:1', false],
     ]) {
       const answer = await fetch(new URL('check_user.php', url('PORT_SERVER')), {

@@ -92,10 +92,10 @@ async function assertAlertMap(phone) {
   const lines = phone.session.consoleLines;
   assert.ok(lines.includes(`log: Latitud: ${A.latitude}`), lines.join(' | '));
   assert.ok(lines.includes(`log: Longitud: ${A.longitude}`), lines.join(' | '));
+  // Then, from a server that sends them, when it was sent and which alert it is.
+  const received = `log: Datos recibidos: {latitude: ${A.latitude}, longitude: ${A.longitude}, isAlert: true`;
   assert.ok(
-    lines.includes(
-      `log: Datos recibidos: {latitude: ${A.latitude}, longitude: ${A.longitude}, isAlert: true}`,
-    ),
+    lines.some((l) => l === `${received}}` || l.startsWith(`${received}, sent_at: `)),
     lines.join(' | '),
   );
 }
@@ -128,13 +128,11 @@ export default async function twoPhones(harness) {
     await a.session.byTestId('alert-confirmation').waitFor({ state: 'visible', timeout: 15000 });
     const [shown] = await b.waitForNotifications(1);
     assert.equal(shown.title, TITLE);
-    assert.equal(shown.body, BODY);
-    assert.deepEqual(JSON.parse(shown.data), {
-      title: TITLE,
-      body: BODY,
-      latitude: A.latitude,
-      longitude: A.longitude,
-    });
+    // Under the text: sent a moment ago, about 10 km from B.
+    assert.equal(shown.body, `${BODY}\nahora · a 10 km de ti`);
+    const { alert_number: number, sent_at: sentAt, ...data } = JSON.parse(shown.data);
+    assert.deepEqual(data, { title: TITLE, body: BODY, latitude: A.latitude, longitude: A.longitude });
+    assert.ok(Number.isInteger(number) && Math.abs(sentAt - Date.now()) < 60000, shown.data);
 
     // C, 200 km away, shows nothing (A, at the alert itself, is within 80 km of it).
     await a.waitForNotifications(1);
@@ -157,12 +155,9 @@ export default async function twoPhones(harness) {
     await a.pressAlert();
     const second = await b.waitForNotifications(2, { timeout: 60000 });
     assert.equal(second.length, 2, 'B shows the second alert once');
-    assert.deepEqual(JSON.parse(second[1].data), {
-      title: TITLE,
-      body: BODY,
-      latitude: A.latitude,
-      longitude: A.longitude,
-    });
+    const { alert_number: secondNumber, sent_at: _sentAt, ...secondData } = JSON.parse(second[1].data);
+    assert.deepEqual(secondData, { title: TITLE, body: BODY, latitude: A.latitude, longitude: A.longitude });
+    assert.equal(secondNumber, number + 1, 'an alert of its own');
     await c.page.waitForTimeout(1000);
     assert.deepEqual(await c.notifications(), [], 'C still shows nothing');
 

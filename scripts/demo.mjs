@@ -2,11 +2,11 @@
 // `npm run demo`: the whole alert loop on this machine, without a phone. Starts
 // the alert server (SQLite in a temporary folder, or QUORVEL_DB_PATH), the
 // local push relay in Pushy's place, and the web app built against both,
-// served on two addresses, one per phone. Ctrl-C stops all of it.
+// served on three addresses, one per phone. Ctrl-C stops all of it.
 //
-// The alert server runs without its alert limit per address and without the
-// merging of nearby alerts, so that alerts can be tried again and again from
-// one spot (both phones share the address 127.0.0.1).
+// The alert server runs without its alert limit per address (the phones share
+// the address 127.0.0.1), and with its merging of nearby alerts: an alert from
+// phone C near A's confirms it, and the other phones see A's alert updated.
 //
 // Settings: the ports of DEMO_PORTS below (0: any free one), QUORVEL_DB_PATH
 // (keep the alert server's data in that file).
@@ -20,12 +20,13 @@ import { checkNodeVersion } from './node-version.mjs';
 export const DEMO_PORTS = [
   { name: 'PORT_A', key: 'phoneA', fallback: 8091, what: "phone A's site" },
   { name: 'PORT_B', key: 'phoneB', fallback: 8092, what: "phone B's site" },
+  { name: 'PORT_C', key: 'phoneC', fallback: 8095, what: "phone C's site" },
   { name: 'PORT_SERVER', key: 'server', fallback: 8093, what: 'the alert server' },
   { name: 'PORT_RELAY', key: 'relay', fallback: 8094, what: "the local push relay (in Pushy's place)" },
 ];
 
 /**
- * The ports of the demo from `env`: { phoneA, phoneB, server, relay }. Throws
+ * The ports of the demo from `env`: { phoneA, phoneB, phoneC, server, relay }. Throws
  * one line naming the variable for a value that is no port, or for two parts
  * given the same port.
  */
@@ -73,8 +74,8 @@ function showLine(prefix) {
 }
 
 /** The lines printed once everything is up: what runs where, then what to do. */
-export function readyText({ phoneA, phoneB, server, relay, dbPath }) {
-  const urls = { phoneA, phoneB, server, relay };
+export function readyText({ phoneA, phoneB, phoneC, server, relay, dbPath }) {
+  const urls = { phoneA, phoneB, phoneC, server, relay };
   const rows = DEMO_PORTS.map(
     ({ name, key, what }) => `  ${what.padEnd(40)} ${urls[key].padEnd(24)} (${name})`,
   );
@@ -83,12 +84,16 @@ export function readyText({ phoneA, phoneB, server, relay, dbPath }) {
     `Quorvel demo: everything runs on this machine (alert server's data: ${dbPath ?? 'SQLite in a temporary folder'}).`,
     ...rows,
     '',
-    '1. Open both phones first, each in a tab or window of its own: allow location and notifications,',
+    '1. Open the three phones first, each in a tab or window of its own: allow location and notifications,',
     '   register with a name. A phone gets only the alerts sent after it registered.',
     `2. Press ALERTA on phone A (${phoneA}): phone B (${phoneB}) shows the alert as a notification`,
-    '   (A shows it too: it is within 80 km of its own alert); click it for the map.',
-    'Both phones are where this browser says this computer is (set another place in DevTools → Sensors).',
-    'The alert server takes every alert here (no limit per address, no merging of nearby alerts).',
+    '   (A and C show it too: they are within 80 km of it), with how long ago and how far.',
+    `3. Press ALERTA on phone C (${phoneC}): within 1 km and 10 minutes of A's alert, it confirms it.`,
+    '   B\'s notification of it is updated in place, without a sound: "Confirmada por 1 persona".',
+    '   Click it for the map: the age, the distance and the count beside the marker.',
+    'The phones are where this browser says this computer is (set another place in DevTools → Sensors).',
+    'No limit of alerts per address here; an alert within 1 km and 10 minutes of another confirms it',
+    '(move a phone more than 1 km away in Sensors, or wait 10 minutes, for a new alert).',
     'Press Ctrl+C to stop.',
   ];
 }
@@ -115,7 +120,8 @@ async function main() {
   const dbPath = process.env.QUORVEL_DB_PATH ? resolve(process.env.QUORVEL_DB_PATH) : null;
   const started = Date.now();
   const loop = await startLocalLoop({
-    phonePorts: [ports.phoneA, ports.phoneB],
+    phonePorts: [ports.phoneA, ports.phoneB, ports.phoneC],
+    dedupeRadiusM: 1000,
     serverPort: ports.server,
     relayPort: ports.relay,
     dbPath,
@@ -135,10 +141,11 @@ async function main() {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 
-  const [a, b] = loop.phones;
+  const [a, b, c] = loop.phones;
   const text = readyText({
     phoneA: a.url,
     phoneB: b.url,
+    phoneC: c.url,
     server: loop.serverUrl,
     relay: loop.relayUrl,
     dbPath,

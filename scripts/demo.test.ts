@@ -3,22 +3,22 @@
 // alert server.
 import { scriptFunction } from '../test/script_functions';
 
-type Ports = { phoneA: number; phoneB: number; server: number; relay: number };
+type Ports = { phoneA: number; phoneB: number; phoneC: number; server: number; relay: number };
 const demoPorts = (env: Record<string, string>) =>
   scriptFunction<Ports>('scripts/demo.mjs', 'demoPorts', env);
 
 describe("the demo's ports", () => {
   it.each<[string, Record<string, string>, Ports]>([
-    ['the defaults', {}, { phoneA: 8091, phoneB: 8092, server: 8093, relay: 8094 }],
+    ['the defaults', {}, { phoneA: 8091, phoneB: 8092, phoneC: 8095, server: 8093, relay: 8094 }],
     [
       'each one set',
-      { PORT_A: '9401', PORT_B: '9402', PORT_SERVER: '9403', PORT_RELAY: '9404' },
-      { phoneA: 9401, phoneB: 9402, server: 9403, relay: 9404 },
+      { PORT_A: '9401', PORT_B: '9402', PORT_C: '9405', PORT_SERVER: '9403', PORT_RELAY: '9404' },
+      { phoneA: 9401, phoneB: 9402, phoneC: 9405, server: 9403, relay: 9404 },
     ],
     [
       'free ones for the servers, empty for a default',
       { PORT_A: '', PORT_SERVER: '0', PORT_RELAY: '0' },
-      { phoneA: 8091, phoneB: 8092, server: 0, relay: 0 },
+      { phoneA: 8091, phoneB: 8092, phoneC: 8095, server: 0, relay: 0 },
     ],
   ])('%s', (_name, env, ports) => {
     expect(demoPorts(env)).toEqual(ports);
@@ -29,14 +29,16 @@ describe("the demo's ports", () => {
     [{ PORT_RELAY: '70000' }, 'PORT_RELAY must be a port number'],
     [{ PORT_A: '8.5' }, 'PORT_A must be a port number'],
     [{ PORT_RELAY: '8091' }, 'PORT_RELAY and PORT_A are both 8091'],
+    [{ PORT_C: '8092' }, 'PORT_C and PORT_B are both 8092'],
   ])('refuses %j', (env, message) => {
     expect(() => demoPorts(env)).toThrow(message);
   });
 
-  it('prints what listens on each address, and to open both phones before an alert', () => {
+  it('prints what listens on each address, to open the phones before an alert, and the confirmation from C', () => {
     const lines = scriptFunction<string[]>('scripts/demo.mjs', 'readyText', {
       phoneA: 'http://127.0.0.1:9401/',
       phoneB: 'http://127.0.0.1:9402/',
+      phoneC: 'http://127.0.0.1:9405/',
       server: 'http://127.0.0.1:9403/',
       relay: 'http://127.0.0.1:9404/',
       dbPath: null,
@@ -44,12 +46,16 @@ describe("the demo's ports", () => {
     const row = (what: string) => lines.find((l) => l.trimStart().startsWith(what)) ?? '';
     expect(row("phone A's site")).toMatch(/http:\/\/127\.0\.0\.1:9401\/\s+\(PORT_A\)$/);
     expect(row("phone B's site")).toMatch(/http:\/\/127\.0\.0\.1:9402\/\s+\(PORT_B\)$/);
+    expect(row("phone C's site")).toMatch(/http:\/\/127\.0\.0\.1:9405\/\s+\(PORT_C\)$/);
     expect(row('the alert server')).toMatch(/http:\/\/127\.0\.0\.1:9403\/\s+\(PORT_SERVER\)$/);
     expect(row('the local push relay')).toMatch(/http:\/\/127\.0\.0\.1:9404\/\s+\(PORT_RELAY\)$/);
     const text = lines.join('\n');
-    expect(text).toContain('Open both phones first');
+    expect(text).toContain('Open the three phones first');
     expect(text).toContain('A phone gets only the alerts sent after it registered.');
-    expect(text.indexOf('Open both phones first')).toBeLessThan(text.indexOf('Press ALERTA'));
+    expect(text.indexOf('Open the three phones first')).toBeLessThan(text.indexOf('Press ALERTA'));
+    expect(text).toContain('Press ALERTA on phone C (http://127.0.0.1:9405/)');
+    expect(text.indexOf('on phone A')).toBeLessThan(text.indexOf('on phone C'));
+    expect(text).toContain('"Confirmada por 1 persona"');
   });
 });
 

@@ -1,19 +1,21 @@
 // The whole alert loop on this machine, for `npm run demo`, the two-phone
 // browser test and the loop benchmark: the real alert server (SQLite), the
 // local push relay standing in for Pushy, and the web build served on two
-// origins, one per phone (each its own storage, permissions and token). The
-// alert server and the relay let exactly those two origins' pages read their
-// answers (QUORVEL_WEB_ORIGINS, QUORVEL_RELAY_ORIGINS), as a community's
-// server does for the site of its own web app.
+// origins (or as many as phonePorts names), one per phone (each its own
+// storage, permissions and token). The alert server and the relay let exactly
+// those origins' pages read their answers (QUORVEL_WEB_ORIGINS,
+// QUORVEL_RELAY_ORIGINS), as a community's server does for the site of its
+// own web app.
 //
 //   const loop = await startLocalLoop({ log });
 //   loop.phones          [{ name: 'A', url }, { name: 'B', url }]
 //   loop.restartRelay()  stops the relay and starts it again on its port
 //   loop.close()         stops everything it started
 //
-// The alert server runs with the alert limit per address and the merging of
-// nearby alerts turned off (QUORVEL_ALERT_INTERVAL_S=0, QUORVEL_DEDUPE_RADIUS_M=0):
-// every phone here shares the address 127.0.0.1, and tries are repeated on one spot.
+// The alert server runs with the alert limit per address and, unless
+// dedupeRadiusM says otherwise, the merging of nearby alerts turned off
+// (QUORVEL_ALERT_INTERVAL_S=0, QUORVEL_DEDUPE_RADIUS_M=0): every phone here
+// shares the address 127.0.0.1, and tries are repeated on one spot.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -132,7 +134,9 @@ async function startTimingFront({ target, onExchange }) {
 
 /**
  * Starts the loop. Options:
- *   phonePorts   ports of the two phones' sites (default: free ones)
+ *   phonePorts   ports of the phones' sites, one per phone A, B, C… (default: two free ones)
+ *   dedupeRadiusM  the alert server's QUORVEL_DEDUPE_RADIUS_M: an alert this near a recent
+ *                one confirms it (default 0: every alert is an alert of its own)
  *   serverPort   the alert server's port (default: a free one)
  *   relayPort    the relay's port (default: a free one)
  *   dbPath       the alert server's SQLite file (default: in a temporary folder)
@@ -145,6 +149,7 @@ export async function startLocalLoop({
   serverPort = 0,
   relayPort: wantedRelayPort = 0,
   dbPath = null,
+  dedupeRadiusM = 0,
   quiet = true,
   log = () => undefined,
   onServerLine,
@@ -162,8 +167,9 @@ export async function startLocalLoop({
 
     // The sites first: their origins go into the relay's and the alert server's settings.
     const phones = [];
-    for (const [i, name] of ['A', 'B'].entries()) {
-      const site = await serveStatic(webDir, { port: phonePorts[i] ?? 0 });
+    for (const [i, port] of phonePorts.entries()) {
+      const name = String.fromCharCode(65 + i);
+      const site = await serveStatic(webDir, { port });
       cleanups.push(() => site.close());
       phones.push({ name, url: site.url, origin: new URL(site.url).origin });
     }
@@ -200,7 +206,7 @@ export async function startLocalLoop({
         PUSHY_SECRET_API_KEY: apiKey,
         PUSHY_API_URL: relayUrl,
         QUORVEL_ALERT_INTERVAL_S: '0',
-        QUORVEL_DEDUPE_RADIUS_M: '0',
+        QUORVEL_DEDUPE_RADIUS_M: String(dedupeRadiusM),
         QUORVEL_WEB_ORIGINS: origins.join(','),
       },
       readyMessage: 'alert server listening',

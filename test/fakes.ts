@@ -146,6 +146,9 @@ export const notificationsModule = {
       fakeNotifier.shown.push(n);
       return 'shown';
     }
+    async shownPayload(id: number): Promise<string | null> {
+      return fakeNotifier.shown.find((s) => s.id === id)?.payload ?? null;
+    }
   },
 };
 

@@ -144,7 +144,10 @@ for (const target of STORES) {
             ['confirmation', alerts[0]!.id],
           ],
         );
-        assert.equal(t.pushy.pushes.length, 1);
+        // The alert, and one update of it counting the confirmation once.
+        await t.pushy.waitForPushes(2);
+        assert.equal(t.pushy.pushes.length, 2);
+        assert.equal(t.pushy.pushes[1]!.body.data['confirmations'], 1);
       });
     });
 
@@ -164,7 +167,10 @@ for (const target of STORES) {
             ['confirmation', alerts[0]!.id],
           ],
         );
-        assert.equal(t.pushy.pushes.length, 1);
+        // The alert, and an update of it (the second confirmation in it, or in the next minute's).
+        await t.pushy.waitForPushes(2);
+        assert.equal(t.pushy.pushes.length, 2);
+        assert.equal(t.pushy.pushes[1]!.body.data['alert_number'], alerts[0]!.id);
       });
     });
 

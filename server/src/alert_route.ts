@@ -65,6 +65,8 @@ export const alertRoute: FastifyPluginAsync<AlertRouteOptions> = async (app, opt
         { ...where, alertId: result.alertId, confirms: result.confirms },
         'alert confirms a recent one',
       );
+      // A new update of the confirmed alert: one due now goes at once, a later one at the poll that finds it due.
+      if (result.updateDueMs !== undefined && result.updateDueMs !== null) options.onAlertStored?.();
     } else {
       request.log.info({ ...where, alertId: result.alertId }, 'alert stored');
       options.onAlertStored?.();

@@ -159,12 +159,19 @@ for (const target of STORES) {
         assert.equal(push.apiKey, TEST_API_KEY);
         assert.match(push.contentType ?? '', /^application\/json/);
         assert.deepEqual(push.body.to, ['tok-a', 'tok-b']);
-        assert.deepEqual(push.body.data, {
+        const [stored] = await t.server.store.listAlerts();
+        const { sent_at: sentAt, ...data } = push.body.data;
+        assert.deepEqual(data, {
           title: '¡ALERTA!',
           body: 'Se reportó actividad cerca de tu ubicación.',
           latitude: 19.43,
           longitude: -99.13,
+          alert_number: stored!.id,
         });
+        assert.ok(
+          typeof sentAt === 'number' && Math.abs(sentAt - t.clock.now()) < 60_000,
+          `sent_at ${sentAt}`,
+        );
         assert.match(push.raw, /"latitude":19\.43,"longitude":-99\.13/);
         assert.ok(
           push.body.time_to_live > 3500 && push.body.time_to_live <= 3600,

@@ -8,6 +8,7 @@ import { ALERT_BODY, ALERT_TITLE } from './alert_texts.js';
 import { ALERT_RADIUS_M, roundForLog } from './geo.js';
 import { FaultLog } from './fault_log.js';
 import { nextTurn } from './next_turn.js';
+import { alertIdentity } from './push/alert_identity.js';
 import { PushRecord } from './push/push_record.js';
 import {
   MAX_TOKENS_PER_PUSH,
@@ -60,6 +61,7 @@ export function alertData(alert: ClaimedAlert): AlertData {
     body: ALERT_BODY,
     latitude: alert.position.latitude,
     longitude: alert.position.longitude,
+    ...alertIdentity(alert),
   };
 }
 

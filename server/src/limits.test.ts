@@ -304,7 +304,7 @@ for (const target of STORES) {
       }
     });
 
-    it('an alert within the dedupe radius and 10 minutes of another is a confirmation: 200, recorded, not pushed again', async () => {
+    it('an alert within the dedupe radius and 10 minutes of another is a confirmation: 200, recorded, pushed as an update of the first', async () => {
       const t = await startTestServer(target, { dedupeRadiusM: 1000, alertIntervalS: 0 });
       try {
         await postForm(t.url, 'update_location.php', [...fields(MEXICO_CITY), ['token_push', 'tok-a']]);
@@ -320,21 +320,28 @@ for (const target of STORES) {
             ['confirmation', alerts[0]!.id],
           ],
         );
+        await t.pushy.waitForPushes(2);
+        assert.deepEqual(
+          [t.pushy.pushes[1]!.body.data['alert_number'], t.pushy.pushes[1]!.body.data['confirmations']],
+          [alerts[0]!.id, 1],
+        );
         // Beyond the radius, or after 10 minutes, it is a new alert.
         assert.equal(
           (await postForm(t.url, 'send_alert.php', fields(destination(MEXICO_CITY, 1200, 45)))).status,
           200,
         );
-        await t.pushy.waitForPushes(2);
+        await t.pushy.waitForPushes(3);
         // Moving the clock past a claim still being marked would let it be taken again.
         await eventually(async () =>
           (await t.server.store.listAlerts()).every((a) => a.status !== 'pending'),
         );
+        await new Promise((r) => setTimeout(r, 200));
         t.clock.advance(10 * 60_000 + 1000);
         assert.equal((await postForm(t.url, 'send_alert.php', fields(near))).status, 200);
-        await t.pushy.waitForPushes(3);
+        await t.pushy.waitForPushes(4);
         await new Promise((r) => setTimeout(r, 200));
-        assert.equal(t.pushy.pushes.length, 3);
+        assert.equal(t.pushy.pushes.length, 4);
+        assert.equal(t.pushy.pushes[3]!.body.data['confirmations'], undefined);
       } finally {
         await t.close();
       }
@@ -350,9 +357,12 @@ for (const target of STORES) {
         const near = destination(MEXICO_CITY, 500, 0);
         t.clock.advance(10 * 60_000 - 1000);
         assert.equal((await postForm(t.url, 'send_alert.php', fields(near))).status, 200);
+        // The confirmation's update of the first goes before the clock moves on.
+        await t.pushy.waitForPushes(2);
+        await new Promise((r) => setTimeout(r, 200));
         t.clock.advance(2000);
         assert.equal((await postForm(t.url, 'send_alert.php', fields(near))).status, 200);
-        await t.pushy.waitForPushes(2);
+        await t.pushy.waitForPushes(3);
         await settled(t);
         const alerts = await t.server.store.listAlerts();
         assert.deepEqual(
@@ -363,7 +373,14 @@ for (const target of STORES) {
             ['sent', null],
           ],
         );
-        assert.equal(t.pushy.pushes.length, 2);
+        assert.deepEqual(
+          t.pushy.pushes.map((p) => [p.body.data['alert_number'], p.body.data['confirmations']]),
+          [
+            [alerts[0]!.id, undefined],
+            [alerts[0]!.id, 1],
+            [alerts[2]!.id, undefined],
+          ],
+        );
       } finally {
         await t.close();
       }

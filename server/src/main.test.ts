@@ -243,11 +243,14 @@ describe('the server process', () => {
             // A claim of the killed process runs out after its lease.
             await eventually(() => pushy.pushes.length >= 2, 90_000);
             assert.deepEqual(pushy.pushes[1]?.body.to, ['tok-a']);
+            // The same alert as the killed process pushed, accepted at the same time.
             assert.deepEqual(pushy.pushes[1]?.body.data, {
               title: '¡ALERTA!',
               body: 'Se reportó actividad cerca de tu ubicación.',
               latitude: 19.43,
               longitude: -99.13,
+              alert_number: pushy.pushes[0]?.body.data['alert_number'],
+              sent_at: pushy.pushes[0]?.body.data['sent_at'],
             });
             await eventually(() => second.lines.some((l) => l.includes('"msg":"alert pushed"')));
           } finally {

@@ -72,6 +72,12 @@ for (const target of STORES) {
           20_000,
           'the alert pushed',
         );
+        // The merged one's update of the first is pushed too.
+        await eventually(
+          async () => sample(await scrape(t), 'quorvel_pushes_total{outcome="sent",status="200"}') === 2,
+          20_000,
+          'the update pushed',
+        );
 
         const text = await scrape(t);
         assert.equal(sample(text, registered), before + 1);
@@ -91,7 +97,7 @@ for (const target of STORES) {
         assert.equal(sample(text, 'quorvel_alerts_total{outcome="merged",reason=""}'), 1);
         assert.equal(sample(text, 'quorvel_alerts_total{outcome="refused",reason="alert_limit"}'), 1);
         assert.equal(sample(text, 'quorvel_pushes_total{outcome="retried",status="503"}'), 1);
-        assert.equal(sample(text, 'quorvel_pushes_total{outcome="sent",status="200"}'), 1);
+        assert.equal(sample(text, 'quorvel_pushes_total{outcome="sent",status="200"}'), 2);
         assert.equal(sample(text, 'quorvel_tokens_removed_total'), 1);
         assert.equal(sample(text, 'quorvel_alerts_pending'), 0);
         assert.ok(sample(text, 'quorvel_store_query_duration_seconds_count{query="acceptAlert"}') >= 3);

@@ -1,7 +1,10 @@
 // The notification of an alert, as the app shows it while it runs and as the
 // web's service worker shows it with the page closed: the alert's own title
-// and text (the app's own when the push has none), the whole alert data as its
-// payload, one id for every alert and the alert channel's settings.
+// and text (the app's own when the push has none) with, under them, how long
+// ago and how far (alert_facts.ts), the whole alert data as its payload, one
+// id for every alert and the alert channel's settings. An update of the alert
+// shown (its confirmations) takes its place quietly.
+import { alertFactLines, type Place } from './alert_facts';
 import type { ChannelSettings, LocalNotification } from '../platform/notifications.types';
 import type { PushData } from '../platform/push.types';
 import { readDecimalText } from '../text/coordinates';
@@ -33,15 +36,27 @@ export function alertText(data: PushData, key: 'title' | 'body', fallback: strin
   return typeof value === 'string' ? value : fallback;
 }
 
-export function alertNotification(data: PushData): LocalNotification {
+export interface NotificationMoment {
+  /** This phone's clock (ms since the epoch), for how long ago. */
+  nowMs: number;
+  /** This phone's last known position, for how far; null when unknown. */
+  ownPlace: Place | null;
+  /** An update of the alert already shown: it takes its place without a sound. */
+  quiet?: boolean;
+}
+
+export function alertNotification(data: PushData, moment?: NotificationMoment): LocalNotification {
+  const body = alertText(data, 'body', DEFAULT_ALERT_BODY);
+  const facts = alertFactLines(data, moment?.nowMs ?? Date.now(), moment?.ownPlace ?? null);
   return {
     id: ALERT_NOTIFICATION_ID,
     title: alertText(data, 'title', DEFAULT_ALERT_TITLE),
-    body: alertText(data, 'body', DEFAULT_ALERT_BODY),
+    body: [body, ...facts].join('\n'),
     payload: jsonText(data),
     channel: ALERT_CHANNEL,
     priority: 'high',
     autoCancel: true,
+    ...(moment?.quiet ? { quiet: true as const } : {}),
   };
 }
 

@@ -8,13 +8,26 @@ import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import {
+  alertConfirmations,
+  alertFactLines,
+  alertNumber,
+  alertSentAt,
+  isAlertUpdate,
+  updateReplaces,
+} from './alert_facts';
+import {
+  ALERT_CHANNEL,
+  ALERT_NOTIFICATION_ID,
   alertCoordinate,
   alertNotification,
   alertText,
   DEFAULT_ALERT_BODY,
   DEFAULT_ALERT_TITLE,
 } from './alert_notification';
+import { rememberUpdate, useClock } from './alert_updates';
+import { ownPlace } from './own_place';
 import { log } from '../log';
+import { createStore, useStore, type Store } from '../app/create_store';
 import { navigatorKey } from '../app/navigation';
 import { openDialogs, showDialog, useOpenDialogs, type DialogHandle } from '../app/overlay';
 import {
@@ -35,6 +48,10 @@ export const alertNotifier = new LocalNotifier();
  * instead while the interface is there: an alert shown nowhere is lost.
  */
 export function onAlertReceived(data: PushData): void {
+  if (isAlertUpdate(data)) {
+    void applyUpdate(data);
+    return;
+  }
   if (Object.prototype.hasOwnProperty.call(data, 'foreground') && data['foreground'] === true) {
     showInAppAlert(data);
     return;
@@ -59,6 +76,43 @@ export const MAX_ALERT_DIALOGS = 3;
 /** The kind of the alert dialogs among the overlay's (openDialogs lists them, oldest first). */
 const ALERT_DIALOG = 'alert';
 
+/** The alert data each open alert dialog shows: an update of the alert replaces it. */
+const dialogData = new WeakMap<DialogHandle, Store<PushData>>();
+
+/**
+ * An update of an alert (how many have confirmed it) takes the place of what
+ * is shown of that alert: its open dialogs and its notification, quietly.
+ * It never opens a dialog or adds a notification of its own, and never takes
+ * the place of another alert's.
+ */
+async function applyUpdate(update: PushData): Promise<void> {
+  rememberUpdate(update);
+  for (const dialog of openDialogs(ALERT_DIALOG)) {
+    const shown = dialogData.get(dialog);
+    if (shown && updateReplaces(update, shown.get())) shown.set(update);
+  }
+  try {
+    const shown = readPayload(await alertNotifier.shownPayload(ALERT_NOTIFICATION_ID, ALERT_CHANNEL.id));
+    if (!updateReplaces(update, shown)) return;
+    await alertNotifier.show(
+      alertNotification(update, { nowMs: Date.now(), ownPlace: ownPlace.get(), quiet: true }),
+    );
+  } catch (error) {
+    log(`Error al actualizar la notificación: ${errorText(error)}`);
+  }
+}
+
+/** The alert data a notification's payload holds, or null for none or one that does not read. */
+function readPayload(payload: string | null): PushData | null {
+  if (payload === null) return null;
+  try {
+    const data: unknown = JSON.parse(payload);
+    return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as PushData) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Opens the alert dialog over the current screen; returns at once. */
 export function showInAppAlert(data: PushData): void {
   if (!navigatorKey.isReady()) return;
@@ -66,6 +120,7 @@ export function showInAppAlert(data: PushData): void {
   const body = alertText(data, 'body', DEFAULT_ALERT_BODY);
   const open = openDialogs(ALERT_DIALOG);
   for (const oldest of open.slice(0, Math.max(0, open.length - (MAX_ALERT_DIALOGS - 1)))) oldest.close();
+  const shownData = createStore(data);
   let dialog: DialogHandle | null = null;
   dialog = showDialog({
     barrierDismissible: true,
@@ -77,14 +132,16 @@ export function showInAppAlert(data: PushData): void {
         dialog={dialog}
         title={title}
         body={body}
+        data={shownData}
         onClose={close}
         onView={() => {
           close();
-          openAlertMap(data);
+          openAlertMap(shownData.get());
         }}
       />
     ),
   });
+  dialogData.set(dialog, shownData);
 }
 
 /** Each alert dialog open over another is drawn this much lower, so that the one below shows above it. */
@@ -107,10 +164,12 @@ function AlertDialogCard(props: {
   dialog: DialogHandle | null;
   title: string;
   body: string;
+  data: Store<PushData>;
   onClose: () => void;
   onView: () => void;
 }) {
   const { place, count } = useStackPlace(props.dialog);
+  const facts = alertFactLines(useStore(props.data), useClock(), useStore(ownPlace));
   return (
     <View
       style={[dialogStyles.frame, { transform: [{ translateY: (Math.max(place, 1) - 1) * STACK_OFFSET }] }]}
@@ -128,6 +187,11 @@ function AlertDialogCard(props: {
             {props.title}
           </Text>
           <Text style={[dialogStyles.text, dialogStyles.body]}>{props.body}</Text>
+          {facts.length > 0 && (
+            <Text style={dialogStyles.facts} testID="alert-dialog-facts">
+              {facts.join('\n')}
+            </Text>
+          )}
         </ScrollView>
         <View style={dialogStyles.actions}>
           <DialogButton label="Cerrar" onPress={props.onClose} />
@@ -181,6 +245,14 @@ const dialogStyles = StyleSheet.create({
   text: { color: ON_SURFACE },
   title: { marginBottom: 16, fontSize: 24, lineHeight: 32, fontWeight: '400' },
   body: { fontSize: 14, lineHeight: 20, letterSpacing: 0.25, fontWeight: '400' },
+  facts: {
+    marginTop: 12,
+    color: ON_SURFACE_VARIANT,
+    fontSize: 14,
+    lineHeight: 20,
+    letterSpacing: 0.25,
+    fontWeight: '500',
+  },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingTop: 16 },
   stackPlace: {
     paddingHorizontal: 24,
@@ -208,7 +280,9 @@ const dialogStyles = StyleSheet.create({
  * accepted it, with false when notifications are not allowed.
  */
 export async function showBackgroundNotification(data: PushData): Promise<boolean> {
-  const outcome = await alertNotifier.show(alertNotification(data));
+  const outcome = await alertNotifier.show(
+    alertNotification(data, { nowMs: Date.now(), ownPlace: ownPlace.get() }),
+  );
   return outcome === 'shown';
 }
 
@@ -256,7 +330,25 @@ export function navigateToMap(data: PushData): void {
   log(`Datos recibidos de la notificación: ${textForm(data)}`);
   log(`Latitud: ${coordinateText(latitude)}`);
   log(`Longitud: ${coordinateText(longitude)}`);
-  navigatorKey.dispatch(StackActions.push('/map', { latitude, longitude, isAlert: true }));
+  navigatorKey.dispatch(
+    StackActions.push('/map', { latitude, longitude, isAlert: true, ...alertFacts(data) }),
+  );
+}
+
+/**
+ * What the map shows beside the marker, from a server that sends it: when the
+ * alert was sent, which alert it is and how many confirmed it. Left out when
+ * missing, so an alert without them opens the map with the same arguments as ever.
+ */
+function alertFacts(data: PushData): Record<string, number> {
+  const facts: Record<string, number> = {};
+  const sentAt = alertSentAt(data);
+  const number = alertNumber(data);
+  const confirmations = alertConfirmations(data);
+  if (sentAt !== null) facts['sent_at'] = sentAt;
+  if (number !== null) facts['alert_number'] = number;
+  if (confirmations !== null) facts['confirmations'] = confirmations;
+  return facts;
 }
 
 // The local-notification service may run this in a background context of its

@@ -1,5 +1,5 @@
 // What a web address may hand the app's routes: "/map" takes its coordinates
-// from the address and nothing else; the other routes take nothing. The
+// and the numbers shown beside its marker from the address, nothing else; the other routes take nothing. The
 // support page has an address too, so that a reload stays on it.
 import { linking } from './navigation';
 
@@ -18,6 +18,22 @@ it.each<[string, string, Array<{ name: string; params: unknown }>]>([
     'a map link with the app’s own arguments',
     '/map?latitude=19.43&longitude=-99.13&isAlert=true',
     [{ name: '/map', params: { latitude: '19.43', longitude: '-99.13' } }],
+  ],
+  [
+    'a map link from a notification, with what the map shows beside the marker',
+    '/map?latitude=19.43&longitude=-99.13&sent_at=1798934400000&alert_number=41&confirmations=3',
+    [
+      {
+        name: '/map',
+        params: {
+          latitude: '19.43',
+          longitude: '-99.13',
+          sent_at: '1798934400000',
+          alert_number: '41',
+          confirmations: '3',
+        },
+      },
+    ],
   ],
   ['a map link with only a marker text', '/map?mensaje=hola', [{ name: '/map', params: undefined }]],
   ['a map link without arguments', '/map', [{ name: '/map', params: undefined }]],

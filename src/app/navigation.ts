@@ -47,12 +47,13 @@ type StateFromPath = NonNullable<ReturnType<typeof stateFromPathAsWritten>>;
 
 /**
  * The arguments a web address may give each route: for "/map" its
- * coordinates, nothing else. Anything else (the marker's "mensaje" above all)
+ * coordinates and the numbers shown beside its marker (when the alert was
+ * sent, which alert, how many confirmed it), nothing else. Anything else (the marker's "mensaje" above all)
  * only the app itself passes, so a crafted link cannot put its own text on
  * the app's pages.
  */
 const ADDRESS_ARGUMENTS: Partial<Record<RouteName, readonly string[]>> = {
-  '/map': ['latitude', 'longitude'],
+  '/map': ['latitude', 'longitude', 'sent_at', 'alert_number', 'confirmations'],
 };
 
 function withAddressArgumentsOnly(state: StateFromPath): StateFromPath {

@@ -4,7 +4,7 @@
 // them with the library's components and reports, once, a controller that moves
 // the camera. The web twin (map_view.web.tsx) exports the same types.
 import React, { useRef } from 'react';
-import { StyleSheet, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import RNMapView, { Circle, Marker, Polyline, PROVIDER_GOOGLE } from 'react-native-maps';
 
 import type { MapViewProps } from './map_view.types';
@@ -104,6 +104,29 @@ export function MapView(props: MapViewProps) {
           description={m.description}
         />
       ))}
+      {markers.map((m) =>
+        m.label && m.label.length > 0 ? (
+          // A view of its own at the same place, its near edge just beside the
+          // pin and its bottom at the pin's head: the label beside the marker.
+          <Marker
+            key={`${m.id}-label`}
+            identifier={`${m.id}-label`}
+            testID="map-marker-label"
+            coordinate={m.position}
+            anchor={{ x: m.labelSide === 'left' ? 1.08 : -0.08, y: 1.4 }}
+            tappable={false}
+            tracksViewChanges
+          >
+            <View style={styles.label}>
+              {m.label.map((line) => (
+                <Text key={line} style={styles.labelText}>
+                  {line}
+                </Text>
+              ))}
+            </View>
+          </Marker>
+        ) : null,
+      )}
       {circles.map((c) => (
         <Circle
           key={c.id}
@@ -128,3 +151,15 @@ export function MapView(props: MapViewProps) {
     </RNMapView>
   );
 }
+
+const styles = StyleSheet.create({
+  label: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 4,
+    paddingHorizontal: 6,
+    paddingVertical: 3,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: 'rgba(0, 0, 0, 0.3)',
+  },
+  labelText: { color: '#000000', fontSize: 12, lineHeight: 16 },
+});

@@ -25,6 +25,10 @@ export interface MapMarker {
   description: string;
   /** Point of the pin where the info window's anchor sits. */
   infoWindowAnchor: { x: number; y: number };
+  /** Lines always shown beside the pin (not in its info window); none when absent. */
+  label?: readonly string[];
+  /** The side of the pin the label stands on (right when not given). */
+  labelSide?: 'left' | 'right';
 }
 
 export interface MapCircle {

@@ -13,7 +13,17 @@
 // every screen.
 import L from 'leaflet';
 import React, { useLayoutEffect, useRef } from 'react';
-import { Circle, MapContainer, Marker, Polyline, Popup, TileLayer, useMap, ZoomControl } from 'react-leaflet';
+import {
+  Circle,
+  MapContainer,
+  Marker,
+  Polyline,
+  Popup,
+  TileLayer,
+  Tooltip,
+  useMap,
+  ZoomControl,
+} from 'react-leaflet';
 import { StyleSheet, View } from 'react-native';
 
 import type { LatLng, MapMarker, MapViewProps } from './map_view.types';
@@ -145,6 +155,19 @@ export function MapView(props: MapViewProps) {
               <br />
               <span>{m.description}</span>
             </Popup>
+            {m.label && m.label.length > 0 && (
+              // Beside the pin, at the height of its head, whatever the zoom.
+              <Tooltip
+                permanent
+                direction={m.labelSide ?? 'right'}
+                offset={[(m.labelSide === 'left' ? -1 : 1) * (PIN_WIDTH / 2), -PIN_HEIGHT * 0.65]}
+                className={`quorvel-map-label quorvel-map-label-${m.id}`}
+              >
+                {m.label.map((line) => (
+                  <div key={line}>{line}</div>
+                ))}
+              </Tooltip>
+            )}
           </Marker>
         ))}
         {circles.map((c) => (

@@ -21,6 +21,7 @@ jest.mock('expo-notifications', () => {
     getNotificationChannelAsync: jest.fn(),
     setNotificationChannelAsync: jest.fn(async () => null),
     scheduleNotificationAsync: jest.fn(async () => 'id'),
+    getPresentedNotificationsAsync: jest.fn(async () => []),
   };
 });
 jest.mock('expo-task-manager', () => ({
@@ -183,5 +184,45 @@ describe('responses in a background context', () => {
     await task({ data: response, error: null, executionInfo: {} as never });
     await task({ data: response, error: { code: 1, message: 'x' } as never, executionInfo: {} as never });
     expect(received).toEqual([expected]);
+  });
+});
+
+describe('an update of the notification shown', () => {
+  it('replaces it under the same id silently: Android neither sounds nor vibrates nor shows it as a heads-up again', async () => {
+    lib.getNotificationChannelAsync.mockResolvedValueOnce({ id: CHANNEL.id } as never);
+    await new LocalNotifier().show({ ...ALERT, body: 'Confirmada por 2 personas', quiet: true });
+    expect(lib.scheduleNotificationAsync.mock.calls).toEqual([
+      [
+        {
+          identifier: '0',
+          content: {
+            title: ALERT.title,
+            body: 'Confirmada por 2 personas',
+            data: { payload: ALERT.payload },
+            priority: Notifications.AndroidNotificationPriority.HIGH,
+            autoDismiss: true,
+            sound: false,
+          },
+          trigger: { channelId: 'quorvel_channel' },
+        },
+      ],
+    ]);
+  });
+
+  it.each<[string, unknown[], string | null]>([
+    [
+      'the payload of the one with that id',
+      [
+        { request: { identifier: '3', content: { data: { payload: 'otra' } } } },
+        { request: { identifier: '0', content: { data: { payload: ALERT.payload } } } },
+      ],
+      ALERT.payload,
+    ],
+    ['none with that id', [{ request: { identifier: '3', content: { data: { payload: 'otra' } } } }], null],
+    ['one without a payload', [{ request: { identifier: '0', content: { data: null } } }], null],
+    ['nothing shown', [], null],
+  ])('what is shown: %s', async (_name, presented, payload) => {
+    lib.getPresentedNotificationsAsync.mockResolvedValueOnce(presented as never);
+    expect(await new LocalNotifier().shownPayload(0, 'quorvel_channel')).toBe(payload);
   });
 });

@@ -82,10 +82,20 @@ export class LocalNotifier {
         data: { payload: n.payload },
         priority: Notifications.AndroidNotificationPriority.HIGH,
         autoDismiss: n.autoCancel,
-        sound: n.channel.sound ? 'default' : undefined,
+        // false makes Android post it silently (setSilent): it replaces without alerting.
+        sound: n.quiet ? false : n.channel.sound ? 'default' : undefined,
       },
       trigger: { channelId: n.channel.id },
     });
     return 'shown';
+  }
+
+  /** The payload of this app's notification with this id while it is still shown, or null. */
+  async shownPayload(id: number, channelId: string): Promise<string | null> {
+    void channelId; // Android's notification ids are the app's own, whatever the channel
+    const shown = await Notifications.getPresentedNotificationsAsync();
+    const mine = shown.find((n) => n.request.identifier === String(id));
+    const data = mine?.request.content.data as Record<string, unknown> | null | undefined;
+    return data && typeof data.payload === 'string' ? data.payload : null;
   }
 }

@@ -24,6 +24,11 @@ export interface LocalNotification {
   channel: ChannelSettings;
   priority: 'high';
   autoCancel: boolean;
+  /**
+   * Takes the place of the notification with this id without alerting
+   * again: no sound, no vibration, no heads-up (an update of what it shows).
+   */
+  quiet?: true;
 }
 
 export interface NotifierSettings {

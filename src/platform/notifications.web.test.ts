@@ -52,9 +52,12 @@ class FakeNotification {
   onshow: (() => void) | null = null;
   onerror: (() => void) | null = null;
   onclick: (() => void) | null = null;
+  onclose: (() => void) | null = null;
   close = jest.fn();
+  readonly data: unknown;
   constructor(title: string, options: Record<string, unknown>) {
     if (browser.report === 'throw') throw new TypeError('Illegal constructor');
+    this.data = options.data;
     made.push({ title, options, shown: this });
     const report = browser.report;
     setTimeout(() => {
@@ -67,6 +70,8 @@ class FakeNotification {
 function registration(active: boolean) {
   return {
     active: active ? {} : null,
+    getNotifications: async ({ tag }: { tag: string }) =>
+      shownByWorker.filter((n) => n.options.tag === tag).map((n) => ({ data: n.options.data })),
     showNotification: async (title: string, options: Record<string, unknown>) => {
       if (browser.workerReport === 'error') throw new TypeError('No active registration');
       const delay = browser.workerDelays.shift() ?? 0;
@@ -254,5 +259,51 @@ describe("a click on the service worker's notification, with the page open", () 
     expect(messageListeners).toHaveLength(1);
     messageListeners[0]({ data });
     expect(got).toEqual(taps);
+  });
+});
+
+describe('an update of the alert shown', () => {
+  const UPDATE: LocalNotification = {
+    ...ALERT,
+    body: 'Confirmada por 2 personas',
+    payload: '{"n":2}',
+    quiet: true,
+  };
+
+  it.each<[string, 'worker' | 'page', Worker]>([
+    ['an active service worker', 'worker', 'active'],
+    ['no service worker', 'page', 'none'],
+  ])('with %s: takes the place of the one of its tag without alerting again', async (_name, by, worker) => {
+    browser.worker = worker;
+    await show(ALERT);
+    await show(UPDATE);
+    const options = { ...ALERT_OPTIONS, body: 'Confirmada por 2 personas', data: '{"n":2}' };
+    const { vibrate: _vibrate, ...quiet } = { ...options, renotify: false, silent: true };
+    const shown =
+      by === 'worker' ? shownByWorker : made.map(({ title, options: o }) => ({ title, options: o }));
+    expect(shown).toEqual([
+      { title: '¡ALERTA!', options: ALERT_OPTIONS },
+      { title: '¡ALERTA!', options: quiet },
+    ]);
+  });
+
+  it.each<[string, Worker, boolean, string | null]>([
+    ['through the worker’s registration', 'active', false, '{"latitude":19.43}'],
+    ['made by the page itself, still shown', 'none', false, '{"latitude":19.43}'],
+    ['made by the page itself and closed since', 'none', true, null],
+  ])('the payload of the one shown, %s', async (_name, worker, closed, payload) => {
+    browser.worker = worker;
+    const notifier = new LocalNotifier();
+    await notifier.initialize({ onResponse: () => undefined });
+    const shown = notifier.show(ALERT);
+    await jest.advanceTimersByTimeAsync(2 * REGISTRATION_WAIT_MS + SHOW_REPORT_MS);
+    await shown;
+    if (closed) (made[0]!.shown as unknown as { onclose: () => void }).onclose();
+    const read = notifier.shownPayload(0, 'quorvel_channel');
+    await jest.advanceTimersByTimeAsync(2 * REGISTRATION_WAIT_MS);
+    await expect(read).resolves.toBe(payload);
+    const other = notifier.shownPayload(1, 'quorvel_channel');
+    await jest.advanceTimersByTimeAsync(2 * REGISTRATION_WAIT_MS);
+    await expect(other).resolves.toBeNull();
   });
 });

@@ -15,7 +15,7 @@ import type {
 } from './notifications.types';
 import { isOpenAlertMessage } from './service_worker_messages';
 import { withTimeLimit } from './time_limit';
-import { webNotificationOptions, type WebNotificationOptions } from './web_notification';
+import { notificationTag, webNotificationOptions, type WebNotificationOptions } from './web_notification';
 
 export type * from './notifications.types';
 export { NOTIFICATION_BADGE, NOTIFICATION_ICON, VIBRATION_PATTERN } from './web_notification';
@@ -119,11 +119,38 @@ export class LocalNotifier {
     }
   }
 
+  /** The notification this page made itself and that is still shown (where there is no worker). */
+  private fromPage: { tag: string; notification: Notification } | null = null;
+
+  /** The payload of the app's notification with this id while it is still shown, or null. */
+  async shownPayload(id: number, channelId: string): Promise<string | null> {
+    const tag = notificationTag(channelId, id);
+    const registration = await activeRegistration();
+    if (registration) {
+      const shown = await registration.getNotifications({ tag });
+      const data: unknown = shown[shown.length - 1]?.data;
+      return typeof data === 'string' ? data : null;
+    }
+    const own = this.fromPage;
+    return own !== null && own.tag === tag && typeof own.notification.data === 'string'
+      ? own.notification.data
+      : null;
+  }
+
   private showFromPage(n: LocalNotification, options: WebNotificationOptions): Promise<ShowOutcome> {
     // Throws where pages may not make notifications themselves (Chrome on Android).
     const shown = new Notification(n.title, options);
+    const own = { tag: options.tag ?? '', notification: shown };
+    this.fromPage = own;
+    const gone = () => {
+      if (this.fromPage === own) this.fromPage = null;
+    };
+    shown.onclose = gone;
     shown.onclick = () => {
-      if (n.autoCancel) shown.close();
+      if (n.autoCancel) {
+        shown.close();
+        gone();
+      }
       this.onResponse?.({ kind: 'tap', payload: n.payload });
     };
     return reportedWithin((report) => {

@@ -34,13 +34,14 @@ export function webNotificationOptions(n: LocalNotification): WebNotificationOpt
   const options: WebNotificationOptions = {
     body: n.body,
     tag: notificationTag(n.channel.id, n.id),
-    renotify: n.channel.sound || n.channel.vibration,
+    // An update replaces the notification of its tag without alerting again.
+    renotify: !n.quiet && (n.channel.sound || n.channel.vibration),
     requireInteraction: n.channel.importance === 'max',
-    silent: !n.channel.sound && !n.channel.vibration,
+    silent: n.quiet === true || (!n.channel.sound && !n.channel.vibration),
     icon: NOTIFICATION_ICON,
     badge: NOTIFICATION_BADGE,
     data: n.payload,
   };
-  if (n.channel.vibration) options.vibrate = VIBRATION_PATTERN;
+  if (n.channel.vibration && !n.quiet) options.vibrate = VIBRATION_PATTERN;
   return options;
 }

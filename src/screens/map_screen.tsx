@@ -21,6 +21,9 @@ import {
   type MapPolyline,
 } from '../platform/map_view';
 import { useMountedRef, useStartOnce } from '../app/screen_hooks';
+import { alertConfirmations, alertFactLines, alertNumber, type Place } from '../alerts/alert_facts';
+import { useClock, useConfirmations } from '../alerts/alert_updates';
+import { rememberOwnPlace } from '../alerts/own_place';
 import { AppException, errorText, textForm } from '../text/text_form';
 
 export interface MapScreenProps {
@@ -101,6 +104,7 @@ export function MapScreen({ alertData }: MapScreenProps) {
   // Read before the first drawing, so a valid alert shows the map at once.
   const [{ alertLocation, error: readError }] = useState(() => readAlertArguments(alertData));
   const [overlays, setOverlays] = useState<MapOverlays>(NO_OVERLAYS);
+  const [userPlace, setUserPlace] = useState<Place | null>(null);
   const userLocation = useRef<LatLng | null>(null);
   const mapController = useRef<MapController | null>(null);
   const mounted = useMountedRef();
@@ -122,6 +126,8 @@ export function MapScreen({ alertData }: MapScreenProps) {
     if (!alertLocation) return;
     const user = mapCoordinate(latitude, longitude);
     userLocation.current = user;
+    rememberOwnPlace(position);
+    setUserPlace(user);
     setOverlays({
       alertMarker: _createAlertMarker(alertLocation, alertData?.['mensaje']),
       alertCircle: _createAlertCircle(alertLocation),
@@ -167,6 +173,22 @@ export function MapScreen({ alertData }: MapScreenProps) {
 
   useStartOnce(_processIncomingData);
 
+  // Beside the marker: how long ago and how far, and how many confirmed it
+  // (the count grows as updates of this alert come while the map is open).
+  const now = useClock();
+  const confirmations = useConfirmations(alertNumber(alertData), alertConfirmations(alertData));
+  // The camera fitted to both points puts the alert on the side away from the
+  // phone: the label goes on the pin's other side, towards the middle of the map.
+  const labelSide: 'left' | 'right' =
+    userPlace !== null && alertLocation !== null && userPlace.longitude < alertLocation.longitude
+      ? 'left'
+      : 'right';
+  const markerLabel = alertFactLines(
+    confirmations === null ? alertData : { ...alertData, confirmations },
+    now,
+    userPlace,
+  );
+
   const _onMapCreated = (controller: MapController): void => {
     mapController.current = controller;
   };
@@ -186,7 +208,11 @@ export function MapScreen({ alertData }: MapScreenProps) {
         initialCamera={_initialCamera(alertLocation)}
         onMapCreated={_onMapCreated}
         onCreditsHeight={setCreditsHeight}
-        markers={alertMarker ? [alertMarker] : []}
+        markers={
+          alertMarker
+            ? [markerLabel.length > 0 ? { ...alertMarker, label: markerLabel, labelSide } : alertMarker]
+            : []
+        }
         circles={alertCircle ? [alertCircle] : []}
         polylines={routePolyline ? [routePolyline] : []}
       />

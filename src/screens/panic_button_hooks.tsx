@@ -13,6 +13,7 @@ import { calculateDistance, distanceText, hasBothCoordinates, shouldUpdateLocati
 import { log } from '../log';
 import { appOverlay, showDialog, type OverlayEntry } from '../app/overlay';
 import { locationService, type LocationFix } from '../platform/location';
+import { rememberOwnPlace } from '../alerts/own_place';
 import { onConnectionReturned } from '../platform/connectivity';
 import * as push from '../platform/push';
 import { afterNextFrame, useMountedRef, useStartOnce } from '../app/screen_hooks';
@@ -50,6 +51,8 @@ export function useLocationFixes(onFix: (fix: LocationFix) => void): RefObject<L
   const latest = useRef<LocationFix | null>(null);
   const handleFix = useEffectEvent((fix: LocationFix) => {
     latest.current = fix;
+    // How far an alert is, in its dialog and notification.
+    rememberOwnPlace(fix);
     onFix(fix);
   });
   useEffect(() => {

@@ -9,6 +9,7 @@ import {
   payloadOf,
   readAlertData,
   windowForClick,
+  workerShows,
   type AppWindow,
   type Delivery,
 } from './alert_push';
@@ -155,7 +156,46 @@ describe("the map's address", () => {
     ['null and text', { latitude: null, longitude: 'abc' }, '/map'],
     ['a coordinate that is an object', { latitude: { v: 1 }, longitude: [2] }, '/map'],
     ['out of range: the map judges it', { latitude: 91, longitude: 0 }, '/map?latitude=91&longitude=0'],
+    [
+      'what the map shows beside the marker',
+      { ...ALERT, sent_at: 1798934400000, alert_number: 41, confirmations: 3 },
+      '/map?latitude=19.43&longitude=-99.13&sent_at=1798934400000&alert_number=41&confirmations=3',
+    ],
+    [
+      'those numbers when they are not whole numbers: left out',
+      { ...ALERT, sent_at: 'ayer', alert_number: 1.5, confirmations: '<b>3</b>' },
+      '/map?latitude=19.43&longitude=-99.13',
+    ],
   ])('%s', (_name, data, address) => {
     expect(mapAddress(data)).toBe(address);
+  });
+});
+
+describe('what the worker shows of a push that no page takes', () => {
+  const alert = { ...ALERT, alert_number: 41, sent_at: 1798934400000 };
+  const update = { ...alert, confirmations: 2 };
+  it.each<[string, Record<string, unknown>, Record<string, unknown> | null, boolean, string]>([
+    ['an alert, over anything', alert, { ...alert, alert_number: 40 }, false, 'alert'],
+    ['an alert from a server that numbers none', ALERT, null, false, 'alert'],
+    ['an update over that alert’s notification', update, alert, false, 'quietly'],
+    ['an update over an earlier update of it', update, { ...alert, confirmations: 1 }, false, 'quietly'],
+    ['an update over a later update of it', update, { ...alert, confirmations: 4 }, false, 'nothing'],
+    ['an update over another alert’s notification', update, { ...alert, alert_number: 40 }, false, 'nothing'],
+    ['an update with nothing shown', update, null, false, 'nothing'],
+    ['an update where every push must show', update, null, true, 'quietly'],
+  ])('%s: %s', (_name, data, shown, mustShow, how) => {
+    expect(workerShows(data, shown, mustShow)).toBe(how);
+  });
+
+  it('an update’s notification takes the tag’s place without alerting again', () => {
+    const { title, options } = notificationOf(update, true, 1798934400000 + 5 * 60_000);
+    expect(title).toBe('Redada');
+    expect(options).toMatchObject({
+      body: 'Cerca del mercado\nhace 5 min\nConfirmada por 2 personas',
+      tag: 'quorvel_channel:0',
+      renotify: false,
+      silent: true,
+    });
+    expect(options.vibrate).toBeUndefined();
   });
 });

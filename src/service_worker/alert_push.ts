@@ -2,6 +2,13 @@
 // notification, apart from the worker's globals so that tables can test it:
 // reading a push that may be anything, choosing between the page and a
 // notification, what the notification shows, and the map's address.
+import {
+  alertConfirmations,
+  alertNumber,
+  alertSentAt,
+  isAlertUpdate,
+  updateReplaces,
+} from '../alerts/alert_facts';
 import { alertCoordinate, alertNotification } from '../alerts/alert_notification';
 import type { PushData } from '../platform/push.types';
 import { PUSH_MARK } from '../platform/service_worker_messages';
@@ -79,9 +86,27 @@ export function windowForClick(windows: readonly AppWindow[]): number | null {
   return visible >= 0 ? visible : 0;
 }
 
+/**
+ * What the worker does with a push while no page takes it: show the alert; an
+ * update of an alert only in place of that alert's notification, quietly; an
+ * update of anything else not at all (where every push must show, quietly).
+ */
+export function workerShows(
+  data: PushData,
+  shown: PushData | null,
+  mustShow: boolean,
+): 'alert' | 'quietly' | 'nothing' {
+  if (!isAlertUpdate(data)) return 'alert';
+  return updateReplaces(data, shown) || mustShow ? 'quietly' : 'nothing';
+}
+
 /** The worker's notification of an alert: the one the page shows, made from the same settings. */
-export function notificationOf(data: PushData): { title: string; options: WebNotificationOptions } {
-  const notification = alertNotification(data);
+export function notificationOf(
+  data: PushData,
+  quiet = false,
+  nowMs = Date.now(),
+): { title: string; options: WebNotificationOptions } {
+  const notification = alertNotification(data, { nowMs, ownPlace: null, quiet });
   return { title: notification.title, options: webNotificationOptions(notification) };
 }
 
@@ -105,6 +130,13 @@ export function mapAddress(data: PushData): string {
     const value = alertCoordinate(data, key);
     if (value !== null) query.set(key, String(value));
   }
+  // What the map shows beside its marker, as numbers only.
+  const facts = {
+    sent_at: alertSentAt(data),
+    alert_number: alertNumber(data),
+    confirmations: alertConfirmations(data),
+  };
+  for (const [key, value] of Object.entries(facts)) if (value !== null) query.set(key, String(value));
   const text = query.toString();
   return text === '' ? '/map' : `/map?${text}`;
 }

@@ -9,13 +9,17 @@
 /// <reference lib="webworker" />
 import {
   chooseDelivery,
+  everyPushMustShow,
   MAX_PUSH_TEXT_LENGTH,
   mapAddress,
   notificationOf,
   payloadOf,
   readAlertData,
   windowForClick,
+  workerShows,
 } from './alert_push';
+import { ALERT_CHANNEL, ALERT_NOTIFICATION_ID } from '../alerts/alert_notification';
+import { notificationTag } from '../platform/web_notification';
 import type { PushData } from '../platform/push.types';
 import { OPEN_ALERT, PUSH_MARK, PUSH_TAKEN, PUSH_TAKEN_WAIT_MS } from '../platform/service_worker_messages';
 
@@ -71,20 +75,36 @@ function handToPage(page: WindowClient, data: PushData): Promise<boolean> {
   });
 }
 
-async function showAlert(data: PushData): Promise<void> {
-  const { title, options } = notificationOf(data);
+/** The alert data of the app's notification still shown, or null. */
+async function shownAlert(): Promise<PushData | null> {
+  try {
+    const tag = notificationTag(ALERT_CHANNEL.id, ALERT_NOTIFICATION_ID);
+    const shown = await self.registration.getNotifications({ tag });
+    const last: unknown = shown[shown.length - 1]?.data;
+    return typeof last === 'string' ? readAlertData(last, 4 * MAX_PUSH_TEXT_LENGTH) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function showAlert(data: PushData, endpoint: string | null): Promise<void> {
+  const how = workerShows(data, await shownAlert(), everyPushMustShow(endpoint));
+  if (how === 'nothing') return;
+  const { title, options } = notificationOf(data, how === 'quietly');
   await self.registration.showNotification(title, options);
 }
 
 async function deliverPush(data: PushData): Promise<void> {
+  let endpoint: string | null = null;
   try {
-    const [windows, endpoint] = await Promise.all([appWindows(), pushEndpoint()]);
+    const [windows, subscribed] = await Promise.all([appWindows(), pushEndpoint()]);
+    endpoint = subscribed;
     const delivery = chooseDelivery(windows, endpoint);
     if (delivery.to === 'page' && (await handToPage(windows[delivery.window], data))) return;
   } catch {
     // Whatever failed, the alert is still shown below.
   }
-  await showAlert(data);
+  await showAlert(data, endpoint);
 }
 
 self.addEventListener('push', (event) => {

@@ -2,6 +2,7 @@
 // limit. The request address carries the secret key, so neither the address
 // nor a raw transport error (which may quote it) ever leaves this module.
 
+import type { AlertIdentity } from './alert_identity.js';
 import { RecipientPage } from '../store/recipient_page.js';
 
 /** Pushy's limit on the devices of one push (the local relay keeps it too). */
@@ -12,7 +13,7 @@ export type AlertData = {
   body: string;
   latitude: number;
   longitude: number;
-};
+} & Partial<AlertIdentity>;
 
 export type PushOutcome =
   | { kind: 'accepted'; failedTokens: string[] }

@@ -340,7 +340,10 @@ describe('the push relay', () => {
     ]);
     assert.equal(sent.status, 200);
     const [event] = await nearStream.waitForEvents(1);
-    assert.deepEqual(event?.data, DATA);
+    const { alert_number: number, sent_at: sentAt, ...data } = (event?.data ?? {}) as Record<string, unknown>;
+    assert.deepEqual(data, DATA);
+    assert.equal(typeof number, 'number');
+    assert.equal(typeof sentAt, 'number');
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(farStream.events.length, 0);
     assert.equal(r.mailboxes.held(far), 0);

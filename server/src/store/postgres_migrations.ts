@@ -82,4 +82,16 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
       `CREATE UNIQUE INDEX alerts_press_id ON alerts (press_id) WHERE press_id IS NOT NULL`,
     ],
   },
+  {
+    version: 5,
+    // An update of an alert (its confirmations so far) waits in the outbox as
+    // an alert does: update_of names the alert, sent_ms is when that one was
+    // accepted, confirmations the count it carries. Deleted with it.
+    statements: [
+      `ALTER TABLE alerts ADD COLUMN update_of bigint REFERENCES alerts (id) ON DELETE CASCADE`,
+      `ALTER TABLE alerts ADD COLUMN sent_ms bigint`,
+      `ALTER TABLE alerts ADD COLUMN confirmations integer`,
+      `CREATE INDEX alerts_update_of ON alerts (update_of) WHERE update_of IS NOT NULL`,
+    ],
+  },
 ];

@@ -10,6 +10,7 @@ import pg from 'pg';
 import type { Position } from '../form_fields.js';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations.js';
 import { PostgresRequestCounts } from './postgres_request_counts.js';
+import { schedulePostgresUpdate } from './postgres_confirmation_updates.js';
 import { WriteBatcher } from './write_batcher.js';
 import { RecipientPage } from './recipient_page.js';
 import { claimFromRow, deviceFromRow, settlesWithin } from './store.js';
@@ -355,7 +356,7 @@ export class PostgresStore implements Store {
       if (input.dedupe !== null) {
         const original = await client.query<{ id: number }>(
           `SELECT id FROM alerts
-           WHERE confirms_id IS NULL AND status IN ('pending', 'sent') AND created_ms > $3
+           WHERE confirms_id IS NULL AND update_of IS NULL AND status IN ('pending', 'sent') AND created_ms > $3
              AND ST_DWithin(position, ${POINT('$1::float8', '$2::float8')}, $4, false)
            ORDER BY ST_Distance(position, ${POINT('$1::float8', '$2::float8')}, false), id
            LIMIT 1`,
@@ -396,11 +397,13 @@ export class PostgresStore implements Store {
       // once; the unique index holds the rule without it.
       if (inserted.rows.length === 0) throw new PressStoredMeanwhile();
       const alertId = Number(inserted.rows[0]!.id);
+      const updateDueMs =
+        confirms === null ? null : await schedulePostgresUpdate(client, confirms, nowMs, input.ttlMs);
       // Delivered to the listeners when this transaction commits.
-      if (confirms === null) await client.query(`NOTIFY ${ALERT_CHANNEL}`);
+      if (confirms === null || updateDueMs === nowMs) await client.query(`NOTIFY ${ALERT_CHANNEL}`);
       return confirms === null
         ? ({ kind: 'queued', alertId } as const)
-        : ({ kind: 'confirmation', alertId, confirms } as const);
+        : ({ kind: 'confirmation', alertId, confirms, updateDueMs } as const);
     });
   }
 
@@ -416,7 +419,8 @@ export class PostgresStore implements Store {
        )
        UPDATE alerts a SET lease_until_ms = $2, lease_id = $3, attempts = a.attempts + 1
        FROM due WHERE a.id = due.id
-       RETURNING a.id, a.latitude, a.longitude, a.created_ms, a.expires_ms, a.attempts, a.pushed_through`,
+       RETURNING a.id, a.latitude, a.longitude, a.created_ms, a.expires_ms, a.attempts, a.pushed_through,
+                 a.update_of, a.sent_ms, a.confirmations`,
       [nowMs, nowMs + leaseMs, leaseId],
     );
     const row = result.rows[0];
@@ -548,7 +552,7 @@ export class PostgresStore implements Store {
       status: AlertStatus;
       confirms_id: number | null;
       attempts: number;
-    }>('SELECT id, status, confirms_id, attempts FROM alerts ORDER BY id');
+    }>('SELECT id, status, confirms_id, attempts FROM alerts WHERE update_of IS NULL ORDER BY id');
     return result.rows.map((r) => ({
       id: Number(r.id),
       status: r.status,

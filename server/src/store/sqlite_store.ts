@@ -15,6 +15,7 @@ import { nextTurn } from '../next_turn.js';
 import { setUpConnection } from './sqlite_connection.mjs';
 import { deviceValues, REGISTER_DEVICE_SQL, type DeviceValues } from './sqlite_device_writes.mjs';
 import { SQLITE_MIGRATIONS } from './sqlite_migrations.js';
+import { prepareUpdateStatements, scheduleSqliteUpdate } from './sqlite_confirmation_updates.js';
 import { refuseNewerSchema } from './schema_version.js';
 import { lockStoreFile } from './sqlite_file_lock.js';
 import { RecipientPage } from './recipient_page.js';
@@ -190,7 +191,7 @@ export class SqliteStore implements Store {
       insertRate: db.prepare('INSERT INTO alert_rate (address_hash, at_ms) VALUES (?, ?)'),
       recentAlerts: db.prepare(
         `SELECT id, latitude, longitude FROM alerts
-         WHERE confirms_id IS NULL AND status IN ('pending', 'sent') AND created_ms > ?
+         WHERE confirms_id IS NULL AND update_of IS NULL AND status IN ('pending', 'sent') AND created_ms > ?
            AND latitude BETWEEN ? AND ?
          ORDER BY id`,
       ),
@@ -206,7 +207,8 @@ export class SqliteStore implements Store {
       ),
       lease: db.prepare(
         `UPDATE alerts SET lease_until_ms = ?, lease_id = ?, attempts = attempts + 1 WHERE id = ?
-         RETURNING id, latitude, longitude, created_ms, expires_ms, attempts, pushed_through`,
+         RETURNING id, latitude, longitude, created_ms, expires_ms, attempts, pushed_through,
+                   update_of, sent_ms, confirmations`,
       ),
       progress: db.prepare(
         'UPDATE alerts SET pushed_through = ?, lease_until_ms = ? WHERE id = ? AND lease_id = ?',
@@ -222,7 +224,10 @@ export class SqliteStore implements Store {
         `UPDATE alerts SET status = ?, finished_ms = ?, lease_until_ms = NULL, lease_id = NULL
          WHERE id = ? AND lease_id = ?`,
       ),
-      listAlerts: db.prepare('SELECT id, status, confirms_id, attempts FROM alerts ORDER BY id'),
+      listAlerts: db.prepare(
+        'SELECT id, status, confirms_id, attempts FROM alerts WHERE update_of IS NULL ORDER BY id',
+      ),
+      updates: prepareUpdateStatements(db),
       getDevice: db.prepare('SELECT name, latitude, longitude, last_seen_ms FROM devices WHERE token = ?'),
       probeWrite: db.prepare(
         'UPDATE schema_migrations SET applied_ms = applied_ms WHERE version = (SELECT max(version) FROM schema_migrations)',
@@ -291,7 +296,13 @@ export class SqliteStore implements Store {
             nowMs,
             pressId,
           );
-          return { kind: 'confirmation', alertId: Number(info.lastInsertRowid), confirms: original };
+          const updateDueMs = scheduleSqliteUpdate(this.statements.updates, original, nowMs, input.ttlMs);
+          return {
+            kind: 'confirmation',
+            alertId: Number(info.lastInsertRowid),
+            confirms: original,
+            updateDueMs,
+          };
         }
       }
       if (input.limit !== null) {

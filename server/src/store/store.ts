@@ -2,6 +2,7 @@
 // milliseconds since the epoch, handed in by the caller, so that every rule
 // with a window can be tested without waiting.
 import type { Position } from '../form_fields.js';
+import type { AlertUpdate } from './confirmation_updates.js';
 import type { RecipientPage } from './recipient_page.js';
 
 export type AlertLimit = { maxPerAddress: number; windowMs: number };
@@ -25,7 +26,8 @@ export type AcceptAlertInput = {
 
 export type AcceptAlertResult =
   | { kind: 'queued'; alertId: number }
-  | { kind: 'confirmation'; alertId: number; confirms: number }
+  /** `updateDueMs`: when the update of the confirmed alert made now is due, or null when none was made. */
+  | { kind: 'confirmation'; alertId: number; confirms: number; updateDueMs?: number | null }
   | { kind: 'rate_limited' }
   /** An alert with this id was stored before (as an alert or a confirmation): nothing new. */
   | { kind: 'repeat'; alertId: number };
@@ -40,6 +42,8 @@ export type ClaimedAlert = {
   /** Recipients up to this token (in token order) already have it. */
   pushedThrough: string | null;
   leaseId: string;
+  /** Set when this is an update of an earlier alert (its confirmations), not an alert. */
+  update: AlertUpdate | null;
 };
 
 export type AlertStatus = 'pending' | 'sent' | 'expired' | 'rejected' | 'confirmation';
@@ -179,9 +183,20 @@ export type ClaimRow = {
   expires_ms: number;
   attempts: number;
   pushed_through: string | null;
+  update_of?: number | null;
+  sent_ms?: number | null;
+  confirmations?: number | null;
 };
 
 export function claimFromRow(row: ClaimRow, leaseId: string): ClaimedAlert {
+  const update =
+    row.update_of === null || row.update_of === undefined
+      ? null
+      : {
+          of: Number(row.update_of),
+          sentMs: Number(row.sent_ms ?? row.created_ms),
+          confirmations: Number(row.confirmations ?? 0),
+        };
   return {
     id: row.id,
     position: { latitude: row.latitude, longitude: row.longitude },
@@ -190,6 +205,7 @@ export function claimFromRow(row: ClaimRow, leaseId: string): ClaimedAlert {
     attempts: row.attempts,
     pushedThrough: row.pushed_through,
     leaseId,
+    update,
   };
 }
 

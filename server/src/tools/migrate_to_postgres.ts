@@ -115,10 +115,13 @@ function pendingAlerts(db: Database.Database): PendingAlertRow[] {
   // A file written before alerts had press ids has no such column.
   const columns = db.prepare("SELECT name FROM pragma_table_info('alerts')").all() as { name: string }[];
   const pressId = columns.some((c) => c.name === 'press_id') ? 'press_id' : 'NULL AS press_id';
+  // An update of an alert (its confirmations) waiting to go is left behind:
+  // the alert it names may be sent already, and is not copied.
+  const alertsOnly = columns.some((c) => c.name === 'update_of') ? 'AND update_of IS NULL' : '';
   return db
     .prepare(
       `SELECT id, latitude, longitude, created_ms, expires_ms, attempts, next_attempt_ms, pushed_through, ${pressId}
-       FROM alerts WHERE status = 'pending' ORDER BY id`,
+       FROM alerts WHERE status = 'pending' ${alertsOnly} ORDER BY id`,
     )
     .all() as PendingAlertRow[];
 }
