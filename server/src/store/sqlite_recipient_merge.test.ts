@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { seededRandom } from '../../test/seeded_random.js';
-import { moveSmallestFirst } from './sqlite_recipients.mjs';
+import { moveSmallestFirst } from './sqlite_recipient_merge.js';
 
 const random = seededRandom(11);
 const token = (i: number) => `t${String(i).padStart(6, '0')}`;
