@@ -59,8 +59,6 @@ export type AppOptions = {
   alertsPerAddress: number;
   alertIntervalS: number;
   dedupeRadiusM: number;
-  /** Told when a new alert is stored, so that it is pushed at once. */
-  onAlertStored?: () => void;
   now?: () => number;
   /** Registrations and position reports per address and window (across processes on PostgreSQL). */
   deviceRequestsPerWindow?: number;
@@ -360,7 +358,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       );
     } else {
       request.log.info({ ...where, alertId: result.alertId }, 'alert stored');
-      options.onAlertStored?.();
     }
     return text(reply, 200, TEXTS.alertReceived);
   });

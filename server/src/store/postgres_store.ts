@@ -146,7 +146,8 @@ export async function openPostgresStore(
   pool.on('error', () => undefined);
   positionPool.on('error', () => undefined);
   countPool.on('error', () => undefined);
-  const listener = new AlertListener(connectionString);
+  // Its own announcements are known here already (see AlertListener).
+  const listener = new AlertListener(connectionString, randomUUID());
   try {
     await pool.query('SELECT 1');
     await listener.start();
@@ -176,7 +177,14 @@ class AlertListener {
   private retryMs = 500;
   private retryTimer: NodeJS.Timeout | null = null;
 
-  constructor(private readonly connectionString: string) {}
+  constructor(
+    private readonly connectionString: string,
+    /**
+     * What this process's announcements carry: it tells its own listeners
+     * after its own commits, so that its NOTIFY, heard back, is let pass.
+     */
+    readonly ownMark: string,
+  ) {}
 
   add(listener: () => void): void {
     this.listeners.add(listener);
@@ -196,8 +204,9 @@ class AlertListener {
     };
     client.on('error', lost);
     client.on('end', lost);
-    client.on('notification', () => {
-      for (const listener of this.listeners) listener();
+    client.on('notification', (message) => {
+      if (message.payload === this.ownMark) return;
+      this.tell();
     });
     await client.connect();
     await client.query(`LISTEN ${ALERT_CHANNEL}`);
@@ -209,6 +218,11 @@ class AlertListener {
     this.retryMs = 500;
     // An alert stored while this connection was down was found by the poll;
     // wake anyway, in case the poll is far off.
+    this.tell();
+  }
+
+  /** Tells the listeners that an alert to push was committed. */
+  tell(): void {
     for (const listener of this.listeners) listener();
   }
 
@@ -325,15 +339,19 @@ export class PostgresStore implements Store {
   }
 
   async acceptAlert(input: AcceptAlertInput): Promise<AcceptAlertResult> {
+    let result: AcceptAlertResult;
     try {
-      return await this.acceptAlertOnce(input);
+      result = await this.acceptAlertOnce(input);
     } catch (error) {
       // Another transaction stored this press between the look-up and the
       // insert: everything this one wrote is rolled back, and the look-up
       // now finds that one's alert.
       if (!(error instanceof PressStoredMeanwhile)) throw error;
-      return this.acceptAlertOnce(input);
+      result = await this.acceptAlertOnce(input);
     }
+    // Committed: this process's listeners hear it now, the others by NOTIFY.
+    if (result.kind === 'queued') this.alertListener.tell();
+    return result;
   }
 
   private async acceptAlertOnce(input: AcceptAlertInput): Promise<AcceptAlertResult> {
@@ -397,7 +415,9 @@ export class PostgresStore implements Store {
       if (inserted.rows.length === 0) throw new PressStoredMeanwhile();
       const alertId = Number(inserted.rows[0]!.id);
       // Delivered to the listeners when this transaction commits.
-      if (confirms === null) await client.query(`NOTIFY ${ALERT_CHANNEL}`);
+      if (confirms === null) {
+        await client.query('SELECT pg_notify($1, $2)', [ALERT_CHANNEL, this.alertListener.ownMark]);
+      }
       return confirms === null
         ? ({ kind: 'queued', alertId } as const)
         : ({ kind: 'confirmation', alertId, confirms } as const);

@@ -68,9 +68,16 @@ export function cellInside(inner: Box | null, lat: number, lon: number): boolean
  * How a row of `devices` after the cursor is read: whole in one look (few
  * devices, already sorted within each cell), as one run (a row too wide to
  * go cell by cell, near the poles), or a run per cell that holds devices.
+ * Only a first page reads a row whole: after a cursor, that look walks every
+ * device of the row before the cursor too (a crowded row's last page took
+ * 20 ms so), where a cell's run starts at the cursor.
  */
-export function howToReadRow(row: RowSpan, devices: number): 'whole' | 'one run' | 'by cell' {
-  if (devices <= ROW_READ) return 'whole';
+export function howToReadRow(
+  row: RowSpan,
+  devices: number,
+  firstPage: boolean,
+): 'whole' | 'one run' | 'by cell' {
+  if (firstPage && devices <= ROW_READ) return 'whole';
   return row.toLon - row.fromLon + 1 > CELLS_PER_ROW ? 'one run' : 'by cell';
 }
 

@@ -147,8 +147,8 @@ class RecipientLookup {
    * one look finds every device of the row, already sorted within each cell.
    * A first page reads the row straight away, which costs a sparse row (a
    * sparse area has no other page) one look; a later page would walk a
-   * crowded row's devices before its cursor to find so few, so it sizes the
-   * row's cells first. Throws CountsDiffer when the sizes are seen to be wrong.
+   * crowded row's devices before its cursor to find so few, so it reads the
+   * row's cells instead. Throws CountsDiffer when the sizes are seen to be wrong.
    */
   private runsOfRow(
     row: RowSpan,
@@ -166,7 +166,7 @@ class RecipientLookup {
     let devices = 0;
     for (const { left } of cells) devices += left;
     if (devices === 0) return [];
-    const how = howToReadRow(row, devices);
+    const how = howToReadRow(row, devices, after === '');
     if (how === 'whole') {
       // One more than counted: a row that holds more says the numbers are wrong.
       const whole = this.reads.row(lat, fromLon, toLon, after, devices + 1);

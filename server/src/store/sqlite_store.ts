@@ -23,7 +23,7 @@ import type { ReaderCalls, WriterCalls } from './sqlite_worker_protocol.js';
 import type { ReaderData } from './sqlite_reader_worker.js';
 import type { WriterData } from './sqlite_writer_worker.js';
 import { WriteBatcher } from './write_batcher.js';
-import { claimFromRow, deviceFromRow } from './store.js';
+import { AlertStoredListeners, claimFromRow, deviceFromRow } from './store.js';
 import type {
   AcceptAlertInput,
   AcceptAlertResult,
@@ -180,6 +180,7 @@ export class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
   private readonly statements;
   private readonly locations: WriteBatcher<{ position: Position; nowMs: number }>;
+  private readonly alertStored = new AlertStoredListeners();
 
   constructor(
     readonly db: Database.Database,
@@ -326,7 +327,7 @@ export class SqliteStore implements Store {
     });
     // Housekeeping may hold the write lock for a slice: the alert waits for
     // it, never fails on it (the app does not send an alert twice).
-    return this.wanted.retryWhileBusy(() => {
+    const result = await this.wanted.retryWhileBusy(() => {
       // An alert answered 200 must survive a power cut, not only a crash: this
       // one commit waits for the disk; position updates keep the faster mode.
       this.db.pragma('synchronous = FULL');
@@ -336,6 +337,8 @@ export class SqliteStore implements Store {
         this.db.pragma('synchronous = NORMAL');
       }
     }, ALERT_WRITE_LIMIT_MS);
+    if (result.kind === 'queued') this.alertStored.tell();
+    return result;
   }
 
   private nearestRecentAlert(center: Position, radiusM: number, sinceMs: number): number | null {
@@ -354,8 +357,9 @@ export class SqliteStore implements Store {
     return best?.id ?? null;
   }
 
-  onAlertStored(): void {
-    // One process per file: its own requests wake its dispatcher.
+  onAlertStored(listener: () => void): void {
+    // One process per file: only its own commits store alerts.
+    this.alertStored.add(listener);
   }
 
   async claimDueAlert(nowMs: number, leaseMs: number): Promise<ClaimedAlert | null> {
