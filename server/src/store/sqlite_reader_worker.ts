@@ -42,6 +42,8 @@ const CHECKPOINT_EVERY_MS = 1000;
  */
 const LOG_CAP_FRAMES = workerData.logCapFrames ?? 524_288;
 const BUSY_TIMEOUT_MS = 5000;
+/** The part of the file the lookup reads through a memory map (the rest is read as usual). */
+const LOOKUP_MMAP_BYTES = 1024 * 1024 * 1024;
 
 const db = new Database(workerData.path);
 db.pragma('journal_mode = WAL');
@@ -49,6 +51,12 @@ db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
 db.pragma('query_only = ON');
 // Room for a dense area's part of the cell index between two lookups.
 db.pragma('cache_size = -16384');
+// The lookup reads the file through a memory map: the first lookup after a
+// start finds its pages in the system's file cache instead of copying each
+// into a cache still empty (a dense area's first page took a fifth longer).
+// Only this thread: it never writes, and the checkpoints' thread keeps plain
+// reads and writes.
+if (!workerData.checkpoints) db.pragma(`mmap_size = ${LOOKUP_MMAP_BYTES}`);
 
 // A lookup's statements share one read transaction, and so one snapshot: a
 // device that moves from one cell to another meanwhile is found once, never
