@@ -138,7 +138,9 @@ describe('the devices kept per cell (SQLite)', () => {
       await place.drop();
     }
   });
+});
 
+describe('the devices kept per cell, after a fault and from an older store (SQLite)', () => {
   it('stay right after a removal that fails part way and is rolled back', () =>
     withSqliteStore(async (store) => {
       for (const token of ['tok-a', 'tok-boom', 'tok-c']) {
