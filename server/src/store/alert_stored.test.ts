@@ -67,24 +67,22 @@ for (const target of STORES) {
       }
     });
 
-    it(
-      'are told to the other processes on a shared store',
-      { skip: target.name !== 'postgres' },
-      async () => {
-        const place = await target.create();
-        const [first, second] = [await openStore(place.location), await openStore(place.location)];
-        try {
-          const [heardByFirst, heardBySecond] = [listened(first), listened(second)];
-          assert.equal((await second.acceptAlert(alertAt(MEXICO_CITY, 'press-1'))).kind, 'queued');
-          await eventually(() => heardByFirst.heard() === 1, 5_000, 'the other process told');
-          await sleep(300);
-          assert.deepEqual([heardByFirst.heard(), heardBySecond.heard()], [1, 1]);
-        } finally {
-          await first.close();
-          await second.close();
-          await place.drop();
-        }
-      },
-    );
+    // Only PostgreSQL is shared by several processes (one process per SQLite file).
+    if (target.name !== 'postgres') return;
+    it('are told to the other processes on a shared store', async () => {
+      const place = await target.create();
+      const [first, second] = [await openStore(place.location), await openStore(place.location)];
+      try {
+        const [heardByFirst, heardBySecond] = [listened(first), listened(second)];
+        assert.equal((await second.acceptAlert(alertAt(MEXICO_CITY, 'press-1'))).kind, 'queued');
+        await eventually(() => heardByFirst.heard() === 1, 5_000, 'the other process told');
+        await sleep(300);
+        assert.deepEqual([heardByFirst.heard(), heardBySecond.heard()], [1, 1]);
+      } finally {
+        await first.close();
+        await second.close();
+        await place.drop();
+      }
+    });
   });
 }
