@@ -31,6 +31,12 @@ export class RecipientReads {
         .pluck(),
       kept: db.prepare('SELECT devices FROM device_cell_counts WHERE cell_lat = ? AND cell_lon = ?').pluck(),
       countAfter: db.prepare(`SELECT count(*) ${one('AND token > ?')}`).pluck(),
+      rowHolds: db
+        .prepare(
+          `SELECT count(*) FROM (SELECT 1 ${BY_CELL}
+           WHERE cell_lat = ? AND cell_lon BETWEEN ? AND ? AND token > ? LIMIT ?)`,
+        )
+        .pluck(),
       row: db
         .prepare(
           `SELECT cell_lon, token, latitude, longitude ${BY_CELL}
@@ -70,6 +76,11 @@ export class RecipientReads {
   /** How many devices the cell holds after `after`, counted in the index. */
   devicesAfter(lat: number, lon: number, after: string): number {
     return this.statements.countAfter.get(lat, lon, after) as number;
+  }
+
+  /** How many devices a row holds after `after`, counted up to `limit`, from the index alone. */
+  rowHolds(lat: number, fromLon: number, toLon: number, after: string, limit: number): number {
+    return this.statements.rowHolds.get(lat, fromLon, toLon, after, limit) as number;
   }
 
   /** Up to `limit` devices of a row after `after`, by cell, then token. */

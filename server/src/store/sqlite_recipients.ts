@@ -145,8 +145,10 @@ class RecipientLookup {
    * A row's runs. A row of at most ROW_READ devices after the cursor is read
    * whole, in the index's order (by cell, then token): in a sparse area that
    * one look finds every device of the row, already sorted within each cell.
-   * A first page reads the row straight away, which costs a sparse row (a
-   * sparse area has no other page) one look; a later page would walk a
+   * A first page reads a sparse row straight away (a sparse area has no
+   * other page), once the index alone has said it holds so few (reading a
+   * crowded row's first devices, positions and all, to find it crowded cost
+   * a dense area's first page a fifth of its time); a later page would walk a
    * crowded row's devices before its cursor to find so few, so it reads the
    * row's cells instead. Throws CountsDiffer when the sizes are seen to be wrong.
    */
@@ -158,9 +160,8 @@ class RecipientLookup {
     inner: Box | null,
   ): Run[] {
     const { lat, fromLon, toLon } = row;
-    if (after === '') {
-      const whole = this.reads.row(lat, fromLon, toLon, after, ROW_READ + 1);
-      if (whole.length <= ROW_READ) return this.readRows(whole, lat, after, query, inner);
+    if (after === '' && this.reads.rowHolds(lat, fromLon, toLon, after, ROW_READ + 1) <= ROW_READ) {
+      return this.readRows(this.reads.row(lat, fromLon, toLon, after, ROW_READ), lat, after, query, inner);
     }
     const cells = this.cellsOfRow(row, sizes);
     let devices = 0;
