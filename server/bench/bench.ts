@@ -27,7 +27,7 @@ import { postgresBin, startCluster } from '../scripts/pg_cluster.mjs';
 import type { Position } from '../src/form_fields.js';
 import { ALERT_RADIUS_M, EARTH_RADIUS_M } from '../src/geo.js';
 import { openPostgresStore, type PostgresStore } from '../src/store/postgres_store.js';
-import { cellOf } from '../src/store/sqlite_device_writes.mjs';
+import { cellOf } from '../src/store/sqlite_device_writes.js';
 import { openSqliteStore, type SqliteStore } from '../src/store/sqlite_store.js';
 import type { Store } from '../src/store/store.js';
 import { startTarget, stopTarget } from './targets.js';

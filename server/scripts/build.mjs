@@ -1,22 +1,13 @@
 // `npm run server:build`: the alert server compiled to JavaScript for
 // production (tsc with source maps) into dist/, beside src/ so that the
 // compiled modules find node_modules and package.json as the sources do. The
-// worker modules (*.mjs, loaded by URL beside the module that starts them) are
-// copied along at the same paths. A stamp written last, dated when the build
-// began, tells `npm run server` whether the build is current.
+// SQLite store's worker threads are TypeScript like the rest, compiled beside
+// the module that starts them (which loads them by URL). A stamp written last,
+// dated when the build began, tells `npm run server` whether the build is current.
 //
 //   node scripts/build.mjs [--out-dir DIR]   DIR relative to server/ (default dist)
 import { spawnSync } from 'node:child_process';
-import {
-  copyFileSync,
-  mkdirSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  statSync,
-  utimesSync,
-  writeFileSync,
-} from 'node:fs';
+import { readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -63,17 +54,6 @@ export function buildIsCurrent(outDir, newest = newestInputTime()) {
   return stamp >= newest;
 }
 
-function copyWorkers(from, to) {
-  for (const entry of readdirSync(from, { withFileTypes: true })) {
-    const path = join(from, entry.name);
-    if (entry.isDirectory()) copyWorkers(path, join(to, entry.name));
-    else if (entry.name.endsWith('.mjs')) {
-      mkdirSync(to, { recursive: true });
-      copyFileSync(path, join(to, entry.name));
-    }
-  }
-}
-
 /**
  * Builds into `outDir` (absolute); throws with tsc's output when it fails.
  * The build is made in a folder beside it and moved into place whole, so
@@ -96,7 +76,6 @@ export function build(outDir = join(serverDir, 'dist')) {
         `tsc failed (${compiled.status ?? compiled.signal}):\n${compiled.stdout}${compiled.stderr}`,
       );
     }
-    copyWorkers(srcDir, building);
     const stamp = join(building, STAMP);
     writeFileSync(stamp, 'Built from src/ by scripts/build.mjs; dated when the build began.\n');
     utimesSync(stamp, began, began);

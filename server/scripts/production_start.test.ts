@@ -115,7 +115,7 @@ describe('the production build and start', () => {
     rmSync(work, { recursive: true, force: true });
   });
 
-  it('compiles every module of src/ with its source map, carries every worker module, and no test', () => {
+  it('compiles every module of src/ with its source map, the worker threads among them, and no test', () => {
     const sources = filesUnder(join(serverDir, 'src'), (n) => n.endsWith('.ts') && !n.endsWith('.test.ts'));
     assert.ok(sources.length > 10);
     for (const source of sources) {
@@ -123,11 +123,10 @@ describe('the production build and start', () => {
       assert.ok(existsSync(compiled), `${relative(serverDir, compiled)} was built`);
       assert.ok(existsSync(`${compiled}.map`), `${relative(serverDir, compiled)} has its source map`);
     }
-    const workers = filesUnder(join(serverDir, 'src'), (n) => n.endsWith('.mjs'));
-    assert.ok(workers.length > 0);
-    for (const worker of workers) {
-      const copied = join(outDir, relative(join(serverDir, 'src'), worker));
-      assert.ok(existsSync(copied), `${relative(serverDir, copied)} is beside the module that loads it`);
+    // Loaded by URL beside the module that starts them (see sqlite_worker_client.ts).
+    for (const worker of ['sqlite_reader_worker.js', 'sqlite_writer_worker.js']) {
+      const compiled = join(outDir, 'store', worker);
+      assert.ok(existsSync(compiled), `${relative(serverDir, compiled)} is beside the module that loads it`);
     }
     assert.deepEqual(
       filesUnder(outDir, (n) => n.includes('.test.')),

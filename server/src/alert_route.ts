@@ -1,5 +1,5 @@
 // send_alert.php: a press of ALERTA. The store decides, in one transaction,
-// whether it is a new alert (pushed at once), a repeat of a press already
+// whether it is a new alert (the store wakes the dispatcher after its commit), a repeat of a press already
 // taken, a confirmation of a recent alert nearby, or one too many from this
 // client.
 import type { FastifyPluginAsync } from 'fastify';
@@ -21,8 +21,6 @@ export type AlertRouteOptions = {
   openForm: OpenForm;
   alertRequests: RequestShare;
   limits: Pick<RequestLimitSettings, 'alertsPerAddress' | 'alertIntervalS' | 'dedupeRadiusM'>;
-  /** Told when a new alert is stored, so that it is pushed at once. */
-  onAlertStored?: () => void;
 };
 
 export const alertRoute: FastifyPluginAsync<AlertRouteOptions> = async (app, options) => {
@@ -65,11 +63,8 @@ export const alertRoute: FastifyPluginAsync<AlertRouteOptions> = async (app, opt
         { ...where, alertId: result.alertId, confirms: result.confirms },
         'alert confirms a recent one',
       );
-      // A new update of the confirmed alert: one due now goes at once, a later one at the poll that finds it due.
-      if (result.updateDueMs !== undefined && result.updateDueMs !== null) options.onAlertStored?.();
     } else {
       request.log.info({ ...where, alertId: result.alertId }, 'alert stored');
-      options.onAlertStored?.();
     }
     return text(reply, 200, TEXTS.alertReceived);
   });

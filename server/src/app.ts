@@ -34,8 +34,6 @@ export type AppOptions = {
   store: Store;
   log: Logger;
   settings: AppSettings;
-  /** Told when a new alert is stored, so that it is pushed at once. */
-  onAlertStored?: () => void;
   now?: () => number;
   /** Counts requests and alerts refused as a flood; none when metrics are off. */
   metrics?: Metrics | null;
@@ -117,7 +115,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       onRefused: () => metrics?.alertRefusedAsFlood(),
     },
     limits: settings.limits,
-    ...(options.onAlertStored ? { onAlertStored: options.onAlertStored } : {}),
   });
   return app;
 }

@@ -2,9 +2,9 @@
 // the one PostGIS uses for geography without a spheroid, so both stores draw
 // the 80 km line at the same place.
 import type { Position } from './form_fields.js';
-import { EARTH_RADIUS_M } from './sphere.mjs';
+import { EARTH_RADIUS_M } from './sphere.js';
 
-export { distanceM, EARTH_RADIUS_M } from './sphere.mjs';
+export { distanceM, EARTH_RADIUS_M } from './sphere.js';
 export const ALERT_RADIUS_M = 80_000;
 
 const RAD = Math.PI / 180;

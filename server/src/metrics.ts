@@ -8,6 +8,7 @@ import { createServer, type Server } from 'node:http';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
 import type { PushOutcome } from './push/pushy_client.js';
+import { ObservedStore, type StoreObserver, type TimedCall } from './store/observed_store.js';
 import { settlesWithin, type AcceptAlertResult, type Store } from './store/store.js';
 
 /** How long a scrape waits for the store's pending-alert counts before it leaves them out. */
@@ -18,27 +19,6 @@ export const UNMATCHED_ROUTE = 'unmatched';
 const REQUEST_BUCKETS_S = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];
 const QUERY_BUCKETS_S = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10];
 
-/** The store's methods worth timing: every call the app and the dispatcher make. */
-const TIMED_STORE_METHODS = [
-  'registerDevice',
-  'checkDevice',
-  'updateLocation',
-  'acceptAlert',
-  'claimDueAlert',
-  'tokensNear',
-  'recordProgress',
-  'markSent',
-  'scheduleRetry',
-  'markFinished',
-  'removeDevices',
-  'purge',
-  'getDevice',
-  'ping',
-  'operatorCounts',
-  // PostgreSQL's counts of requests per address (SQLite keeps them in memory).
-  'countRequest',
-] as const satisfies readonly (keyof Store)[];
-
 const ALERT_OUTCOMES: Record<AcceptAlertResult['kind'], string> = {
   queued: 'accepted',
   confirmation: 'merged',
@@ -46,7 +26,7 @@ const ALERT_OUTCOMES: Record<AcceptAlertResult['kind'], string> = {
   repeat: 'repeated',
 };
 
-export class Metrics {
+export class Metrics implements StoreObserver {
   readonly registry = new Registry();
   private readonly requests: Counter<'method' | 'route' | 'status'>;
   private readonly requestSeconds: Histogram<'method' | 'route'>;
@@ -156,39 +136,25 @@ export class Metrics {
 
   /**
    * The store with every call timed, alert outcomes and removed tokens
-   * counted; the metrics also read its pending alerts at scrape time.
+   * counted (through ObservedStore); the metrics also read its pending
+   * alerts at scrape time.
    */
   watchStore(store: Store): Store {
     this.store = store;
-    const timed = new Map<string | symbol, unknown>();
-    for (const name of TIMED_STORE_METHODS) {
-      if (store[name] === undefined) continue;
-      const method = (store[name] as (...args: unknown[]) => Promise<unknown>).bind(store);
-      timed.set(name, async (...args: unknown[]) => {
-        const end = this.querySeconds.startTimer({ query: name });
-        try {
-          const result = await method(...args);
-          if (name === 'acceptAlert') this.countAlert(result as AcceptAlertResult);
-          if (name === 'removeDevices') this.tokensRemoved.inc(result as number);
-          return result;
-        } finally {
-          end();
-        }
-      });
-    }
-    // Everything else is the store's own, called on the store itself.
-    return new Proxy(store, {
-      get(target, property) {
-        if (timed.has(property)) return timed.get(property);
-        const value: unknown = Reflect.get(target, property, target);
-        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-      },
-    });
+    return new ObservedStore(store, this);
   }
 
-  private countAlert(result: AcceptAlertResult): void {
+  callTimed(call: TimedCall, seconds: number): void {
+    this.querySeconds.observe({ query: call }, seconds);
+  }
+
+  alertTaken(result: AcceptAlertResult): void {
     const reason = result.kind === 'rate_limited' ? 'alert_limit' : '';
     this.alerts.inc({ outcome: ALERT_OUTCOMES[result.kind], reason });
+  }
+
+  devicesRemoved(count: number): void {
+    this.tokensRemoved.inc(count);
   }
 }
 

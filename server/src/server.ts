@@ -8,6 +8,7 @@ import { buildApp } from './app.js';
 import { closeWithGrace } from './connection_limits.js';
 import { Dispatcher, type DispatcherOptions } from './dispatcher.js';
 import { listenForScrapes, Metrics } from './metrics.js';
+import { warmUpFetch } from './push/fetch_warm_up.js';
 import { PushRecord } from './push/push_record.js';
 import { createPushyClient, type PushClient } from './push/pushy_client.js';
 import { startRetention } from './retention.js';
@@ -67,7 +68,8 @@ export async function startServer(
       pushRecord,
     });
   }
-  // Alerts stored by another process on the same store are pushed at once too.
+  // The one wake: the store tells after each commit of an alert to push
+  // (this process's, or another's on a shared store).
   store.onAlertStored(() => dispatcher?.wake());
   if (store.kind === 'postgres' && !settings.addressHashKey) {
     log.warn(
@@ -99,7 +101,6 @@ export async function startServer(
         }
       : settings,
     pushRecord: dispatcher === null ? null : pushRecord,
-    onAlertStored: () => dispatcher?.wake(),
     ...(extras.now ? { now: extras.now } : {}),
     metrics,
   });
@@ -116,6 +117,8 @@ export async function startServer(
     throw error;
   }
   dispatcher?.start();
+  // The first alert after a start would otherwise pay for the first fetch.
+  const fetchWarmed = dispatcher === null ? Promise.resolve() : warmUpFetch();
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -134,6 +137,7 @@ export async function startServer(
       closed ??= (async () => {
         await closeWithGrace(app.server, settings.connections.shutdownGraceS, () => app.close());
         await dispatcher?.stop();
+        await fetchWarmed;
         await stopRetention();
         await scrapes?.close();
         health.stop();

@@ -13,7 +13,7 @@ import { PostgresRequestCounts } from './postgres_request_counts.js';
 import { schedulePostgresUpdate } from './postgres_confirmation_updates.js';
 import { WriteBatcher } from './write_batcher.js';
 import { RecipientPage } from './recipient_page.js';
-import { claimFromRow, deviceFromRow, settlesWithin } from './store.js';
+import { claimFromRow, deviceFromRow, settlesWithin, toPushNow } from './store.js';
 import type {
   AcceptAlertInput,
   AcceptAlertResult,
@@ -147,7 +147,8 @@ export async function openPostgresStore(
   pool.on('error', () => undefined);
   positionPool.on('error', () => undefined);
   countPool.on('error', () => undefined);
-  const listener = new AlertListener(connectionString);
+  // Its own announcements are known here already (see AlertListener).
+  const listener = new AlertListener(connectionString, randomUUID());
   try {
     await pool.query('SELECT 1');
     await listener.start();
@@ -177,7 +178,14 @@ class AlertListener {
   private retryMs = 500;
   private retryTimer: NodeJS.Timeout | null = null;
 
-  constructor(private readonly connectionString: string) {}
+  constructor(
+    private readonly connectionString: string,
+    /**
+     * What this process's announcements carry: it tells its own listeners
+     * after its own commits, so that its NOTIFY, heard back, is let pass.
+     */
+    readonly ownMark: string,
+  ) {}
 
   add(listener: () => void): void {
     this.listeners.add(listener);
@@ -197,8 +205,9 @@ class AlertListener {
     };
     client.on('error', lost);
     client.on('end', lost);
-    client.on('notification', () => {
-      for (const listener of this.listeners) listener();
+    client.on('notification', (message) => {
+      if (message.payload === this.ownMark) return;
+      this.tell();
     });
     await client.connect();
     await client.query(`LISTEN ${ALERT_CHANNEL}`);
@@ -210,6 +219,11 @@ class AlertListener {
     this.retryMs = 500;
     // An alert stored while this connection was down was found by the poll;
     // wake anyway, in case the poll is far off.
+    this.tell();
+  }
+
+  /** Tells the listeners that an alert to push was committed. */
+  tell(): void {
     for (const listener of this.listeners) listener();
   }
 
@@ -326,15 +340,19 @@ export class PostgresStore implements Store {
   }
 
   async acceptAlert(input: AcceptAlertInput): Promise<AcceptAlertResult> {
+    let result: AcceptAlertResult;
     try {
-      return await this.acceptAlertOnce(input);
+      result = await this.acceptAlertOnce(input);
     } catch (error) {
       // Another transaction stored this press between the look-up and the
       // insert: everything this one wrote is rolled back, and the look-up
       // now finds that one's alert.
       if (!(error instanceof PressStoredMeanwhile)) throw error;
-      return this.acceptAlertOnce(input);
+      result = await this.acceptAlertOnce(input);
     }
+    // Committed: this process's listeners hear it now, the others by NOTIFY.
+    if (toPushNow(result, input.nowMs)) this.alertListener.tell();
+    return result;
   }
 
   private async acceptAlertOnce(input: AcceptAlertInput): Promise<AcceptAlertResult> {
@@ -400,7 +418,9 @@ export class PostgresStore implements Store {
       const updateDueMs =
         confirms === null ? null : await schedulePostgresUpdate(client, confirms, nowMs, input.ttlMs);
       // Delivered to the listeners when this transaction commits.
-      if (confirms === null || updateDueMs === nowMs) await client.query(`NOTIFY ${ALERT_CHANNEL}`);
+      if (confirms === null || (updateDueMs !== null && updateDueMs <= nowMs)) {
+        await client.query('SELECT pg_notify($1, $2)', [ALERT_CHANNEL, this.alertListener.ownMark]);
+      }
       return confirms === null
         ? ({ kind: 'queued', alertId } as const)
         : ({ kind: 'confirmation', alertId, confirms, updateDueMs } as const);

@@ -138,7 +138,9 @@ describe('the devices kept per cell (SQLite)', () => {
       await place.drop();
     }
   });
+});
 
+describe('the devices kept per cell, after a fault and from an older store (SQLite)', () => {
   it('stay right after a removal that fails part way and is rolled back', () =>
     withSqliteStore(async (store) => {
       for (const token of ['tok-a', 'tok-boom', 'tok-c']) {
@@ -283,3 +285,66 @@ async function pagesNear(store: SqliteStore, center: Position, limit: number): P
   }
   return pages;
 }
+
+describe("an alert's later pages (SQLite)", () => {
+  // Crowds that take several pages; each later page starts from what the
+  // page before it left known of each cell.
+  const devices = devicesInCrowds(
+    [
+      { center: { latitude: 19.45, longitude: -99.15 }, radiusM: 3_000, n: 2_000 },
+      { center: { latitude: 19.25, longitude: -99.05 }, radiusM: 2_000, n: 1_500 },
+      { center: destination(MEXICO_CITY, ALERT_RADIUS_M, 20), radiusM: 3_000, n: 800 },
+      { center: MEXICO_CITY, radiusM: 100_000, n: 300 },
+    ],
+    9,
+  );
+  const inRange = (list: { token: string; position: Position }[]) =>
+    list.filter((d) => distanceM(MEXICO_CITY, d.position) <= ALERT_RADIUS_M).map((d) => d.token);
+  // Between pages: more devices in the crowds (tokens on both sides of any
+  // cursor), and some of those counted gone.
+  const newcomers = devicesInCrowds(
+    [
+      { center: { latitude: 19.45, longitude: -99.15 }, radiusM: 3_000, n: 400 },
+      { center: destination(MEXICO_CITY, ALERT_RADIUS_M, 20), radiusM: 3_000, n: 200 },
+    ],
+    10,
+  );
+  const changes = [
+    { what: 'nothing changes between pages', add: 0, remove: 0 },
+    { what: 'devices arrive in the crowds between pages', add: 300, remove: 0 },
+    { what: 'devices leave the crowds between pages', add: 0, remove: 500 },
+    { what: 'devices arrive and leave', add: 600, remove: 300 },
+  ];
+  for (const { what, add, remove } of changes) {
+    it(`finds every device still there once, and each newcomer after the cursor: ${what}`, () =>
+      withSqliteStore(async (store) => {
+        for (const d of devices) await store.registerDevice(d.token, 'Ana', d.position, 1);
+        const limit = 700;
+        const pages: string[][] = [];
+        const arrived = newcomers.slice(0, add);
+        const gone = new Set(devices.slice(0, remove).map((d) => d.token));
+        let after: string | null = null;
+        for (let i = 0; i < 40; i += 1) {
+          const page = await store.tokensNear(MEXICO_CITY, ALERT_RADIUS_M, { after, limit });
+          if (page.count === 0) break;
+          pages.push([...page.tokens()]);
+          assert.ok(page.count <= limit);
+          if (page.count < limit) break;
+          after = page.last;
+          if (i === 0) {
+            for (const d of arrived) await store.registerDevice(d.token, 'Ana', d.position, 1);
+            await store.removeDevices([...gone]);
+          }
+        }
+        const found = pages.flat();
+        const first = new Set(pages[0]);
+        const cursor = pages[0]!.at(-1)!;
+        const expected = [
+          ...inRange(devices).filter((t) => first.has(t) || !gone.has(t)),
+          ...inRange(arrived).filter((t) => t > cursor),
+        ].sort();
+        assert.deepEqual(found, expected);
+        assert.ok(pages.length >= 4, `${pages.length} pages`);
+      }));
+  }
+});

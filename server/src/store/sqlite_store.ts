@@ -12,16 +12,19 @@ import Database from 'better-sqlite3';
 import type { Position } from '../form_fields.js';
 import { boxesAround, distanceM } from '../geo.js';
 import { nextTurn } from '../next_turn.js';
-import { setUpConnection } from './sqlite_connection.mjs';
-import { deviceValues, REGISTER_DEVICE_SQL, type DeviceValues } from './sqlite_device_writes.mjs';
+import { setUpConnection } from './sqlite_connection.js';
+import { deviceValues, REGISTER_DEVICE_SQL, type DeviceValues } from './sqlite_device_writes.js';
 import { SQLITE_MIGRATIONS } from './sqlite_migrations.js';
 import { prepareUpdateStatements, scheduleSqliteUpdate } from './sqlite_confirmation_updates.js';
 import { refuseNewerSchema } from './schema_version.js';
 import { lockStoreFile } from './sqlite_file_lock.js';
 import { RecipientPage } from './recipient_page.js';
-import { SqliteWorkerClient } from './sqlite_worker_client.js';
+import { SqliteWorkerClient, workerScript } from './sqlite_worker_client.js';
+import type { ReaderCalls, WriterCalls } from './sqlite_worker_protocol.js';
+import type { ReaderData } from './sqlite_reader_worker.js';
+import type { WriterData } from './sqlite_writer_worker.js';
 import { WriteBatcher } from './write_batcher.js';
-import { claimFromRow, deviceFromRow } from './store.js';
+import { AlertStoredListeners, claimFromRow, deviceFromRow, toPushNow } from './store.js';
 import type {
   AcceptAlertInput,
   AcceptAlertResult,
@@ -43,8 +46,8 @@ const TOKENS_PER_REMOVAL = 5_000;
 /** Device ids counted at a time for the status answer (a few ms each). */
 const COUNT_SLICE_IDS = 25_000;
 
-const WRITER = new URL('./sqlite_writer_worker.mjs', import.meta.url);
-const READER = new URL('./sqlite_reader_worker.mjs', import.meta.url);
+const WRITER = workerScript('sqlite_writer_worker');
+const READER = workerScript('sqlite_reader_worker');
 // The request thread's writes wait for the write lock only this long inside
 // SQLite (the thread stands still meanwhile); after that they are tried again
 // from a timer, so that the thread keeps answering while the writer thread
@@ -126,19 +129,24 @@ export async function openSqliteStore(path: string, options: SqliteStoreOptions 
   const checkpointRuns = new SharedArrayBuffer(4);
   // Counts the stops of purges (see purge()).
   const purgeStops = new SharedArrayBuffer(4);
-  const writer = new SqliteWorkerClient(WRITER, path, {
+  const writer = new SqliteWorkerClient<WriterCalls>(WRITER, path, {
     writeWanted: wanted.buffer,
     checkpointRuns,
     purgeStops,
     purgedCellsHeld: options.purgedCellsHeld,
-  });
+  } satisfies Omit<WriterData, 'path'>);
   // One thread finds recipients, one checkpoints: a lookup never waits for a checkpoint.
   const readers = {
-    lookup: new SqliteWorkerClient(READER, path, { checkpoints: false }),
-    checkpoints: new SqliteWorkerClient(
+    lookup: new SqliteWorkerClient<ReaderCalls>(READER, path, {
+      checkpoints: false,
+    } satisfies Omit<ReaderData, 'path'>),
+    checkpoints: new SqliteWorkerClient<ReaderCalls>(
       READER,
       path,
-      { checkpoints: true, checkpointRuns, logCapFrames: options.logCapFrames },
+      { checkpoints: true, checkpointRuns, logCapFrames: options.logCapFrames } satisfies Omit<
+        ReaderData,
+        'path'
+      >,
       true,
     ),
   };
@@ -173,12 +181,16 @@ export class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
   private readonly statements;
   private readonly locations: WriteBatcher<{ position: Position; nowMs: number }>;
+  private readonly alertStored = new AlertStoredListeners();
 
   constructor(
     readonly db: Database.Database,
     readonly addressHashKey: Buffer,
-    private readonly writer: SqliteWorkerClient,
-    private readonly readers: { lookup: SqliteWorkerClient; checkpoints: SqliteWorkerClient },
+    private readonly writer: SqliteWorkerClient<WriterCalls>,
+    private readonly readers: {
+      lookup: SqliteWorkerClient<ReaderCalls>;
+      checkpoints: SqliteWorkerClient<ReaderCalls>;
+    },
     private readonly lock: Database.Database,
     private readonly wanted: WriteWanted,
     /** Shared with the writer thread: one more each time purges are told to stop. */
@@ -237,7 +249,7 @@ export class SqliteStore implements Store {
       const rows: DeviceValues[] = [...entries].map(([token, { position, nowMs }]) =>
         deviceValues(token, null, position, nowMs),
       );
-      return this.writer.call<void>({ positions: rows });
+      return this.writer.call('positions', { rows }).then(() => undefined);
       // The worker takes batches in the order sent, so a few may be on their
       // way at once: the HTTP thread need not wait for one to be committed
       // before it sends the next.
@@ -326,7 +338,7 @@ export class SqliteStore implements Store {
     });
     // Housekeeping may hold the write lock for a slice: the alert waits for
     // it, never fails on it (the app does not send an alert twice).
-    return this.wanted.retryWhileBusy(() => {
+    const result = await this.wanted.retryWhileBusy(() => {
       // An alert answered 200 must survive a power cut, not only a crash: this
       // one commit waits for the disk; position updates keep the faster mode.
       this.db.pragma('synchronous = FULL');
@@ -336,6 +348,8 @@ export class SqliteStore implements Store {
         this.db.pragma('synchronous = NORMAL');
       }
     }, ALERT_WRITE_LIMIT_MS);
+    if (toPushNow(result, input.nowMs)) this.alertStored.tell();
+    return result;
   }
 
   private nearestRecentAlert(center: Position, radiusM: number, sinceMs: number): number | null {
@@ -354,8 +368,9 @@ export class SqliteStore implements Store {
     return best?.id ?? null;
   }
 
-  onAlertStored(): void {
-    // One process per file: its own requests wake its dispatcher.
+  onAlertStored(listener: () => void): void {
+    // One process per file: only its own commits store alerts.
+    this.alertStored.add(listener);
   }
 
   async claimDueAlert(nowMs: number, leaseMs: number): Promise<ClaimedAlert | null> {
@@ -370,7 +385,7 @@ export class SqliteStore implements Store {
   }
 
   async tokensNear(center: Position, radiusM: number, page: TokenPage): Promise<RecipientPage> {
-    const recipients = {
+    const query = {
       center: { latitude: center.latitude, longitude: center.longitude },
       radiusM,
       boxes: boxesAround(center, radiusM),
@@ -378,11 +393,7 @@ export class SqliteStore implements Store {
       limit: page.limit,
     };
     // The page crosses as one text, a JSON array (see the reader).
-    const { json, count, last } = await this.readers.lookup.call<{
-      json: string;
-      count: number;
-      last: string | null;
-    }>({ recipients });
+    const { json, count, last } = await this.readers.lookup.call('recipients', { query });
     return RecipientPage.fromJson(json, count, last);
   }
 
@@ -419,8 +430,8 @@ export class SqliteStore implements Store {
     // would hold this thread for tens of ms while they are copied.
     let removed = 0;
     for (let from = 0; from < tokens.length; from += TOKENS_PER_REMOVAL) {
-      removed += await this.writer.call<number>({
-        removeTokens: tokens.slice(from, from + TOKENS_PER_REMOVAL),
+      removed += await this.writer.call('removeTokens', {
+        tokens: tokens.slice(from, from + TOKENS_PER_REMOVAL),
       });
     }
     return removed;
@@ -434,8 +445,8 @@ export class SqliteStore implements Store {
     if (stop?.aborted) tellStop();
     stop?.addEventListener('abort', tellStop, { once: true });
     try {
-      return await this.writer.call<PurgeResult>({
-        purge: {
+      return await this.writer.call('purge', {
+        job: {
           deviceBeforeMs: rules.nowMs - rules.deviceMaxAgeMs,
           alertBeforeMs: rules.nowMs - rules.alertMaxAgeMs,
           rateThroughMs: rules.nowMs - rules.rateWindowMs,

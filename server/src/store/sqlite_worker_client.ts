@@ -3,14 +3,26 @@
 // worker that stops (it should not) fails the calls it held and is started
 // again at the next call, so that one fault does not end the store's work; a
 // worker that works on its own (the checkpoints) is started again at once.
+// The calls a worker takes are its protocol (sqlite_worker_protocol.ts).
 import { Worker } from 'node:worker_threads';
+
+import type { Call, CloseMessage, Kind, Protocol, Reply } from './sqlite_worker_protocol.js';
 
 type Waiter = { resolve: (result: unknown) => void; reject: (e: Error) => void };
 
 /** How soon a worker that keeps running is started again after it stopped. */
 const RESTART_AFTER_MS = 1_000;
 
-export class SqliteWorkerClient {
+/**
+ * A worker module beside this one: the TypeScript source under tsx (tests,
+ * development), the compiled JavaScript in a build.
+ */
+export function workerScript(name: string): URL {
+  const extension = import.meta.url.endsWith('.ts') ? '.ts' : '.js';
+  return new URL(`./${name}${extension}`, import.meta.url);
+}
+
+export class SqliteWorkerClient<P extends Protocol> {
   private worker: Worker | null = null;
   private nextId = 1;
   private readonly waiting = new Map<number, Waiter>();
@@ -27,17 +39,17 @@ export class SqliteWorkerClient {
 
   /** Starts the worker and waits until its connection is open. */
   async start(): Promise<void> {
-    await this.call({ ready: true });
+    await this.call('ready', {});
   }
 
   private spawn(): Worker {
     const worker = new Worker(this.script, { workerData: { ...this.shared, path: this.path } });
-    worker.on('message', (message: { id?: number; result?: unknown; error?: string }) => {
-      if (message.id === undefined) return;
+    worker.on('message', (message: Reply) => {
+      if (!('id' in message)) return;
       const waiter = this.waiting.get(message.id);
       this.waiting.delete(message.id);
-      if (message.error === undefined) waiter?.resolve(message.result);
-      else waiter?.reject(new Error(message.error));
+      if ('error' in message) waiter?.reject(new Error(message.error));
+      else waiter?.resolve(message.result);
     });
     const stopped = (error: Error) => {
       if (this.worker !== worker) return;
@@ -55,14 +67,15 @@ export class SqliteWorkerClient {
     return worker;
   }
 
-  call<T>(message: object): Promise<T> {
+  /** A call of `kind` carrying `fields`, answered as the protocol says. */
+  call<K extends Kind<P>>(kind: K, fields: P[K]['carries']): Promise<P[K]['answer']> {
     if (this.closing) return Promise.reject(new Error('the store is closed'));
     this.worker ??= this.spawn();
     const worker = this.worker;
     const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<P[K]['answer']>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (r: unknown) => void, reject });
-      worker.postMessage({ ...message, id });
+      worker.postMessage({ ...fields, id, kind } as Call<P, K>);
     });
   }
 
@@ -71,12 +84,12 @@ export class SqliteWorkerClient {
     const worker = this.worker;
     if (worker === null) return;
     const closed = new Promise<void>((resolve) => {
-      worker.on('message', (m: { closed?: boolean }) => {
-        if (m.closed) resolve();
+      worker.on('message', (m: Reply) => {
+        if ('closed' in m) resolve();
       });
       worker.once('exit', () => resolve());
     });
-    worker.postMessage({ close: true });
+    worker.postMessage({ close: true } satisfies CloseMessage);
     await closed;
     this.worker = null;
     await worker.terminate();

@@ -108,8 +108,9 @@ export interface Store {
   acceptAlert(input: AcceptAlertInput): Promise<AcceptAlertResult>;
 
   /**
-   * Calls `listener` when any process on this store has stored an alert to
-   * push (a single-process store needs none: the app wakes its dispatcher).
+   * Calls `listener` once an alert to push has been committed: by this
+   * process, right after its commit, and on a store that several processes
+   * share, by any other (each told once). How the dispatcher wakes at once.
    */
   onAlertStored(listener: () => void): void;
 
@@ -230,5 +231,35 @@ export async function settlesWithin(work: Promise<unknown>, limitMs: number): Pr
   } finally {
     clearTimeout(timer);
     work.catch(() => undefined);
+  }
+}
+
+/**
+ * Whether what acceptAlert committed has something to push now: a new alert,
+ * or a confirmation whose update of the alert it confirms is already due (a
+ * later one is found by the dispatcher's poll when it falls due).
+ */
+export function toPushNow(result: AcceptAlertResult, nowMs: number): boolean {
+  if (result.kind === 'queued') return true;
+  return result.kind === 'confirmation' && result.updateDueMs != null && result.updateDueMs <= nowMs;
+}
+
+/** Who is told once an alert to push has been committed (see Store.onAlertStored). */
+export class AlertStoredListeners {
+  private readonly listeners = new Set<() => void>();
+
+  add(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  /** Tells every listener; one that throws does not keep the others from hearing. */
+  tell(): void {
+    for (const listener of this.listeners) {
+      try {
+        listener();
+      } catch {
+        // A listener's fault is its own: the alert is stored all the same.
+      }
+    }
   }
 }

@@ -14,7 +14,7 @@ import Database from 'better-sqlite3';
 
 import { eventually } from '../../test/harness.js';
 import { purgeOnce } from '../retention.js';
-import { WAL_SIZE_LIMIT_BYTES } from './sqlite_connection.mjs';
+import { WAL_SIZE_LIMIT_BYTES } from './sqlite_connection.js';
 import { openSqliteStore } from './sqlite_store.js';
 
 const DAY = 24 * 3_600_000;

@@ -1,6 +1,6 @@
 // How every connection of the SQLite store opens the file: the request
-// thread's, the writer thread's and the reader threads'. Plain JavaScript, so
-// that the worker threads can load it too.
+// thread's, the writer thread's and the reader threads'.
+import type Database from 'better-sqlite3';
 
 /**
  * Once the write-ahead log has been checkpointed and starts over, its file is
@@ -21,7 +21,7 @@ export const WAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
 export const WAL_CUT_STEP_BYTES = 32 * 1024 * 1024;
 
 /** The size to cut a log file of `fileBytes` back to when the log next starts over. */
-export function logSizeLimitFor(fileBytes) {
+export function logSizeLimitFor(fileBytes: number): number {
   return Math.max(WAL_SIZE_LIMIT_BYTES, fileBytes - WAL_CUT_STEP_BYTES);
 }
 
@@ -29,7 +29,7 @@ export function logSizeLimitFor(fileBytes) {
  * WAL, NORMAL sync, foreign keys, deleted rows overwritten, no checkpoint
  * inside a commit (the writer thread also sets how far its commits cut the log).
  */
-export function setUpConnection(db, busyTimeoutMs) {
+export function setUpConnection(db: Database.Database, busyTimeoutMs: number): void {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');

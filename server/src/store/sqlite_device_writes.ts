@@ -1,10 +1,10 @@
 // The SQLite store's two writes of a device row, in one place for both
 // threads that make them: a registration on the request thread and the
-// position reports on the writer thread. Plain JavaScript, so that the writer
-// thread can import it as it is (types in the .d.mts beside it).
+// position reports on the writer thread.
+import type { Position } from '../form_fields.js';
 
 /** The 0.1° cell of a coordinate, as stored in cell_lat / cell_lon. */
-export function cellOf(degrees) {
+export function cellOf(degrees: number): number {
   return Math.floor(degrees * 10);
 }
 
@@ -23,7 +23,22 @@ export const REPORT_POSITION_SQL = `${INSERT_DEVICE}
   ON CONFLICT (token) DO UPDATE SET ${SET_POSITION}`;
 
 /** The values of either statement, in the order of its columns. */
-export function deviceValues(token, name, position, nowMs) {
+export type DeviceValues = [
+  token: string,
+  name: string | null,
+  latitude: number | null,
+  longitude: number | null,
+  cellLat: number | null,
+  cellLon: number | null,
+  lastSeenMs: number,
+];
+
+export function deviceValues(
+  token: string,
+  name: string | null,
+  position: Position | null,
+  nowMs: number,
+): DeviceValues {
   return [
     token,
     name,

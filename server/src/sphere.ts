@@ -1,14 +1,14 @@
 // The sphere both stores measure on (the one PostGIS uses for geography
-// without a spheroid) and the great-circle distance on it. Plain JavaScript,
-// so that the SQLite store's reader thread measures with the very same
-// formula as the request thread (types in the .d.mts beside it).
+// without a spheroid) and the great-circle distance on it: one formula for
+// the request thread and the SQLite store's reader thread alike.
+import type { Position } from './form_fields.js';
 
 export const EARTH_RADIUS_M = 6_371_008.8;
 
 const RAD = Math.PI / 180;
 
-/** The great-circle distance in metres between two { latitude, longitude } in degrees. */
-export function distanceM(a, b) {
+/** The great-circle distance in metres between two positions in degrees. */
+export function distanceM(a: Position, b: Position): number {
   const dLat = (b.latitude - a.latitude) * RAD;
   const dLon = (b.longitude - a.longitude) * RAD;
   const h =

@@ -6,19 +6,26 @@
 // writes (an alert, a registration) get the write lock within one slice, and
 // position batches that arrive meanwhile are written between slices. Long
 // jobs also stand still while the log is checkpointed (see checkpointRuns).
-// Plain JavaScript: a worker does not inherit the TypeScript loader of the
-// thread that starts it.
-// workerData: path, writeWanted, checkpointRuns and purgeStops (SharedArrayBuffers, see below),
-// purgedCellsHeld (see below).
-// Messages in: { id, ready } | { id, positions } | { id, removeTokens } | { id, purge } | { close: true }
-// (positions: rows of deviceValues() in sqlite_device_writes.mjs);
-// out: { id, result?, error? } | { closed: true }.
+// Its calls: WriterCalls (sqlite_worker_protocol.ts).
 import { statSync } from 'node:fs';
-import { parentPort, workerData } from 'node:worker_threads';
+import { workerData as untypedWorkerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
-import { logSizeLimitFor, setUpConnection } from './sqlite_connection.mjs';
-import { REPORT_POSITION_SQL } from './sqlite_device_writes.mjs';
+import { logSizeLimitFor, setUpConnection } from './sqlite_connection.js';
+import { REPORT_POSITION_SQL, type DeviceValues } from './sqlite_device_writes.js';
+import { answerCalls, type Handlers, type PurgeJob, type WriterCalls } from './sqlite_worker_protocol.js';
+
+export type WriterData = {
+  path: string;
+  /** See writeWanted, checkpointRuns and purgeStops below. */
+  writeWanted: SharedArrayBuffer;
+  checkpointRuns: SharedArrayBuffer;
+  purgeStops: SharedArrayBuffer;
+  /** See PURGED_CELLS_HELD. */
+  purgedCellsHeld?: number | undefined;
+};
+
+const workerData = untypedWorkerData as WriterData;
 
 const SLICE_MS = 4;
 /**
@@ -49,9 +56,9 @@ setUpConnection(db, 5000);
 
 const walPath = `${workerData.path}-wal`;
 /** The connection's journal_size_limit, once set. */
-let logSizeLimit = null;
+let logSizeLimit: number | null = null;
 /** Before each commit: how far the log's file may be cut if this commit starts the log over. */
-function limitLogCut() {
+function limitLogCut(): void {
   let bytes = 0;
   try {
     bytes = statSync(walPath).size;
@@ -65,7 +72,7 @@ function limitLogCut() {
 }
 
 const upsert = db.prepare(REPORT_POSITION_SQL);
-const writePositions = db.transaction((rows) => {
+const writePositions = db.transaction((rows: DeviceValues[]) => {
   for (const row of rows) upsert.run(...row);
 });
 
@@ -86,17 +93,17 @@ const fewerInCell = db.prepare(
  * within ±1,800 of 0, far inside the ±500,000 this needs.
  */
 const CELL_KEY_ROW = 1_000_000;
-const cellKey = (cellLat, cellLon) => cellLat * CELL_KEY_ROW + cellLon;
+const cellKey = (cellLat: number, cellLon: number) => cellLat * CELL_KEY_ROW + cellLon;
 
 /** Takes `counts` (devices deleted, by cell key) off the numbers kept per cell, for `keys`. */
-function takeOff(counts, keys) {
+function takeOff(counts: ReadonlyMap<number, number>, keys: Iterable<number>): void {
   for (const key of keys) {
     const cellLat = Math.round(key / CELL_KEY_ROW);
-    fewerInCell.run(counts.get(key), cellLat, key - cellLat * CELL_KEY_ROW);
+    fewerInCell.run(counts.get(key)!, cellLat, key - cellLat * CELL_KEY_ROW);
   }
 }
 
-function addTo(counts, key, n) {
+function addTo(counts: Map<number, number>, key: number, n: number): void {
   counts.set(key, (counts.get(key) ?? 0) + n);
 }
 
@@ -105,7 +112,7 @@ function addTo(counts, key, n) {
  * numbers kept per cell (see the schema): one update per cell, where a
  * trigger would make one per device.
  */
-const deletedInSlice = new Map();
+const deletedInSlice = new Map<number, number>();
 /**
  * The purge's deletions, gathered as its slices commit and taken off after,
  * in the cells' order. Old devices lie anywhere, each in a cell of its own:
@@ -113,12 +120,14 @@ const deletedInSlice = new Map();
  * (the purge took a quarter longer, and the checkpoints with it). Until then
  * those numbers are too high, which costs a first page speed, never a device.
  */
-let purgedPerCell = new Map();
+let purgedPerCell = new Map<number, number>();
 /** Cells gathered before they are taken off in the middle of a purge. */
 const PURGED_CELLS_HELD = workerData.purgedCellsHeld ?? 65_536;
 
 /** Deletes the device of a row [id, cell_lat, cell_lon]; 1 if it was there. */
-function deleteDeviceRow([id, cellLat, cellLon]) {
+type DeviceRow = [id: number, cellLat: number | null, cellLon: number | null];
+
+function deleteDeviceRow([id, cellLat, cellLon]: DeviceRow): number {
   const changes = deleteDevice.run(id).changes;
   if (changes > 0 && cellLat !== null && cellLon !== null)
     addTo(deletedInSlice, cellKey(cellLat, cellLon), 1);
@@ -129,7 +138,7 @@ function deleteDeviceRow([id, cellLat, cellLon]) {
  * Takes the purge's deletions off, in the cells' order, a slice at a time
  * (in order, they write few pages: the pause is the removal's).
  */
-async function takeOffPurged() {
+async function takeOffPurged(): Promise<void> {
   const counts = purgedPerCell;
   purgedPerCell = new Map();
   const keys = Float64Array.from(counts.keys()).sort();
@@ -151,9 +160,9 @@ const deleteAlert = db.prepare('DELETE FROM alerts WHERE id = ?');
 const oldRate = db.prepare('SELECT rowid FROM alert_rate WHERE at_ms <= ? LIMIT ?').pluck();
 const deleteRate = db.prepare('DELETE FROM alert_rate WHERE rowid = ?');
 
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function pause(ms) {
+async function pause(ms: number): Promise<void> {
   if (ms > 0) await sleep(ms);
   while (mustWait()) await sleep(1);
 }
@@ -165,7 +174,15 @@ async function pause(ms) {
  * cells' numbers in the same transaction, or, with `gatherCounts`, gathered
  * for later once it has committed.
  */
-async function inSlices(pauseMs, slice, stopped = () => false, gatherCounts = false) {
+/** One slice's work: rows changed, and whether work is left. */
+type Slice = (deadline: number) => { changes: number; more: boolean };
+
+async function inSlices(
+  pauseMs: number,
+  slice: Slice,
+  stopped: () => boolean = () => false,
+  gatherCounts = false,
+): Promise<number> {
   let total = 0;
   for (;;) {
     await pause(0);
@@ -189,14 +206,14 @@ async function inSlices(pauseMs, slice, stopped = () => false, gatherCounts = fa
   }
 }
 
-function removeTokens(tokens) {
+function removeTokens(tokens: readonly string[]): Promise<number> {
   let next = 0;
   return inSlices(PAUSE_MS.removal, (deadline) => {
     let changes = 0;
     while (next < tokens.length && performance.now() < deadline && !mustWait()) {
       const end = Math.min(tokens.length, next + ROWS_PER_QUERY / 4);
       for (; next < end; next += 1) {
-        const row = deviceOfToken.get(tokens[next]);
+        const row = deviceOfToken.get(tokens[next]) as DeviceRow | undefined;
         if (row !== undefined) changes += deleteDeviceRow(row);
       }
     }
@@ -205,13 +222,19 @@ function removeTokens(tokens) {
 }
 
 /** Deletes the rows that `select` finds with `remove` (of a key, gives 1 or 0), until none is left or `stopped()`. */
-function deleteFound(select, remove, cutoff, stopped, gatherCounts = false) {
+function deleteFound<K>(
+  select: Database.Statement,
+  remove: (key: K) => number,
+  cutoff: number,
+  stopped: () => boolean,
+  gatherCounts = false,
+): Promise<number> {
   return inSlices(
     PAUSE_MS.purge,
     (deadline) => {
       let changes = 0;
       for (;;) {
-        const keys = select.all(cutoff, ROWS_PER_QUERY);
+        const keys = select.all(cutoff, ROWS_PER_QUERY) as K[];
         for (const key of keys) changes += remove(key);
         if (keys.length < ROWS_PER_QUERY) return { changes, more: false };
         if (performance.now() >= deadline || mustWait()) return { changes, more: true };
@@ -227,7 +250,7 @@ function deleteFound(select, remove, cutoff, stopped, gatherCounts = false) {
  * or each time many cells are gathered. A purge told to stop (the server
  * stops) leaves them too high (see purgedPerCell).
  */
-async function purgeDevices(beforeMs, stopped) {
+async function purgeDevices(beforeMs: number, stopped: () => boolean): Promise<number> {
   let total = 0;
   const pauseToCount = () => stopped() || purgedPerCell.size >= PURGED_CELLS_HELD;
   for (;;) {
@@ -239,39 +262,29 @@ async function purgeDevices(beforeMs, stopped) {
   }
 }
 
-async function purge({ deviceBeforeMs, alertBeforeMs, rateThroughMs, stopsAtStart }) {
+async function purge({ deviceBeforeMs, alertBeforeMs, rateThroughMs, stopsAtStart }: PurgeJob) {
   const stopped = () => Atomics.load(purgeStops, 0) !== stopsAtStart;
   return {
     devices: await purgeDevices(deviceBeforeMs, stopped),
-    alerts: await deleteFound(oldAlerts, (id) => deleteAlert.run(id).changes, alertBeforeMs, stopped),
-    rateEntries: await deleteFound(oldRate, (rowid) => deleteRate.run(rowid).changes, rateThroughMs, stopped),
+    alerts: await deleteFound(oldAlerts, (id: number) => deleteAlert.run(id).changes, alertBeforeMs, stopped),
+    rateEntries: await deleteFound(
+      oldRate,
+      (rowid: number) => deleteRate.run(rowid).changes,
+      rateThroughMs,
+      stopped,
+    ),
   };
 }
 
-async function run(message) {
-  if (message.ready) return null;
-  if (message.positions !== undefined) {
+const handlers: Handlers<WriterCalls> = {
+  ready: () => null,
+  positions: ({ rows }) => {
     limitLogCut();
-    writePositions.immediate(message.positions);
+    writePositions.immediate(rows);
     return null;
-  }
-  if (message.removeTokens !== undefined) return removeTokens(message.removeTokens);
-  if (message.purge !== undefined) return purge(message.purge);
-  throw new Error('unknown message');
-}
+  },
+  removeTokens: ({ tokens }) => removeTokens(tokens),
+  purge: ({ job }) => purge(job),
+};
 
-parentPort.on('message', (message) => {
-  if (message.close) {
-    db.close();
-    parentPort.postMessage({ closed: true });
-    return;
-  }
-  run(message).then(
-    (result) => parentPort.postMessage({ id: message.id, result }),
-    (error) =>
-      parentPort.postMessage({
-        id: message.id,
-        error: error instanceof Error ? error.message : String(error),
-      }),
-  );
-});
+answerCalls(handlers, () => db.close());
