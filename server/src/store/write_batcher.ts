@@ -13,7 +13,11 @@ export class WriteBatcher<V> {
   private scheduled = false;
   private readonly inFlight = new Set<Promise<void>>();
 
-  /** `maxInFlight`: batches written at the same time (1 for a single writer). */
+  /**
+   * `maxInFlight`: batches on their way to the store at once. 1 waits for each
+   * commit before sending the next; a writer that commits batches in the order
+   * they were sent (SQLite's worker) can take several.
+   */
   constructor(
     private readonly write: (entries: Map<string, V>) => Promise<void> | void,
     private readonly maxInFlight = 1,
