@@ -11,8 +11,8 @@ import Fastify, {
 import type { Logger } from 'pino';
 
 import { addressKey, DEFAULT_IPV6_PREFIX_LENGTH, hashAddress } from './address_limits.js';
-import { RecentSet } from './recent_set.js';
 import { httpServerOptions, limitConnections, type ConnectionLimits } from './connection_limits.js';
+import { DeviceRequests } from './device_requests.js';
 import { ALERT_TTL_MS } from './dispatcher.js';
 import {
   alertIdField,
@@ -88,8 +88,6 @@ export type AppOptions = {
 };
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
-/** Stored tokens kept in memory (a few megabytes at most). */
-const RECENT_TOKENS = 100_000;
 
 function text(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply.code(status).type('text/plain; charset=utf-8').send(body);
@@ -220,27 +218,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clientHash = (request: FastifyRequest) =>
     hashAddress(store.addressHashKey, addressKey(request.ip, ipv6PrefixLength));
 
-  /**
-   * False when the token would be a new device and the client has added its
-   * share of devices this hour (invented tokens would fill the store and
-   * every alert's recipients); a token already stored is never new. Tokens
-   * found or written lately need no read of the store: a position report is
-   * the most frequent request. One removed from the store meanwhile (purged,
-   * or refused by Pushy) comes back without counting as new, as it had been
-   * a real device.
-   */
-  const knownTokens = new RecentSet(RECENT_TOKENS);
-  const mayAddDevice = async (client: string, token: string): Promise<boolean> => {
-    if (newDevices === null || knownTokens.has(token)) return true;
-    if ((await store.getDevice(token)) !== null) {
-      knownTokens.add(token);
-      return true;
-    }
-    return newDevices.take(client);
-  };
-  const stored = (token: string) => {
-    if (newDevices !== null) knownTokens.add(token);
-  };
+  // check_user.php and update_location.php: one round trip on a store that can.
+  const devices = new DeviceRequests(store, {
+    requests: { limit: deviceLimiter, max: deviceRequestsPerWindow, windowMs: deviceRequestWindowMs },
+    newDevices:
+      newDevices === null
+        ? null
+        : { limit: newDevices, max: options.newDevicesPerHour!, windowMs: 3_600_000 },
+  });
+  const mayAddDevice = (client: string, token: string) => devices.mayAddDevice(client, token);
+  const stored = (token: string) => devices.stored(token);
 
   registerStatusRoutes(app, { ...options, health, now });
   app.addHook('onClose', async () => health.stop());
@@ -253,14 +240,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
    * Every route's opening checks, in one order: a form in UTF-8 (else 415),
    * its fields in the order given (else 400 with the first one's text), then
    * the client's share of requests (else 429, after the fields, so that a
-   * malformed request costs no share). The fields' values and the client, or
-   * null when the request has been answered.
+   * malformed request costs no share; `limiter` null: counted with the
+   * request's work). The fields' values and the client, or null when the
+   * request has been answered.
    */
   const openForm = async <F extends FieldReaders>(
     request: FastifyRequest,
     reply: FastifyReply,
     readers: F,
-    limiter: { counter: RequestLimit; refusedLine?: string; onRefused?: () => void },
+    limiter: { counter: RequestLimit; refusedLine?: string; onRefused?: () => void } | null,
   ): Promise<{ fields: FieldValues<F>; client: string } | null> => {
     const body = formBody(request);
     if (body === null) {
@@ -277,7 +265,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       fields[name] = field.value;
     }
     const client = clientHash(request);
-    if (!(await limiter.counter.take(client))) {
+    if (limiter !== null && !(await limiter.counter.take(client))) {
       if (limiter.refusedLine !== undefined) request.log.warn(limiter.refusedLine);
       limiter.onRefused?.();
       text(reply, 429, TEXTS.tooManyRequests);
@@ -296,10 +284,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const positionOrNone = (body: FormBody) => positionFields(body, true);
 
   app.post('/check_user.php', async (request, reply) => {
-    const opened = await openForm(request, reply, { token: tokenField }, deviceRequests);
+    const opened = await openForm(request, reply, { token: tokenField }, null);
     if (opened === null) return reply;
-    const known = await store.checkDevice(opened.fields.token, now());
-    return text(reply, 200, known ? FOUND_TEXT : NOT_FOUND_TEXT);
+    const outcome = await devices.check(opened.client, opened.fields.token, now());
+    if (outcome === 'too_many_requests') return text(reply, 429, TEXTS.tooManyRequests);
+    return text(reply, 200, outcome === 'found' ? FOUND_TEXT : NOT_FOUND_TEXT);
   });
 
   app.post('/register.php', async (request, reply) => {
@@ -315,12 +304,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.post('/update_location.php', async (request, reply) => {
-    const opened = await openForm(request, reply, { position, token: tokenField }, deviceRequests);
+    const opened = await openForm(request, reply, { position, token: tokenField }, null);
     if (opened === null) return reply;
     const { fields, client } = opened;
-    if (!(await mayAddDevice(client, fields.token))) return tooManyDevices(request, reply);
-    await store.updateLocation(fields.token, fields.position, now());
-    stored(fields.token);
+    const outcome = await devices.report(client, fields.token, fields.position, now());
+    if (outcome === 'too_many_requests') return text(reply, 429, TEXTS.tooManyRequests);
+    if (outcome === 'too_many_devices') return tooManyDevices(request, reply);
     return text(reply, 200, TEXTS.located);
   });
 

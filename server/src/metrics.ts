@@ -37,6 +37,9 @@ const TIMED_STORE_METHODS = [
   'operatorCounts',
   // PostgreSQL's counts of requests per address (SQLite keeps them in memory).
   'countRequest',
+  // PostgreSQL's position reports and checks with their counts, one statement each.
+  'reportPositionCounted',
+  'checkDeviceCounted',
 ] as const satisfies readonly (keyof Store)[];
 
 const ALERT_OUTCOMES: Record<AcceptAlertResult['kind'], string> = {

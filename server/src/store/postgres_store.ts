@@ -9,6 +9,7 @@ import pg from 'pg';
 
 import type { Position } from '../form_fields.js';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations.js';
+import { DeviceRequestBatcher } from './postgres_device_requests.js';
 import { PostgresRequestCounts } from './postgres_request_counts.js';
 import { WriteBatcher } from './write_batcher.js';
 import { RecipientPage } from './recipient_page.js';
@@ -20,12 +21,16 @@ import type {
   AlertStatus,
   ClaimedAlert,
   ClaimRow,
+  CountedDeviceRequest,
+  CountedPositionReport,
   CountedRequest,
+  DeviceCheckOutcome,
   DeviceRow,
   FinalStatus,
   PurgeResult,
   PurgeRules,
   OperatorCounts,
+  PositionReportOutcome,
   Store,
   TokenPage,
 } from './store.js';
@@ -70,6 +75,14 @@ const LIMITS = {
 const SESSION_OPTIONS = '-c jit=off';
 
 const ROWS_PER_DELETE = 2_000;
+
+/**
+ * How long a report's one statement waits for a lock (the counts' table held
+ * by someone, a device's row by a long deletion) before it gives up and the
+ * report takes its steps one by one, each with its own wait; well inside the
+ * time a request waits for the store (QUORVEL_STORE_ANSWER_LIMIT_MS).
+ */
+const DEVICE_REQUEST_LOCK_WAIT_MS = 200;
 
 /** Runs the migrations on a connection of its own, without the time limits (PostGIS can take a while). */
 async function migrate(connectionString: string): Promise<void> {
@@ -142,16 +155,27 @@ export async function openPostgresStore(
   // The per-address request counts on a connection of their own: every
   // request waits for its count, and alerts must not wait behind them.
   const countPool = new pg.Pool({ connectionString, max: 1, types, ...LIMITS, options: SESSION_OPTIONS });
+  // Position reports and checks with their counts, one statement each
+  // (postgres_device_requests.ts); like position reports, not waiting for
+  // the disk.
+  const deviceRequestPool = new pg.Pool({
+    connectionString,
+    max: 1,
+    types,
+    ...LIMITS,
+    options: `${SESSION_OPTIONS} -c synchronous_commit=off -c lock_timeout=${DEVICE_REQUEST_LOCK_WAIT_MS}`,
+  });
   // An idle client that loses its connection must not crash the process.
   pool.on('error', () => undefined);
   positionPool.on('error', () => undefined);
   countPool.on('error', () => undefined);
+  deviceRequestPool.on('error', () => undefined);
   const listener = new AlertListener(connectionString);
   try {
     await pool.query('SELECT 1');
     await listener.start();
     return new PostgresStore(
-      { main: pool, positions: positionPool, counts: countPool },
+      { main: pool, positions: positionPool, counts: countPool, deviceRequests: deviceRequestPool },
       options.addressHashKey ?? randomBytes(32),
       listener,
     );
@@ -160,6 +184,7 @@ export async function openPostgresStore(
     await pool.end();
     await positionPool.end();
     await countPool.end();
+    await deviceRequestPool.end();
     throw error;
   }
 }
@@ -238,9 +263,11 @@ export class PostgresStore implements Store {
   private readonly positionPool: pg.Pool;
   private readonly countPool: pg.Pool;
   private readonly requestCounts: PostgresRequestCounts;
+  private readonly deviceRequestPool: pg.Pool;
+  private readonly deviceRequests: DeviceRequestBatcher;
 
   constructor(
-    pools: { main: pg.Pool; positions: pg.Pool; counts: pg.Pool },
+    pools: { main: pg.Pool; positions: pg.Pool; counts: pg.Pool; deviceRequests: pg.Pool },
     readonly addressHashKey: Buffer,
     private readonly alertListener: AlertListener,
   ) {
@@ -248,6 +275,8 @@ export class PostgresStore implements Store {
     this.positionPool = pools.positions;
     this.countPool = pools.counts;
     this.requestCounts = new PostgresRequestCounts(this.countPool);
+    this.deviceRequestPool = pools.deviceRequests;
+    this.deviceRequests = new DeviceRequestBatcher(this.deviceRequestPool);
     this.locations = new WriteBatcher(async (entries) => {
       const tokens: string[] = [];
       const lats: number[] = [];
@@ -300,6 +329,25 @@ export class PostgresStore implements Store {
 
   countRequest(request: CountedRequest): Promise<number> {
     return this.requestCounts.count(request);
+  }
+
+  async reportPositionCounted(report: CountedPositionReport): Promise<PositionReportOutcome> {
+    const answer = await this.deviceRequests.submit({ kind: 'report', ...report });
+    if (answer === 'found' || answer === 'not_found')
+      throw new Error(`a report answered as a check: ${answer}`);
+    return answer;
+  }
+
+  async checkDeviceCounted(check: CountedDeviceRequest): Promise<DeviceCheckOutcome> {
+    const answer = await this.deviceRequests.submit({
+      kind: 'check',
+      ...check,
+      position: null,
+      knownHere: false,
+    });
+    if (answer === 'stored' || answer === 'too_many_devices')
+      throw new Error(`a check answered as a report: ${answer}`);
+    return answer;
   }
 
   onAlertStored(listener: () => void): void {
@@ -568,11 +616,13 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.deviceRequests.drain();
     await this.locations.drain();
     await this.alertListener.stop();
     await this.pool.end();
     await this.positionPool.end();
     await this.countPool.end();
+    await this.deviceRequestPool.end();
   }
 
   async ping(limitMs: number): Promise<boolean> {
