@@ -9,6 +9,7 @@ import pg from 'pg';
 
 import type { Position } from '../form_fields.js';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations.js';
+import { HeldAreaPages } from './postgres_area_pages.js';
 import { DeviceRequestBatcher } from './postgres_device_requests.js';
 import { PostgresRequestCounts } from './postgres_request_counts.js';
 import { WriteBatcher } from './write_batcher.js';
@@ -83,6 +84,9 @@ const ROWS_PER_DELETE = 2_000;
  * time a request waits for the store (QUORVEL_STORE_ANSWER_LIMIT_MS).
  */
 const DEVICE_REQUEST_LOCK_WAIT_MS = 200;
+
+/** Cursors over big areas held at once: two alerts to big areas pushed at the same time. */
+const HELD_AREAS = 2;
 
 /** Runs the migrations on a connection of its own, without the time limits (PostGIS can take a while). */
 async function migrate(connectionString: string): Promise<void> {
@@ -165,8 +169,18 @@ export async function openPostgresStore(
     ...LIMITS,
     options: `${SESSION_OPTIONS} -c synchronous_commit=off -c lock_timeout=${DEVICE_REQUEST_LOCK_WAIT_MS}`,
   });
+  // The cursors over big areas' later pages (postgres_area_pages.ts), one per
+  // alert being pushed to such an area; room to sort an area's rest in memory.
+  const areaPool = new pg.Pool({
+    connectionString,
+    max: HELD_AREAS,
+    types,
+    ...LIMITS,
+    options: `${SESSION_OPTIONS} -c work_mem=64MB`,
+  });
   // An idle client that loses its connection must not crash the process.
   pool.on('error', () => undefined);
+  areaPool.on('error', () => undefined);
   positionPool.on('error', () => undefined);
   countPool.on('error', () => undefined);
   deviceRequestPool.on('error', () => undefined);
@@ -175,7 +189,13 @@ export async function openPostgresStore(
     await pool.query('SELECT 1');
     await listener.start();
     return new PostgresStore(
-      { main: pool, positions: positionPool, counts: countPool, deviceRequests: deviceRequestPool },
+      {
+        main: pool,
+        positions: positionPool,
+        counts: countPool,
+        deviceRequests: deviceRequestPool,
+        areas: areaPool,
+      },
       options.addressHashKey ?? randomBytes(32),
       listener,
     );
@@ -185,6 +205,7 @@ export async function openPostgresStore(
     await positionPool.end();
     await countPool.end();
     await deviceRequestPool.end();
+    await areaPool.end();
     throw error;
   }
 }
@@ -265,9 +286,11 @@ export class PostgresStore implements Store {
   private readonly requestCounts: PostgresRequestCounts;
   private readonly deviceRequestPool: pg.Pool;
   private readonly deviceRequests: DeviceRequestBatcher;
+  private readonly areaPool: pg.Pool;
+  private readonly areaPages: HeldAreaPages;
 
   constructor(
-    pools: { main: pg.Pool; positions: pg.Pool; counts: pg.Pool; deviceRequests: pg.Pool },
+    pools: { main: pg.Pool; positions: pg.Pool; counts: pg.Pool; deviceRequests: pg.Pool; areas: pg.Pool },
     readonly addressHashKey: Buffer,
     private readonly alertListener: AlertListener,
   ) {
@@ -277,6 +300,8 @@ export class PostgresStore implements Store {
     this.requestCounts = new PostgresRequestCounts(this.countPool);
     this.deviceRequestPool = pools.deviceRequests;
     this.deviceRequests = new DeviceRequestBatcher(this.deviceRequestPool);
+    this.areaPool = pools.areas;
+    this.areaPages = new HeldAreaPages(this.areaPool, HELD_AREAS, POINT('$1::float8', '$2::float8'));
     this.locations = new WriteBatcher(async (entries) => {
       const tokens: string[] = [];
       const lats: number[] = [];
@@ -472,6 +497,9 @@ export class PostgresStore implements Store {
   }
 
   async tokensNear(center: Position, radiusM: number, page: TokenPage): Promise<RecipientPage> {
+    // A later page of a big area comes from a cursor over the rest of it.
+    const held = await this.areaPages.next(center, radiusM, page);
+    if (held !== null) return held;
     // One statement, so that PostgreSQL may read a dense area with parallel
     // workers (a cursor never does) and a sparse one costs one round trip.
     // The page comes back as one JSON array, as the push request carries it:
@@ -618,11 +646,13 @@ export class PostgresStore implements Store {
   async close(): Promise<void> {
     await this.deviceRequests.drain();
     await this.locations.drain();
+    await this.areaPages.closeAll();
     await this.alertListener.stop();
     await this.pool.end();
     await this.positionPool.end();
     await this.countPool.end();
     await this.deviceRequestPool.end();
+    await this.areaPool.end();
   }
 
   async ping(limitMs: number): Promise<boolean> {
