@@ -4,6 +4,7 @@
 // trip to the database per request, however many arrive together.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import pg from 'pg';
 
 import { eventually, startTestServer, type TestServer } from '../test/harness.js';
 import { postForm } from '../test/http.js';
@@ -220,6 +221,40 @@ describe('position reports on PostgreSQL', { skip: postgres.skip }, () => {
       });
       assert.equal(back, 'stored');
     } finally {
+      await store.close();
+      await db.drop();
+    }
+  });
+
+  it('applies two reports of one phone in the order they came, even when the first waits on a lock', async () => {
+    const db = await createPostgresDatabase();
+    const store = await openPostgresStore(db.url);
+    const side = new pg.Client({ connectionString: db.url });
+    await side.connect();
+    try {
+      const ask = (addressHash: string, i: number) =>
+        store.reportPositionCounted({
+          token: 'tok-moving',
+          position: here(i),
+          nowMs: 1_000,
+          addressHash,
+          limits,
+          knownHere: false,
+        });
+      assert.equal(await ask('client-a', 0), 'stored');
+      // The first report's client count is held by someone else for a moment:
+      // the second, from another address, could otherwise be written first.
+      await side.query('BEGIN');
+      await side.query("SELECT * FROM request_counts WHERE address_hash = 'client-a' FOR UPDATE");
+      const first = ask('client-a', 1);
+      await new Promise((r) => setTimeout(r, 30));
+      const second = ask('client-b', 2);
+      await new Promise((r) => setTimeout(r, 60));
+      await side.query('COMMIT');
+      assert.deepEqual(await Promise.all([first, second]), ['stored', 'stored']);
+      assert.deepEqual((await store.getDevice('tok-moving'))!.position, here(2));
+    } finally {
+      await side.end();
       await store.close();
       await db.drop();
     }

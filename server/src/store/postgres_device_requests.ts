@@ -132,21 +132,30 @@ export const DEVICE_REQUESTS_STATEMENT = `WITH r AS (
     END AS outcome
   FROM verdict v`;
 
+type Pending = {
+  request: DeviceRequest;
+  resolve: (a: DeviceRequestAnswer) => void;
+  reject: (e: unknown) => void;
+};
+
 /**
- * Hands the requests that arrive while one statement runs to the next one,
- * on a connection of its own: one statement at a time, so that two reports
- * of one phone are applied in the order they came.
+ * Hands the requests that arrive while statements run to the next one, on
+ * connections of their own: up to `maxInFlight` statements at a time, never
+ * two holding the same token, so that two reports of one phone are applied
+ * in the order they came (a request whose token is in a statement running
+ * waits for the one after it).
  */
 export class DeviceRequestBatcher {
-  private pending: {
-    request: DeviceRequest;
-    resolve: (a: DeviceRequestAnswer) => void;
-    reject: (e: unknown) => void;
-  }[] = [];
+  private pending: Pending[] = [];
   private scheduled = false;
-  private running: Promise<void> | null = null;
+  private readonly running = new Set<Promise<void>>();
+  /** Tokens of the statements running. */
+  private readonly busy = new Map<string, number>();
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly maxInFlight = 1,
+  ) {}
 
   submit(request: DeviceRequest): Promise<DeviceRequestAnswer> {
     return new Promise((resolve, reject) => {
@@ -157,28 +166,42 @@ export class DeviceRequestBatcher {
 
   /** Resolves once every request submitted so far has its answer. */
   async drain(): Promise<void> {
-    while (this.running !== null || this.pending.length > 0 || this.scheduled) {
-      if (this.running !== null) await this.running;
+    while (this.running.size > 0 || this.pending.length > 0 || this.scheduled) {
+      if (this.running.size > 0) await Promise.all(this.running);
       else await new Promise((r) => setImmediate(r));
     }
   }
 
   private schedule(): void {
-    if (this.scheduled || this.running !== null) return;
+    if (this.scheduled || this.running.size >= this.maxInFlight) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      if (this.pending.length === 0) return;
-      const batch = this.pending;
-      this.pending = [];
-      this.running = this.run(batch).finally(() => {
-        this.running = null;
+      const batch: Pending[] = [];
+      const later: Pending[] = [];
+      for (const entry of this.pending) {
+        if (this.busy.has(entry.request.token)) later.push(entry);
+        else batch.push(entry);
+      }
+      this.pending = later;
+      if (batch.length === 0) return;
+      for (const entry of batch)
+        this.busy.set(entry.request.token, (this.busy.get(entry.request.token) ?? 0) + 1);
+      const running: Promise<void> = this.run(batch).finally(() => {
+        this.running.delete(running);
+        for (const entry of batch) {
+          const left = this.busy.get(entry.request.token)! - 1;
+          if (left === 0) this.busy.delete(entry.request.token);
+          else this.busy.set(entry.request.token, left);
+        }
         if (this.pending.length > 0) this.schedule();
       });
+      this.running.add(running);
+      if (this.pending.length > 0) this.schedule();
     });
   }
 
-  private async run(batch: DeviceRequestBatcher['pending']): Promise<void> {
+  private async run(batch: Pending[]): Promise<void> {
     // One statement holds one set of limits: requests with other limits (a
     // test's server beside another) go in a statement of their own.
     const groups = new Map<string, typeof batch>();
@@ -192,7 +215,7 @@ export class DeviceRequestBatcher {
     for (const group of groups.values()) await this.runGroup(group);
   }
 
-  private async runGroup(group: DeviceRequestBatcher['pending']): Promise<void> {
+  private async runGroup(group: Pending[]): Promise<void> {
     const { requests, newDevices } = group[0]!.request.limits;
     try {
       const { rows } = await this.pool.query<{ i: number; outcome: DeviceRequestAnswer }>({

@@ -85,6 +85,9 @@ const ROWS_PER_DELETE = 2_000;
  */
 const DEVICE_REQUEST_LOCK_WAIT_MS = 200;
 
+/** Statements of position reports and checks running at once, each on a connection of its own. */
+const DEVICE_REQUEST_STATEMENTS = 2;
+
 /** Cursors over big areas held at once: two alerts to big areas pushed at the same time. */
 const HELD_AREAS = 2;
 
@@ -164,7 +167,7 @@ export async function openPostgresStore(
   // the disk.
   const deviceRequestPool = new pg.Pool({
     connectionString,
-    max: 1,
+    max: DEVICE_REQUEST_STATEMENTS,
     types,
     ...LIMITS,
     options: `${SESSION_OPTIONS} -c synchronous_commit=off -c lock_timeout=${DEVICE_REQUEST_LOCK_WAIT_MS}`,
@@ -299,7 +302,7 @@ export class PostgresStore implements Store {
     this.countPool = pools.counts;
     this.requestCounts = new PostgresRequestCounts(this.countPool);
     this.deviceRequestPool = pools.deviceRequests;
-    this.deviceRequests = new DeviceRequestBatcher(this.deviceRequestPool);
+    this.deviceRequests = new DeviceRequestBatcher(this.deviceRequestPool, DEVICE_REQUEST_STATEMENTS);
     this.areaPool = pools.areas;
     this.areaPages = new HeldAreaPages(this.areaPool, HELD_AREAS, POINT('$1::float8', '$2::float8'));
     this.locations = new WriteBatcher(async (entries) => {
