@@ -74,6 +74,8 @@ function chosen(variable: string, all: readonly string[]): Set<string> {
 const STORES = chosen('BENCH_STORES', ['sqlite', 'postgres']);
 const SECTIONS = chosen('BENCH_SECTIONS', ['a', 'b', 'c', 'd']);
 const UNDER_LOAD = process.env.BENCH_UNDER_LOAD !== '0';
+/** The scaling figure's second run: reports from this many client addresses. */
+const SCALING_CLIENTS = 10_000;
 
 const RAD = Math.PI / 180;
 
@@ -290,9 +292,12 @@ async function measureRequests(name: string, env: Record<string, string>) {
  * Position reports a second taken by 1, 2 and 4 server processes on one
  * PostgreSQL, each sent its load by a process of its own (32 connections,
  * each process its own share of the devices); the median of three rounds.
+ * `clients`: the reports come from that many addresses (behind a proxy the
+ * servers trust) instead of this machine's one.
  */
-async function measureScaling(env: Record<string, string>) {
+async function measureScaling(env: Record<string, string>, clients: number | null) {
   const figures: { processes: number; rps: number[] }[] = [];
+  if (clients !== null) env = { ...env, QUORVEL_TRUST_PROXY: '1' };
   for (const processes of [1, 2, 4]) {
     const servers: Target[] = [];
     const rps: number[] = [];
@@ -309,6 +314,7 @@ async function measureScaling(env: Record<string, string>) {
               3 * DENSE + i * share,
               3 * DENSE + (i + 1) * share,
               7 + i,
+              clients ?? 0,
             ]),
           ),
         );
@@ -394,7 +400,7 @@ async function main(): Promise<void> {
   const queryFigures: QueryFigures[] = [];
   const requestFigures: Awaited<ReturnType<typeof measureRequests>>[] = [];
   const workFigures: UnderWorkFigures[] = [];
-  let scaling: Awaited<ReturnType<typeof measureScaling>> | null = null;
+  const scaling: { clients: number | null; figures: Awaited<ReturnType<typeof measureScaling>> }[] = [];
   try {
     console.log(
       `Generating ${DEVICES.toLocaleString('en')} devices (${DENSE.toLocaleString('en')} in one metro area)...`,
@@ -471,10 +477,10 @@ async function main(): Promise<void> {
       }
       if (SECTIONS.has('d')) {
         // One key in every process, so that they count each client together.
-        scaling = await measureScaling({
-          DATABASE_URL: pgUrl,
-          QUORVEL_ADDRESS_HASH_KEY: 'bench-key-0123456789abcdef0123456789',
-        });
+        const env = { DATABASE_URL: pgUrl, QUORVEL_ADDRESS_HASH_KEY: 'bench-key-0123456789abcdef0123456789' };
+        for (const clients of [null, SCALING_CLIENTS]) {
+          scaling.push({ clients, figures: await measureScaling(env, clients) });
+        }
       }
     }
   } finally {
@@ -518,13 +524,13 @@ async function main(): Promise<void> {
     );
   }
   if (workFigures.length > 0) printUnderWork(workFigures);
-  if (scaling !== null) {
+  for (const { clients, figures } of scaling) {
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-    const one = median(scaling[0]!.rps);
+    const one = median(figures[0]!.rps);
     console.log(
-      `\n(d) Position reports taken by server processes on one PostgreSQL (median of ${ROUNDS} rounds of ${LOAD_SECONDS} s)`,
+      `\n(d) Position reports taken by server processes on one PostgreSQL, ${clients === null ? 'all from one address' : `from ${clients.toLocaleString('en')} addresses`} (median of ${ROUNDS} rounds of ${LOAD_SECONDS} s)`,
     );
-    for (const s of scaling) {
+    for (const s of figures) {
       const m = median(s.rps);
       console.log(
         `  ${s.processes} process${s.processes > 1 ? 'es' : ''}: ${m.toFixed(0)} req/s = ${(m / one).toFixed(2)}x one (rounds: ${s.rps.map((r) => r.toFixed(0)).join(', ')})`,

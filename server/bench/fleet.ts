@@ -72,7 +72,18 @@ export type LoadOptions = {
   range?: [number, number];
   seed?: number;
   connections?: number;
+  /**
+   * Clients the reports come from, each its own address in an X-Forwarded-For
+   * header (for a server that trusts one proxy); none: all from this machine's
+   * one loopback address.
+   */
+  clients?: number;
 };
+
+/** The address of client `k`, in the range set aside for benchmarks (198.18.0.0/15): a header, never a destination. */
+function clientAddress(k: number): string {
+  return `198.${18 + ((k >> 16) & 1)}.${(k >> 8) & 255}.${k & 255}`;
+}
 
 /** A load of position reports (or of `path`) against the server on `port`. */
 export async function load(
@@ -100,6 +111,12 @@ export async function load(
           where.lat[i] = p.latitude;
           where.lon[i] = p.longitude;
           request.body = `latitude=${p.latitude}&longitude=${p.longitude}&token_push=${tokenOf(i)}`;
+          if (options.clients !== undefined) {
+            request.headers = {
+              ...request.headers,
+              'x-forwarded-for': clientAddress(Math.floor(random() * options.clients)),
+            };
+          }
           return request;
         },
       },
