@@ -180,6 +180,9 @@ export async function openPostgresStore(
     types,
     ...LIMITS,
     options: `${SESSION_OPTIONS} -c work_mem=64MB`,
+    // Alerts are rare: a connection opened for the last one, or at start,
+    // is kept, so that the next big alert does not wait to open one.
+    idleTimeoutMillis: 0,
   });
   // An idle client that loses its connection must not crash the process.
   pool.on('error', () => undefined);
@@ -190,6 +193,7 @@ export async function openPostgresStore(
   const listener = new AlertListener(connectionString);
   try {
     await pool.query('SELECT 1');
+    await areaPool.query('SELECT 1');
     await listener.start();
     return new PostgresStore(
       {
