@@ -235,7 +235,7 @@ export async function measureUnderWork(options: {
       await sleep(1000);
     }
     scenarios.push({
-      name: 'idle',
+      name: options.underLoad ? 'no other work' : 'idle',
       ...(await probing(port, probeRange, async () => (await sleep(3000), ''))),
     });
 
