@@ -1,36 +1,54 @@
-// `npm run bench:server`: the two speed figures of the alert server, as ratios
+// `npm run bench:server`: the speed figures of the alert server, as ratios
 // measured in one run on this machine, for both stores.
 //   (a) devices within 80 km of an alert among 1,000,000 (spread over the
 //       world, with one dense metro area of 100,000): p50 and p99 of the
-//       store's lookup for a sparse and for the dense area, beside a full scan;
+//       store's lookup for a sparse and for the dense area, beside the same
+//       lookups in an index held in memory over the same points (kdbush), and
+//       a full scan with a latitude prefilter (information);
 //   (b) update_location.php requests per second beside a bare route of the
 //       same framework (both in a process of their own, autocannon here);
-//   (c) requests while the server works: the wait of check_user.php and
-//       update_location.php while an alert reaches the 100,000 devices of the
+//   (c) requests while the server works, with position reports arriving at
+//       half the rate it can take: the wait of check_user.php and
+//       update_location.php while alerts reach the 100,000 devices of the
 //       metro area, while their 100,000 failed tokens are removed and during
-//       a purge of 200,000 old devices, beside the server idle; and the time
-//       from send_alert.php's answer to the first push leaving, beside its
-//       floor (reading those tokens, serialising and posting them).
+//       a purge of 200,000 old devices, beside no such work; and the time
+//       from send_alert.php's answer to the first and the last push leaving,
+//       for the first alert after the start and the later ones, beside their
+//       floors (reading those tokens, serialising and posting them);
+//   (d) PostgreSQL only: position reports a second taken by 1, 2 and 4 server
+//       processes on one database.
 // PostgreSQL: DATABASE_URL if set (an empty database is best), otherwise a
 // throwaway cluster when PostgreSQL's programs are installed.
-// BENCH_STORES (sqlite,postgres) and BENCH_SECTIONS (a,b,c) run a part alone,
+// BENCH_STORES (sqlite,postgres) and BENCH_SECTIONS (a,b,c,d) run a part alone,
 // e.g. BENCH_STORES=sqlite BENCH_SECTIONS=c; both default to all. BENCH_DEVICES
-// and BENCH_DENSE change the sizes (1,000,000 and a tenth of it).
+// and BENCH_DENSE change the sizes (1,000,000 and a tenth of it);
+// BENCH_UNDER_LOAD=0 runs (c) without the position reports beside it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import autocannon from 'autocannon';
+import KDBush from 'kdbush';
 import pg from 'pg';
 
 import { postgresBin, startCluster } from '../scripts/pg_cluster.mjs';
 import type { Position } from '../src/form_fields.js';
-import { ALERT_RADIUS_M, EARTH_RADIUS_M } from '../src/geo.js';
+import { ALERT_RADIUS_M, boxesAround, distanceM, EARTH_RADIUS_M } from '../src/geo.js';
 import { openPostgresStore, type PostgresStore } from '../src/store/postgres_store.js';
 import { cellOf } from '../src/store/sqlite_device_writes.js';
 import { openSqliteStore, type SqliteStore } from '../src/store/sqlite_store.js';
 import type { Store } from '../src/store/store.js';
-import { startTarget, stopTarget } from './targets.js';
+import {
+  DENSE,
+  DEVICES,
+  devices,
+  load,
+  LOAD_SECONDS,
+  METRO,
+  nearPoint,
+  positions,
+  worldPoint,
+} from './fleet.js';
+import { startTarget, stopTarget, type Target } from './targets.js';
 import {
   measureUnderWork,
   printUnderWork,
@@ -41,16 +59,8 @@ import {
 import Database from 'better-sqlite3';
 import { seededRandom } from '../test/seeded_random.js';
 
-const DEVICES = Number(process.env.BENCH_DEVICES ?? 1_000_000);
-// BENCH_DENSE: the metro area's devices (a tenth by default); the purge and
-// the probes use the devices after them, so at most a quarter of the whole.
-const DENSE = Number(process.env.BENCH_DENSE ?? Math.round(DEVICES / 10));
-if (!(DENSE > 0 && 4 * DENSE <= DEVICES)) throw new Error('BENCH_DENSE: between 1 and BENCH_DEVICES / 4');
-const METRO: Position = { latitude: 19.4326, longitude: -99.1332 };
-const METRO_RADIUS_M = 30_000;
 const QUERIES = 200;
 const FULL_SCANS = 5;
-const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 8);
 
 function chosen(variable: string, all: readonly string[]): Set<string> {
   const text = process.env[variable]?.trim();
@@ -62,41 +72,12 @@ function chosen(variable: string, all: readonly string[]): Set<string> {
   return new Set(names);
 }
 const STORES = chosen('BENCH_STORES', ['sqlite', 'postgres']);
-const SECTIONS = chosen('BENCH_SECTIONS', ['a', 'b', 'c']);
+const SECTIONS = chosen('BENCH_SECTIONS', ['a', 'b', 'c', 'd']);
+const UNDER_LOAD = process.env.BENCH_UNDER_LOAD !== '0';
+/** The scaling figure's second run: reports from this many client addresses. */
+const SCALING_CLIENTS = 10_000;
 
 const RAD = Math.PI / 180;
-function worldPoint(random: () => number): Position {
-  return { latitude: Math.asin(2 * random() - 1) / RAD, longitude: 360 * random() - 180 };
-}
-function nearPoint(center: Position, maxM: number, random: () => number): Position {
-  const d = (maxM * Math.sqrt(random())) / EARTH_RADIUS_M;
-  const t = 2 * Math.PI * random();
-  const p1 = center.latitude * RAD;
-  const p2 = Math.asin(Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(t));
-  const l2 =
-    center.longitude * RAD +
-    Math.atan2(Math.sin(t) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
-  return { latitude: p2 / RAD, longitude: ((((l2 / RAD + 180) % 360) + 360) % 360) - 180 };
-}
-
-function step(from: Position, meters: number, random: () => number): Position {
-  const d = meters / EARTH_RADIUS_M;
-  const t = 2 * Math.PI * random();
-  const p1 = from.latitude * RAD;
-  const p2 = Math.asin(Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(t));
-  const l2 =
-    from.longitude * RAD +
-    Math.atan2(Math.sin(t) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
-  return { latitude: p2 / RAD, longitude: ((((l2 / RAD + 180) % 360) + 360) % 360) - 180 };
-}
-
-function* devices(): Generator<{ token: string; p: Position }> {
-  const random = seededRandom(42);
-  for (let i = 0; i < DEVICES; i += 1) {
-    const p = i < DENSE ? nearPoint(METRO, METRO_RADIUS_M, random) : worldPoint(random);
-    yield { token: tokenOf(i), p };
-  }
-}
 
 function percentile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
@@ -127,19 +108,6 @@ function fillSqlite(store: SqliteStore): void {
   // The filling's write-ahead log (hundreds of MB) is written back now, not
   // by the server's checkpoints while it is being measured.
   store.db.pragma('wal_checkpoint(TRUNCATE)');
-}
-
-/** Where every device is, as the load generator moves them. */
-function positions(): { lat: Float64Array; lon: Float64Array } {
-  const lat = new Float64Array(DEVICES);
-  const lon = new Float64Array(DEVICES);
-  let i = 0;
-  for (const d of devices()) {
-    lat[i] = d.p.latitude;
-    lon[i] = d.p.longitude;
-    i += 1;
-  }
-  return { lat, lon };
 }
 
 async function fillPostgres(store: PostgresStore): Promise<void> {
@@ -173,12 +141,56 @@ async function fillPostgres(store: PostgresStore): Promise<void> {
   });
 }
 
+/** The latitudes an 80 km circle spans: the full scans' prefilter, with no index behind it. */
+function latitudes(center: Position): { minLat: number; maxLat: number } {
+  const boxes = boxesAround(center, ALERT_RADIUS_M);
+  return { minLat: boxes[0]!.minLat, maxLat: boxes[0]!.maxLat };
+}
+
+/**
+ * The yardstick of the lookups: an index in this process's memory (kdbush)
+ * over the same points, built in the same run; a lookup takes the boxes
+ * around the circle, measures each point found there and writes the tokens
+ * found as the JSON text that a push carries, as the stores hand them over.
+ */
+function memoryIndex() {
+  const lats = new Float64Array(DEVICES);
+  const lons = new Float64Array(DEVICES);
+  const tokens: string[] = [];
+  let i = 0;
+  for (const d of devices()) {
+    lats[i] = d.p.latitude;
+    lons[i] = d.p.longitude;
+    tokens.push(d.token);
+    i += 1;
+  }
+  const started = performance.now();
+  const index = new KDBush(DEVICES);
+  for (let j = 0; j < DEVICES; j += 1) index.add(lons[j]!, lats[j]!);
+  index.finish();
+  const builtMs = performance.now() - started;
+  const lookup = async (center: Position) => {
+    const found: string[] = [];
+    for (const box of boxesAround(center, ALERT_RADIUS_M)) {
+      for (const id of index.range(box.minLon, box.minLat, box.maxLon, box.maxLat)) {
+        if (distanceM(center, { latitude: lats[id]!, longitude: lons[id]! }) <= ALERT_RADIUS_M) {
+          found.push(tokens[id]!);
+        }
+      }
+    }
+    const json = JSON.stringify(found);
+    return json.length > 2 ? found.length : 0;
+  };
+  return { lookup, builtMs };
+}
+
 // A fair scan: one statement over every row, the distance measured in SQL
-// as the store's own lookup does, without the cell index.
+// as the store's own lookup does, without the store's index; a row whose
+// latitude is too far is passed over before any trigonometry.
 function fullScanSqlite(store: SqliteStore) {
   const all = store.db
     .prepare(
-      `SELECT token FROM devices d WHERE d.latitude IS NOT NULL AND 2 * @earth * asin(min(1, sqrt(
+      `SELECT token FROM devices d WHERE d.latitude BETWEEN @minLat AND @maxLat AND 2 * @earth * asin(min(1, sqrt(
          power(sin((radians(d.latitude) - @lat) / 2), 2)
          + @cosLat * cos(radians(d.latitude)) * power(sin((radians(d.longitude) - @lon) / 2), 2)))) <= @radius
        ORDER BY token`,
@@ -191,27 +203,34 @@ function fullScanSqlite(store: SqliteStore) {
       lon: center.longitude * RAD,
       cosLat: Math.cos(center.latitude * RAD),
       radius: ALERT_RADIUS_M,
+      ...latitudes(center),
     }).length;
 }
 
 function fullScanPostgres(store: PostgresStore) {
   return async (center: Position) => {
-    // ST_Distance in the filter cannot use the index: every row is measured.
+    // ST_Distance in the filter cannot use the index: every row is looked
+    // at, and measured when its latitude is near enough.
+    const { minLat, maxLat } = latitudes(center);
     const result = await store.pool.query(
       `SELECT token FROM devices
-       WHERE ST_Distance(position, ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography, false) <= $3
+       WHERE latitude BETWEEN $4 AND $5
+         AND ST_Distance(position, ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography, false) <= $3
        ORDER BY token COLLATE "C"`,
-      [center.latitude, center.longitude, ALERT_RADIUS_M],
+      [center.latitude, center.longitude, ALERT_RADIUS_M, minLat, maxLat],
     );
     return result.rows.length;
   };
 }
 
+type Timing = Awaited<ReturnType<typeof timeEach>>;
 type QueryFigures = {
   store: string;
-  sparse: Awaited<ReturnType<typeof timeEach>>;
-  dense: Awaited<ReturnType<typeof timeEach>>;
-  scan: Awaited<ReturnType<typeof timeEach>>;
+  sparse: Timing;
+  dense: Timing;
+  scan: Timing;
+  /** The in-memory index's lookups of the same centres, in the same run. */
+  memory: { sparse: Timing; dense: Timing; builtMs: number };
 };
 
 async function measureQueries(
@@ -228,39 +247,19 @@ async function measureQueries(
   const sparse = await timeEach(sparseCenters, lookup);
   const dense = await timeEach(denseCenters, lookup);
   const scan = await timeEach(sparseCenters.slice(0, FULL_SCANS), fullScan);
-  return { store: name, sparse, dense, scan };
-}
-
-// Each request is one phone's report after it moved 100 to 150 m, as the app
-// reports: a random device, a step from where it was.
-async function load(
-  port: number,
-  path: string,
-  where: { lat: Float64Array; lon: Float64Array },
-  seconds = LOAD_SECONDS,
-): Promise<{ rps: number; non2xx: number; errors: number }> {
-  const random = seededRandom(99);
-  const result = await autocannon({
-    url: `http://127.0.0.1:${port}`,
-    connections: 32,
-    duration: seconds,
-    requests: [
-      {
-        method: 'POST',
-        path,
-        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-        setupRequest(request) {
-          const i = Math.floor(random() * DEVICES);
-          const p = step({ latitude: where.lat[i]!, longitude: where.lon[i]! }, 100 + 50 * random(), random);
-          where.lat[i] = p.latitude;
-          where.lon[i] = p.longitude;
-          request.body = `latitude=${p.latitude}&longitude=${p.longitude}&token_push=bench-${String(i).padStart(7, '0')}`;
-          return request;
-        },
-      },
-    ],
-  });
-  return { rps: result.requests.average, non2xx: result.non2xx, errors: result.errors };
+  const memory = memoryIndex();
+  await timeEach(denseCenters.slice(0, 20), memory.lookup);
+  return {
+    store: name,
+    sparse,
+    dense,
+    scan,
+    memory: {
+      sparse: await timeEach(sparseCenters, memory.lookup),
+      dense: await timeEach(denseCenters, memory.lookup),
+      builtMs: memory.builtMs,
+    },
+  };
 }
 
 // The machine may be busy with other work: bare route and server take turns,
@@ -274,11 +273,11 @@ async function measureRequests(name: string, env: Record<string, string>) {
   const rounds: { bare: number; server: number; ratio: number; non2xx: number; errors: number }[] = [];
   try {
     // A first round that is not counted: both processes' code warmed up.
-    await load(bare.port, '/bare', where.bare, 2);
-    await load(server.port, '/update_location.php', where.server, 2);
+    await load(bare.port, '/bare', where.bare, { seconds: 2 });
+    await load(server.port, '/update_location.php', where.server, { seconds: 2 });
     for (let round = 0; round < ROUNDS; round += 1) {
-      const b = await load(bare.port, '/bare', where.bare);
-      const s = await load(server.port, '/update_location.php', where.server);
+      const b = await load(bare.port, '/bare', where.bare, { seconds: LOAD_SECONDS });
+      const s = await load(server.port, '/update_location.php', where.server, { seconds: LOAD_SECONDS });
       rounds.push({ bare: b.rps, server: s.rps, ratio: s.rps / b.rps, non2xx: s.non2xx, errors: s.errors });
     }
   } finally {
@@ -287,6 +286,50 @@ async function measureRequests(name: string, env: Record<string, string>) {
   }
   const median = [...rounds].sort((x, y) => x.ratio - y.ratio)[Math.floor(ROUNDS / 2)]!;
   return { store: name, median, rounds };
+}
+
+/**
+ * Position reports a second taken by 1, 2 and 4 server processes on one
+ * PostgreSQL, each sent its load by a process of its own (32 connections,
+ * each process its own share of the devices); the median of three rounds.
+ * `clients`: the reports come from that many addresses (behind a proxy the
+ * servers trust) instead of this machine's one.
+ */
+async function measureScaling(env: Record<string, string>, clients: number | null) {
+  const figures: { processes: number; rps: number[] }[] = [];
+  if (clients !== null) env = { ...env, QUORVEL_TRUST_PROXY: '1' };
+  for (const processes of [1, 2, 4]) {
+    const servers: Target[] = [];
+    const rps: number[] = [];
+    try {
+      for (let i = 0; i < processes; i += 1) servers.push(await startTarget('server', env));
+      const share = Math.floor((DEVICES - 3 * DENSE) / processes);
+      const round = async (seconds: number) => {
+        const loads = await Promise.all(
+          servers.map((server, i) =>
+            startTarget('load', {}, [
+              server.port,
+              seconds,
+              0,
+              3 * DENSE + i * share,
+              3 * DENSE + (i + 1) * share,
+              7 + i,
+              clients ?? 0,
+            ]),
+          ),
+        );
+        const done = await Promise.all(loads.map((l) => l.waitForLine('LOADED ', 0)));
+        await Promise.all(loads.map((l) => stopTarget(l.child)));
+        return done.reduce((sum, line) => sum + Number(line.split(' ')[1]), 0);
+      };
+      await round(2);
+      for (let i = 0; i < ROUNDS; i += 1) rps.push(await round(LOAD_SECONDS));
+    } finally {
+      for (const server of servers) await stopTarget(server.child);
+    }
+    figures.push({ processes, rps });
+  }
+  return figures;
 }
 
 const AGE_CHUNK = 20_000;
@@ -357,6 +400,7 @@ async function main(): Promise<void> {
   const queryFigures: QueryFigures[] = [];
   const requestFigures: Awaited<ReturnType<typeof measureRequests>>[] = [];
   const workFigures: UnderWorkFigures[] = [];
+  const scaling: { clients: number | null; figures: Awaited<ReturnType<typeof measureScaling>> }[] = [];
   try {
     console.log(
       `Generating ${DEVICES.toLocaleString('en')} devices (${DENSE.toLocaleString('en')} in one metro area)...`,
@@ -383,6 +427,7 @@ async function main(): Promise<void> {
             devices: DEVICES,
             dense: DENSE,
             metro: METRO,
+            underLoad: UNDER_LOAD,
           }),
         );
       }
@@ -426,8 +471,16 @@ async function main(): Promise<void> {
             devices: DEVICES,
             dense: DENSE,
             metro: METRO,
+            underLoad: UNDER_LOAD,
           }),
         );
+      }
+      if (SECTIONS.has('d')) {
+        // One key in every process, so that they count each client together.
+        const env = { DATABASE_URL: pgUrl, QUORVEL_ADDRESS_HASH_KEY: 'bench-key-0123456789abcdef0123456789' };
+        for (const clients of [null, SCALING_CLIENTS]) {
+          scaling.push({ clients, figures: await measureScaling(env, clients) });
+        }
       }
     }
   } finally {
@@ -446,11 +499,17 @@ async function main(): Promise<void> {
     console.log(
       `    dense:  p50 ${fmt(q.dense.p50)}, p99 ${fmt(q.dense.p99)} (${q.dense.found.toFixed(0)} devices on average)`,
     );
-    console.log(`    full scan: p50 ${fmt(q.scan.p50)}`);
+    const m = q.memory;
     console.log(
-      `    full scan / sparse p99: ${(q.scan.p50 / q.sparse.p99).toFixed(0)}x (goal: >= 100x, sparse p99 <= 5 ms: ${q.sparse.p99 <= 5 ? 'met' : 'NOT met'})`,
+      `    in-memory index (kdbush, built in ${m.builtMs.toFixed(0)} ms): sparse p50 ${fmt(m.sparse.p50)}, p99 ${fmt(m.sparse.p99)}; dense p50 ${fmt(m.dense.p50)}, p99 ${fmt(m.dense.p99)}`,
     );
-    console.log(`    full scan / dense p99:  ${(q.scan.p50 / q.dense.p99).toFixed(1)}x`);
+    console.log(
+      `    dense p99 / in-memory dense p99: ${(q.dense.p99 / m.dense.p99).toFixed(2)}x (goal: <= 2x: ${q.dense.p99 <= 2 * m.dense.p99 ? 'met' : 'NOT met'}); sparse: ${(q.sparse.p99 / m.sparse.p99).toFixed(1)}x`,
+    );
+    console.log(`    full scan with a latitude prefilter (information): p50 ${fmt(q.scan.p50)}`);
+    console.log(
+      `    full scan / sparse p99: ${(q.scan.p50 / q.sparse.p99).toFixed(0)}x (sparse p99 <= 5 ms: ${q.sparse.p99 <= 5 ? 'met' : 'NOT met'}); full scan / dense p99: ${(q.scan.p50 / q.dense.p99).toFixed(1)}x`,
+    );
   }
   if (requestFigures.length > 0) {
     console.log(
@@ -465,6 +524,19 @@ async function main(): Promise<void> {
     );
   }
   if (workFigures.length > 0) printUnderWork(workFigures);
+  for (const { clients, figures } of scaling) {
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    const one = median(figures[0]!.rps);
+    console.log(
+      `\n(d) Position reports taken by server processes on one PostgreSQL, ${clients === null ? 'all from one address' : `from ${clients.toLocaleString('en')} addresses`} (median of ${ROUNDS} rounds of ${LOAD_SECONDS} s)`,
+    );
+    for (const s of figures) {
+      const m = median(s.rps);
+      console.log(
+        `  ${s.processes} process${s.processes > 1 ? 'es' : ''}: ${m.toFixed(0)} req/s = ${(m / one).toFixed(2)}x one (rounds: ${s.rps.map((r) => r.toFixed(0)).join(', ')})`,
+      );
+    }
+  }
 }
 
 await main();

@@ -73,7 +73,7 @@ if (mode === 'bare') {
   // The server's own JSON log lines, written to nowhere: their cost is measured.
   const log = createLogger(pino.destination({ dest: '/dev/null', sync: false }));
   const server = await startServer(result.settings, log, {
-    deviceRequestsPerMinute: Number.MAX_SAFE_INTEGER,
+    clientRequestsPerMinute: Number.MAX_SAFE_INTEGER,
     // The purge at start only: the one measured (SIGUSR2) runs alone.
     retentionEveryMs: 24 * 3_600_000,
   });

@@ -15,13 +15,20 @@ export type Target = {
   waitForLine(prefix: string, from: number, limitMs?: number): Promise<string>;
 };
 
-export function startTarget(mode: 'bare' | 'server' | 'push', env: Record<string, string>): Promise<Target> {
+/** A process of the benchmark: bench/target.ts in one of its modes, or a load of reports (bench/load.ts, with `args`). */
+export function startTarget(
+  mode: 'bare' | 'server' | 'push' | 'load',
+  env: Record<string, string>,
+  args: readonly (string | number)[] = [],
+): Promise<Target> {
   const profile = process.env.BENCH_PROFILE_DIR
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
     : [];
   const child = spawn(
     process.execPath,
-    [...profile, '--import', import.meta.resolve('tsx'), join(HERE, 'target.ts'), mode],
+    mode === 'load'
+      ? ['--import', import.meta.resolve('tsx'), join(HERE, 'load.ts'), ...args.map(String)]
+      : [...profile, '--import', import.meta.resolve('tsx'), join(HERE, 'target.ts'), mode],
     {
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'inherit'],

@@ -1,8 +1,12 @@
 // Section (c) of the benchmark: how long check_user.php and update_location.php
 // wait while the server works (an alert to the metro area's devices, the
 // removal of their tokens when Pushy reports them failed, a purge of old
-// devices), beside the server idle; and how soon the first push leaves after
-// send_alert.php's answer, beside the floor of that work done by hand.
+// devices), beside the server doing nothing else, all of it while position
+// reports arrive at half the rate the server can take (measured first, in
+// the same run; BENCH_UNDER_LOAD=0: no reports beside the probes); and how
+// soon the first and the last push leave after send_alert.php's answer, for
+// the first alert after the start and for later ones, beside the floor of
+// that work done by hand (reading those tokens, serialising and posting them).
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
@@ -24,14 +28,24 @@ export type StoreAccess = {
 type Waits = { p99: number; max: number; n: number };
 type Scenario = { name: string; check: Waits; update: Waits; note: string };
 
+/** From send_alert.php's answer to the first and to the last push of the alert arriving. */
+type AlertTimes = { firstMs: number; lastMs: number; pushes: number };
+
 export type UnderWorkFigures = {
   store: string;
   scenarios: Scenario[];
-  firstPushMs: number[];
+  /** The first alert after the start, then the later ones. */
+  alerts: AlertTimes[];
   floorMs: number[];
+  lastFloorMs: number[];
   readMs: number;
   peakRssMb: { before: number; after: number };
+  /** The reports beside it all: what the server took at full speed, what it was given. */
+  load: { capacity: number; rate: number; achieved: number; failures: number } | null;
 };
+
+/** Alerts after the first one, whose median is the warm figure. */
+const WARM_ALERTS = 3;
 
 const epochMs = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -141,6 +155,8 @@ export async function measureUnderWork(options: {
   devices: number;
   dense: number;
   metro: Position;
+  /** Position reports at half the server's capacity beside the probes. */
+  underLoad: boolean;
 }): Promise<UnderWorkFigures> {
   const { access, dense, devices, metro } = options;
   // Devices 0 … dense-1 are the metro area's; the next 2 × dense are aged
@@ -149,9 +165,11 @@ export async function measureUnderWork(options: {
   const push: Target = await startTarget('push', {});
   let server: Target | null = null;
   const scenarios: Scenario[] = [];
-  const firstPushMs: number[] = [];
+  const alerts: AlertTimes[] = [];
   const floorMs: number[] = [];
   let readMs = 0;
+  let reports: Target | null = null;
+  let loadFigures: UnderWorkFigures['load'] = null;
   try {
     server = await startTarget('server', {
       ...options.env,
@@ -164,8 +182,28 @@ export async function measureUnderWork(options: {
     const alertBody = `latitude=${metro.latitude}&longitude=${metro.longitude}`;
     await sleep(2000); // the server's start-up purge and first checkpoints
 
-    // The floor: the metro area's tokens read, serialised and posted by hand
-    // (a push's worth: the first push carries no more).
+    // The floors: the metro area's tokens read, serialised and posted by hand,
+    // a push's worth (the first push carries no more), and all of them a
+    // push's worth at a time (to the last push).
+    const lastFloorMs: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const from = push.lines.length;
+      const start = epochMs();
+      for (let first = 0; first < dense; first += MAX_TOKENS_PER_PUSH) {
+        const tokens = await access.readTokens(
+          tokenOf(first),
+          tokenOf(Math.min(dense, first + MAX_TOKENS_PER_PUSH) - 1),
+        );
+        const body = JSON.stringify({
+          to: tokens,
+          data: { title: '¡ALERTA!', body: 'x', latitude: metro.latitude, longitude: metro.longitude },
+          time_to_live: 3600,
+        });
+        await post(push.port, '/push', body, 'application/json');
+      }
+      const pushes = push.lines.slice(from).filter((l) => l.startsWith('PUSH '));
+      lastFloorMs.push(Number(pushes.at(-1)!.split(' ')[1]) - start);
+    }
     for (let i = 0; i < 3; i += 1) {
       const from = push.lines.length;
       const start = epochMs();
@@ -185,29 +223,39 @@ export async function measureUnderWork(options: {
     // The probes' requests once, unmeasured: the first of each kind after start
     // runs code not yet compiled, which no later scenario pays.
     await probing(port, probeRange, async () => (await sleep(1000), ''));
+
+    // What the server takes at full speed, then half of it for the rest.
+    if (options.underLoad) {
+      const full = await startTarget('load', {}, [port, 3, 0, probeRange[0], probeRange[1], 5]);
+      const capacity = Number((await full.waitForLine('LOADED ', 0)).split(' ')[1]);
+      await stopTarget(full.child);
+      const rate = capacity / 2;
+      reports = await startTarget('load', {}, [port, 3600, rate, probeRange[0], probeRange[1], 6]);
+      loadFigures = { capacity, rate, achieved: 0, failures: 0 };
+      await sleep(1000);
+    }
     scenarios.push({
-      name: 'idle',
+      name: options.underLoad ? 'no other work' : 'idle',
       ...(await probing(port, probeRange, async () => (await sleep(3000), ''))),
     });
 
     const rssBefore = peakRssMb(server.child.pid!);
     await setMode('success');
     scenarios.push({
-      name: `an alert to ${dense.toLocaleString('en')} devices (twice)`,
+      name: `an alert to ${dense.toLocaleString('en')} devices (${1 + WARM_ALERTS} in turn)`,
       ...(await probing(port, probeRange, async () => {
         let pushed = 0;
-        for (let i = 0; i < 2; i += 1) {
+        for (let i = 0; i < 1 + WARM_ALERTS; i += 1) {
           const from = push.lines.length;
           const answer = await post(port, '/send_alert.php', alertBody, FORM);
           const answered = epochMs();
           if (answer.status !== 200) throw new Error(`send_alert.php answered ${answer.status}`);
-          const line = await push.waitForLine('PUSH ', from);
-          firstPushMs.push(Number(line.split(' ')[1]) - answered);
+          await push.waitForLine('PUSH ', from);
           await untilSent(access);
-          pushed = push.lines
-            .slice(from)
-            .filter((l) => l.startsWith('PUSH '))
-            .reduce((n, l) => n + Number(l.split(' ')[2]), 0);
+          const pushes = push.lines.slice(from).filter((l) => l.startsWith('PUSH '));
+          const at = (line: string) => Number(line.split(' ')[1]) - answered;
+          alerts.push({ firstMs: at(pushes[0]!), lastMs: at(pushes.at(-1)!), pushes: pushes.length });
+          pushed = pushes.reduce((n, l) => n + Number(l.split(' ')[2]), 0);
         }
         return `${pushed.toLocaleString('en')} tokens pushed per alert`;
       })),
@@ -238,20 +286,34 @@ export async function measureUnderWork(options: {
         return `${line.split(' ')[1]} deleted in ${((performance.now() - start) / 1000).toFixed(1)} s`;
       })),
     });
+    if (reports !== null && loadFigures !== null) {
+      const from = reports.lines.length;
+      reports.child.kill('SIGTERM');
+      const [, achieved, failures] = (await reports.waitForLine('LOADED ', from)).split(' ');
+      loadFigures.achieved = Number(achieved);
+      loadFigures.failures = Number(failures);
+      await stopTarget(reports.child);
+      reports = null;
+    }
     return {
       store: options.store,
       scenarios,
-      firstPushMs,
+      alerts,
       floorMs,
+      lastFloorMs,
       readMs,
       peakRssMb: { before: rssBefore, after: rssAfter },
+      load: loadFigures,
     };
   } finally {
+    if (reports !== null) await stopTarget(reports.child);
     if (server !== null) await stopTarget(server.child);
     await stopTarget(push.child);
     await access.close();
   }
 }
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export function printUnderWork(figures: UnderWorkFigures[]): void {
   const ms = (w: Waits) => `${w.p99.toFixed(1)} / ${w.max.toFixed(1)} ms`;
@@ -260,17 +322,43 @@ export function printUnderWork(figures: UnderWorkFigures[]): void {
   );
   for (const f of figures) {
     console.log(`  ${f.store}`);
+    if (f.load !== null) {
+      console.log(
+        `    beside position reports: ${f.load.capacity.toFixed(0)} req/s at full speed, half of it asked for: ${f.load.achieved.toFixed(0)} req/s taken${f.load.failures > 0 ? ` [${f.load.failures} not 200]` : ''}`,
+      );
+    } else {
+      console.log('    without position reports beside the probes (BENCH_UNDER_LOAD=0)');
+    }
     for (const s of f.scenarios) {
       const longest = Math.max(s.check.max, s.update.max);
       console.log(
         `    ${s.name.padEnd(42)} check_user ${ms(s.check)}, update_location ${ms(s.update)} (${s.check.n + s.update.n} requests; ${longest <= 50 ? 'met' : 'NOT met'})${s.note ? `; ${s.note}` : ''}`,
       );
     }
-    const first = Math.min(...f.firstPushMs);
     const floor = Math.min(...f.floorMs);
+    const lastFloor = Math.min(...f.lastFloorMs);
+    const [cold, ...warm] = f.alerts;
+    const ratio = (value: number, of: number) =>
+      `${value.toFixed(0)} ms = ${(value / of).toFixed(2)}x (goal: <= 2x: ${value <= 2 * of ? 'met' : 'NOT met'})`;
     console.log(
-      `    first push after send_alert.php's answer: ${f.firstPushMs.map((x) => x.toFixed(0)).join(', ')} ms; floor ${floor.toFixed(0)} ms (reading the tokens ${f.readMs.toFixed(0)} ms) = ${(first / floor).toFixed(2)}x (goal: <= 2x: ${first <= 2 * floor ? 'met' : 'NOT met'})`,
+      `    floors: first push ${floor.toFixed(0)} ms (reading the tokens ${f.readMs.toFixed(0)} ms), last push ${lastFloor.toFixed(0)} ms`,
     );
+    if (cold !== undefined) {
+      console.log(
+        `    first alert after the start (${cold.pushes} pushes): first push ${ratio(cold.firstMs, floor)}`,
+      );
+      console.log(`                                         last push  ${ratio(cold.lastMs, lastFloor)}`);
+    }
+    if (warm.length > 0) {
+      const firsts = warm.map((a) => a.firstMs);
+      const lasts = warm.map((a) => a.lastMs);
+      console.log(
+        `    later alerts, median of ${warm.length} (${firsts.map((x) => x.toFixed(0)).join(', ')} ms): first push ${ratio(median(firsts), floor)}`,
+      );
+      console.log(
+        `                   (${lasts.map((x) => x.toFixed(0)).join(', ')} ms): last push  ${ratio(median(lasts), lastFloor)}`,
+      );
+    }
     console.log(
       `    server's peak memory: ${f.peakRssMb.before.toFixed(0)} MB before the alerts, ${f.peakRssMb.after.toFixed(0)} MB after`,
     );

@@ -100,8 +100,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store,
     now,
     openForm,
-    deviceRequests: { counter: limits.limit('device_request', clientRequestsPerWindow, windowMs) },
-    newDevices: newDevicesPerHour ? limits.limit('new_device', newDevicesPerHour, 3_600_000) : null,
+    deviceRequests: {
+      limit: limits.limit('device_request', clientRequestsPerWindow, windowMs),
+      max: clientRequestsPerWindow,
+      windowMs,
+    },
+    newDevices: newDevicesPerHour
+      ? {
+          limit: limits.limit('new_device', newDevicesPerHour, 3_600_000),
+          max: newDevicesPerHour,
+          windowMs: 3_600_000,
+        }
+      : null,
   });
   await app.register(alertRoute, {
     store,

@@ -4,22 +4,23 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { FOUND_TEXT, NOT_FOUND_TEXT, text, TEXTS } from './answers.js';
+import { DeviceRequests } from './device_requests.js';
 import { nameField, positionFields, tokenField, type FormBody } from './form_fields.js';
 import type { OpenForm, RequestShare } from './form_opening.js';
-import { RecentSet } from './recent_set.js';
 import type { RequestLimit } from './request_limits.js';
 import type { Store } from './store/store.js';
 
-/** Stored tokens kept in memory (a few megabytes at most). */
-const RECENT_TOKENS = 100_000;
+/** A limit of one kind of request per client, with its figures (a store that counts them needs those). */
+export type CountedLimit = { limit: RequestLimit; max: number; windowMs: number };
 
 export type DeviceRouteOptions = {
   store: Store;
   now: () => number;
   openForm: OpenForm;
-  deviceRequests: RequestShare;
+  /** Registrations, checks and position reports per client. */
+  deviceRequests: CountedLimit;
   /** New devices per client and hour; null: no limit. */
-  newDevices: RequestLimit | null;
+  newDevices: CountedLimit | null;
 };
 
 function tooManyDevices(request: FastifyRequest, reply: FastifyReply): FastifyReply {
@@ -28,59 +29,44 @@ function tooManyDevices(request: FastifyRequest, reply: FastifyReply): FastifyRe
 }
 
 export const deviceRoutes: FastifyPluginAsync<DeviceRouteOptions> = async (app, options) => {
-  const { store, now, openForm, deviceRequests, newDevices } = options;
-
-  /**
-   * False when the token would be a new device and the client has added its
-   * share of devices this hour (invented tokens would fill the store and
-   * every alert's recipients); a token already stored is never new. Tokens
-   * found or written lately need no read of the store: a position report is
-   * the most frequent request. One removed from the store meanwhile (purged,
-   * or refused by Pushy) comes back without counting as new, as it had been
-   * a real device.
-   */
-  const knownTokens = new RecentSet(RECENT_TOKENS);
-  const mayAddDevice = async (client: string, token: string): Promise<boolean> => {
-    if (newDevices === null || knownTokens.has(token)) return true;
-    if ((await store.getDevice(token)) !== null) {
-      knownTokens.add(token);
-      return true;
-    }
-    return newDevices.take(client);
-  };
-  const stored = (token: string) => {
-    if (newDevices !== null) knownTokens.add(token);
-  };
+  const { store, now, openForm } = options;
+  const registrations: RequestShare = { counter: options.deviceRequests.limit };
+  // check_user.php and update_location.php: one round trip on a store that can.
+  const devices = new DeviceRequests(store, {
+    requests: options.deviceRequests,
+    newDevices: options.newDevices,
+  });
 
   const position = (body: FormBody) => positionFields(body, false);
   const positionOrNone = (body: FormBody) => positionFields(body, true);
 
   app.post('/check_user.php', async (request, reply) => {
-    const opened = await openForm(request, reply, { token: tokenField }, deviceRequests);
+    const opened = await openForm(request, reply, { token: tokenField }, null);
     if (opened === null) return reply;
-    const known = await store.checkDevice(opened.fields.token, now());
-    return text(reply, 200, known ? FOUND_TEXT : NOT_FOUND_TEXT);
+    const outcome = await devices.check(opened.client, opened.fields.token, now());
+    if (outcome === 'too_many_requests') return text(reply, 429, TEXTS.tooManyRequests);
+    return text(reply, 200, outcome === 'found' ? FOUND_TEXT : NOT_FOUND_TEXT);
   });
 
   app.post('/register.php', async (request, reply) => {
     const readers = { name: nameField, position: positionOrNone, token: tokenField };
-    const opened = await openForm(request, reply, readers, deviceRequests);
+    const opened = await openForm(request, reply, readers, registrations);
     if (opened === null) return reply;
     const { fields, client } = opened;
-    if (!(await mayAddDevice(client, fields.token))) return tooManyDevices(request, reply);
+    if (!(await devices.mayAddDevice(client, fields.token))) return tooManyDevices(request, reply);
     await store.registerDevice(fields.token, fields.name, fields.position, now());
-    stored(fields.token);
+    devices.stored(fields.token);
     request.log.info({ withPosition: fields.position !== null }, 'device registered');
     return text(reply, 200, TEXTS.registered);
   });
 
   app.post('/update_location.php', async (request, reply) => {
-    const opened = await openForm(request, reply, { position, token: tokenField }, deviceRequests);
+    const opened = await openForm(request, reply, { position, token: tokenField }, null);
     if (opened === null) return reply;
     const { fields, client } = opened;
-    if (!(await mayAddDevice(client, fields.token))) return tooManyDevices(request, reply);
-    await store.updateLocation(fields.token, fields.position, now());
-    stored(fields.token);
+    const outcome = await devices.report(client, fields.token, fields.position, now());
+    if (outcome === 'too_many_requests') return text(reply, 429, TEXTS.tooManyRequests);
+    if (outcome === 'too_many_devices') return tooManyDevices(request, reply);
     return text(reply, 200, TEXTS.located);
   });
 };

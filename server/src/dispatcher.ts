@@ -265,25 +265,35 @@ export class Dispatcher {
 
   private async pushAll(alert: ClaimedAlert, where: Record<string, unknown>): Promise<void> {
     // One page of recipients per push, in token order after the cursor: the
-    // memory held is one push's, however many devices the area holds.
-    let cursor = alert.pushedThrough;
+    // memory held is two pushes' worth (the page being pushed and the next,
+    // read while that push is in flight), however many devices the area holds.
     const tally: Tally = { devices: 0, removed: 0 };
-    for (;;) {
-      const batch = await this.store.tokensNear(alert.position, ALERT_RADIUS_M, {
-        after: cursor,
-        limit: this.batchSize,
-      });
+    let next: Promise<RecipientPage> | null = this.pageAfter(alert, alert.pushedThrough);
+    while (next !== null) {
+      const batch: RecipientPage = await next;
       if (batch.count === 0) break;
-      const ttlS = Math.max(1, Math.floor((alert.expiresMs - this.now()) / 1000));
-      if (!(await this.pushBatch(alert, where, batch, ttlS, tally))) return;
       const last = batch.last;
-      if (last === null || batch.count < this.batchSize) break;
-      cursor = last;
-      await this.store.recordProgress(alert, last, this.now() + this.leaseMs);
+      const more = last !== null && batch.count >= this.batchSize;
+      next = more ? this.pageAfter(alert, last) : null;
+      const ttlS = Math.max(1, Math.floor((alert.expiresMs - this.now()) / 1000));
+      // A push that has to wait leaves the page read ahead unused: a retry
+      // reads again from what Pushy accepted.
+      if (!(await this.pushBatch(alert, where, batch, ttlS, tally))) return;
+      if (more) await this.store.recordProgress(alert, last, this.now() + this.leaseMs);
     }
     await this.store.markSent(alert, this.now());
     this.seen.delete(alert.id);
     this.log.info({ ...where, devices: tally.devices, removedDevices: tally.removed }, 'alert pushed');
+  }
+
+  /** The page after `cursor`, already asked for (a failure shows where it is awaited, if it is). */
+  private pageAfter(alert: ClaimedAlert, cursor: string | null): Promise<RecipientPage> {
+    const page = this.store.tokensNear(alert.position, ALERT_RADIUS_M, {
+      after: cursor,
+      limit: this.batchSize,
+    });
+    page.catch(() => undefined);
+    return page;
   }
 
   /** Pushes one batch and settles its outcome; false when the alert has to wait. */

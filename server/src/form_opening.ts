@@ -1,7 +1,8 @@
 // Every route's opening checks, in one order: a form in UTF-8 (else 415), its
 // fields in the order given (else 400 with the first one's text), then the
 // client's share of requests (else 429, after the fields, so that a malformed
-// request costs no share).
+// request costs no share; with no share given, the route counts it with its
+// own work).
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { addressKey, hashAddress } from './address_limits.js';
@@ -24,7 +25,7 @@ export type OpenForm = <F extends FieldReaders>(
   request: FastifyRequest,
   reply: FastifyReply,
   readers: F,
-  share: RequestShare,
+  share: RequestShare | null,
 ) => Promise<{ fields: FieldValues<F>; client: string } | null>;
 
 /** The form body, or null when the request was not a form in UTF-8. */
@@ -64,7 +65,7 @@ export function formOpener(addressHashKey: Buffer, ipv6PrefixLength: number): Op
       fields[name] = field.value;
     }
     const client = clientHash(request);
-    if (!(await limiter.counter.take(client))) {
+    if (limiter !== null && !(await limiter.counter.take(client))) {
       if (limiter.refusedLine !== undefined) request.log.warn(limiter.refusedLine);
       limiter.onRefused?.();
       text(reply, 429, TEXTS.tooManyRequests);

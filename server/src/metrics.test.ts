@@ -102,8 +102,12 @@ for (const target of STORES) {
         assert.equal(sample(text, 'quorvel_alerts_pending'), 0);
         assert.ok(sample(text, 'quorvel_store_query_duration_seconds_count{query="acceptAlert"}') >= 3);
         if (target.name === 'postgres') {
-          // Every request above was counted against its address in the store.
-          assert.ok(sample(text, 'quorvel_store_query_duration_seconds_count{query="countRequest"}') >= 5);
+          // Every request above was counted against its address in the store,
+          // a position report in the statement that stores it.
+          const counted = ['countRequest', 'reportPositionCounted'].map((query) =>
+            sample(text, `quorvel_store_query_duration_seconds_count{query="${query}"}`),
+          );
+          assert.ok(counted[0]! >= 4 && counted[1]! >= 1, `counted: ${counted.join(', ')}`);
         }
         // The event loop's delay and the process's standard metrics.
         assert.match(text, /^nodejs_eventloop_lag_p99_seconds /m);

@@ -19,6 +19,24 @@ export type CountInStore = (request: CountedRequest) => Promise<number>;
 export type RequestLimit = {
   /** Counts one request of the client; false when it is over its limit. */
   take(addressHash: string): Promise<boolean>;
+  /**
+   * For a request that the store counts in the statement doing its work:
+   * counts it in this process now (the count that decides should the store
+   * fail to), and gives what to call once the store has answered.
+   */
+  beside(addressHash: string): CountBeside;
+};
+
+export type CountBeside = {
+  /** The store counted the request with its work. */
+  counted(): void;
+  /**
+   * The store did neither count nor do the work: the request is counted as
+   * `take` counts it (the store's count in its own statement, this
+   * process's own count deciding when that fails), without counting it in
+   * this process a second time.
+   */
+  take(): Promise<boolean>;
 };
 
 export class RequestLimits {
@@ -39,14 +57,33 @@ export class RequestLimits {
   limit(kind: CountedRequestKind, max: number, windowMs: number): RequestLimit {
     const own = new WindowCounter(max, windowMs, this.now);
     const countInStore = this.countInStore;
-    if (countInStore === null) return { take: async (addressHash) => own.take(addressHash) };
+    if (countInStore === null) {
+      return {
+        take: async (addressHash) => own.take(addressHash),
+        beside: (addressHash) => {
+          const ownAnswer = own.take(addressHash);
+          return { counted: () => undefined, take: async () => ownAnswer };
+        },
+      };
+    }
+    const shared = async (addressHash: string, ownAnswer: boolean) => {
+      const count = await this.withinWait(countInStore({ kind, addressHash, windowMs, nowMs: this.now() }));
+      return count === null ? ownAnswer : count <= max;
+    };
     return {
-      take: async (addressHash) => {
+      take: async (addressHash) => shared(addressHash, own.take(addressHash)),
+      beside: (addressHash) => {
         const ownAnswer = own.take(addressHash);
-        const count = await this.withinWait(countInStore({ kind, addressHash, windowMs, nowMs: this.now() }));
-        return count === null ? ownAnswer : count <= max;
+        return { counted: () => this.storeCounts(), take: () => shared(addressHash, ownAnswer) };
       },
     };
+  }
+
+  /** The store counted a request: after a failure, the operator is told that it counts again. */
+  private storeCounts(): void {
+    if (!this.storeFailing) return;
+    this.storeFailing = false;
+    if (this.failureShown) this.log.info('request limits: the store counts again, for every process');
   }
 
   /** The store's count, or null when it failed or came too late (an error line at most once a minute). */
@@ -61,10 +98,7 @@ export class RequestLimits {
         this.failed('the store did not count in time');
         return null;
       }
-      if (this.storeFailing) {
-        this.storeFailing = false;
-        if (this.failureShown) this.log.info('request limits: the store counts again, for every process');
-      }
+      this.storeCounts();
       return count;
     } catch (error) {
       this.failed((error as Error).message);

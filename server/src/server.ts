@@ -32,8 +32,6 @@ export type ServerExtras = {
   now?: () => number;
   /** Requests of each kind per client and minute, instead of the settings' window (benchmarks lift it). */
   clientRequestsPerMinute?: number;
-  /** @deprecated The former name of `clientRequestsPerMinute`, still taken. */
-  deviceRequestsPerMinute?: number;
   /** Between two retention purges (the benchmark runs its own, and none beside it). */
   retentionEveryMs?: number;
 };
@@ -85,7 +83,7 @@ export async function startServer(
   );
 
   // A test's or a benchmark's own count holds for a minute, as it always did.
-  const clientRequestsPerMinute = extras.clientRequestsPerMinute ?? extras.deviceRequestsPerMinute;
+  const clientRequestsPerMinute = extras.clientRequestsPerMinute;
   const app = await buildApp({
     store,
     storeHealth: health,

@@ -61,6 +61,9 @@ const REQUEST_CALLS = new Set<string | symbol>([
   'countRequest',
   'acceptAlert',
   'getDevice',
+  // Not among the writes: one that fails is taken again step by step, whose writes count.
+  'reportPositionCounted',
+  'checkDeviceCounted',
 ]);
 
 /** Thrown to a request when the store did not answer in time: it is answered 503. */

@@ -9,8 +9,12 @@ import type {
   AcceptAlertInput,
   AcceptAlertResult,
   ClaimedAlert,
+  CountedDeviceRequest,
+  CountedPositionReport,
   CountedRequest,
+  DeviceCheckOutcome,
   FinalStatus,
+  PositionReportOutcome,
   PurgeRules,
   Store,
   TokenPage,
@@ -33,7 +37,9 @@ export type TimedCall =
   | 'getDevice'
   | 'ping'
   | 'operatorCounts'
-  | 'countRequest';
+  | 'countRequest'
+  | 'reportPositionCounted'
+  | 'checkDeviceCounted';
 
 export interface StoreObserver {
   /** A call ended after `seconds`, answered or failed. */
@@ -49,6 +55,9 @@ export class ObservedStore implements Store {
   readonly addressHashKey: Buffer;
   /** Only on a store that counts requests across processes (see Store). */
   readonly countRequest?: (request: CountedRequest) => Promise<number>;
+  /** Only on a store that does a report or a check with its counts in one round trip (see Store). */
+  readonly reportPositionCounted?: (report: CountedPositionReport) => Promise<PositionReportOutcome>;
+  readonly checkDeviceCounted?: (check: CountedDeviceRequest) => Promise<DeviceCheckOutcome>;
 
   constructor(
     private readonly store: Store,
@@ -59,6 +68,13 @@ export class ObservedStore implements Store {
     const countRequest = store.countRequest?.bind(store);
     if (countRequest)
       this.countRequest = (request) => this.timed('countRequest', () => countRequest(request));
+    const reportPositionCounted = store.reportPositionCounted?.bind(store);
+    if (reportPositionCounted)
+      this.reportPositionCounted = (report) =>
+        this.timed('reportPositionCounted', () => reportPositionCounted(report));
+    const checkDeviceCounted = store.checkDeviceCounted?.bind(store);
+    if (checkDeviceCounted)
+      this.checkDeviceCounted = (check) => this.timed('checkDeviceCounted', () => checkDeviceCounted(check));
   }
 
   private async timed<T>(call: TimedCall, work: () => Promise<T>): Promise<T> {

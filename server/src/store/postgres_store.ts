@@ -9,6 +9,8 @@ import pg from 'pg';
 
 import type { Position } from '../form_fields.js';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations.js';
+import { HeldAreaPages } from './postgres_area_pages.js';
+import { DeviceRequestBatcher } from './postgres_device_requests.js';
 import { PostgresRequestCounts } from './postgres_request_counts.js';
 import { schedulePostgresUpdate } from './postgres_confirmation_updates.js';
 import { WriteBatcher } from './write_batcher.js';
@@ -21,12 +23,16 @@ import type {
   AlertStatus,
   ClaimedAlert,
   ClaimRow,
+  CountedDeviceRequest,
+  CountedPositionReport,
   CountedRequest,
+  DeviceCheckOutcome,
   DeviceRow,
   FinalStatus,
   PurgeResult,
   PurgeRules,
   OperatorCounts,
+  PositionReportOutcome,
   Store,
   TokenPage,
 } from './store.js';
@@ -71,6 +77,20 @@ const LIMITS = {
 const SESSION_OPTIONS = '-c jit=off';
 
 const ROWS_PER_DELETE = 2_000;
+
+/**
+ * How long a report's one statement waits for a lock (the counts' table held
+ * by someone, a device's row by a long deletion) before it gives up and the
+ * report takes its steps one by one, each with its own wait; well inside the
+ * time a request waits for the store (QUORVEL_STORE_ANSWER_LIMIT_MS).
+ */
+const DEVICE_REQUEST_LOCK_WAIT_MS = 200;
+
+/** Statements of position reports and checks running at once, each on a connection of its own. */
+const DEVICE_REQUEST_STATEMENTS = 2;
+
+/** Cursors over big areas held at once: two alerts to big areas pushed at the same time. */
+const HELD_AREAS = 2;
 
 /** Runs the migrations on a connection of its own, without the time limits (PostGIS can take a while). */
 async function migrate(connectionString: string): Promise<void> {
@@ -143,17 +163,48 @@ export async function openPostgresStore(
   // The per-address request counts on a connection of their own: every
   // request waits for its count, and alerts must not wait behind them.
   const countPool = new pg.Pool({ connectionString, max: 1, types, ...LIMITS, options: SESSION_OPTIONS });
+  // Position reports and checks with their counts, one statement each
+  // (postgres_device_requests.ts); like position reports, not waiting for
+  // the disk.
+  const deviceRequestPool = new pg.Pool({
+    connectionString,
+    max: DEVICE_REQUEST_STATEMENTS,
+    types,
+    ...LIMITS,
+    options: `${SESSION_OPTIONS} -c synchronous_commit=off -c lock_timeout=${DEVICE_REQUEST_LOCK_WAIT_MS}`,
+  });
+  // The cursors over big areas' later pages (postgres_area_pages.ts), one per
+  // alert being pushed to such an area; room to sort an area's rest in memory.
+  const areaPool = new pg.Pool({
+    connectionString,
+    max: HELD_AREAS,
+    types,
+    ...LIMITS,
+    options: `${SESSION_OPTIONS} -c work_mem=64MB`,
+    // Alerts are rare: a connection opened for the last one, or at start,
+    // is kept, so that the next big alert does not wait to open one.
+    idleTimeoutMillis: 0,
+  });
   // An idle client that loses its connection must not crash the process.
   pool.on('error', () => undefined);
+  areaPool.on('error', () => undefined);
   positionPool.on('error', () => undefined);
   countPool.on('error', () => undefined);
+  deviceRequestPool.on('error', () => undefined);
   // Its own announcements are known here already (see AlertListener).
   const listener = new AlertListener(connectionString, randomUUID());
   try {
     await pool.query('SELECT 1');
+    await areaPool.query('SELECT 1');
     await listener.start();
     return new PostgresStore(
-      { main: pool, positions: positionPool, counts: countPool },
+      {
+        main: pool,
+        positions: positionPool,
+        counts: countPool,
+        deviceRequests: deviceRequestPool,
+        areas: areaPool,
+      },
       options.addressHashKey ?? randomBytes(32),
       listener,
     );
@@ -162,6 +213,8 @@ export async function openPostgresStore(
     await pool.end();
     await positionPool.end();
     await countPool.end();
+    await deviceRequestPool.end();
+    await areaPool.end();
     throw error;
   }
 }
@@ -253,9 +306,13 @@ export class PostgresStore implements Store {
   private readonly positionPool: pg.Pool;
   private readonly countPool: pg.Pool;
   private readonly requestCounts: PostgresRequestCounts;
+  private readonly deviceRequestPool: pg.Pool;
+  private readonly deviceRequests: DeviceRequestBatcher;
+  private readonly areaPool: pg.Pool;
+  private readonly areaPages: HeldAreaPages;
 
   constructor(
-    pools: { main: pg.Pool; positions: pg.Pool; counts: pg.Pool },
+    pools: { main: pg.Pool; positions: pg.Pool; counts: pg.Pool; deviceRequests: pg.Pool; areas: pg.Pool },
     readonly addressHashKey: Buffer,
     private readonly alertListener: AlertListener,
   ) {
@@ -263,6 +320,10 @@ export class PostgresStore implements Store {
     this.positionPool = pools.positions;
     this.countPool = pools.counts;
     this.requestCounts = new PostgresRequestCounts(this.countPool);
+    this.deviceRequestPool = pools.deviceRequests;
+    this.deviceRequests = new DeviceRequestBatcher(this.deviceRequestPool, DEVICE_REQUEST_STATEMENTS);
+    this.areaPool = pools.areas;
+    this.areaPages = new HeldAreaPages(this.areaPool, HELD_AREAS, POINT('$1::float8', '$2::float8'));
     this.locations = new WriteBatcher(async (entries) => {
       const tokens: string[] = [];
       const lats: number[] = [];
@@ -315,6 +376,25 @@ export class PostgresStore implements Store {
 
   countRequest(request: CountedRequest): Promise<number> {
     return this.requestCounts.count(request);
+  }
+
+  async reportPositionCounted(report: CountedPositionReport): Promise<PositionReportOutcome> {
+    const answer = await this.deviceRequests.submit({ kind: 'report', ...report });
+    if (answer === 'found' || answer === 'not_found')
+      throw new Error(`a report answered as a check: ${answer}`);
+    return answer;
+  }
+
+  async checkDeviceCounted(check: CountedDeviceRequest): Promise<DeviceCheckOutcome> {
+    const answer = await this.deviceRequests.submit({
+      kind: 'check',
+      ...check,
+      position: null,
+      knownHere: false,
+    });
+    if (answer === 'stored' || answer === 'too_many_devices')
+      throw new Error(`a check answered as a report: ${answer}`);
+    return answer;
   }
 
   onAlertStored(listener: () => void): void {
@@ -448,6 +528,9 @@ export class PostgresStore implements Store {
   }
 
   async tokensNear(center: Position, radiusM: number, page: TokenPage): Promise<RecipientPage> {
+    // A later page of a big area comes from a cursor over the rest of it.
+    const held = await this.areaPages.next(center, radiusM, page);
+    if (held !== null) return held;
     // One statement, so that PostgreSQL may read a dense area with parallel
     // workers (a cursor never does) and a sparse one costs one round trip.
     // The page comes back as one JSON array, as the push request carries it:
@@ -592,11 +675,15 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.deviceRequests.drain();
     await this.locations.drain();
+    await this.areaPages.closeAll();
     await this.alertListener.stop();
     await this.pool.end();
     await this.positionPool.end();
     await this.countPool.end();
+    await this.deviceRequestPool.end();
+    await this.areaPool.end();
   }
 
   async ping(limitMs: number): Promise<boolean> {

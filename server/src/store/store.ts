@@ -79,6 +79,32 @@ export type CountedRequest = {
 
 export type TokenPage = { after: string | null; limit: number };
 
+/** The per-client limits a registration check or position report is held to. */
+export type DeviceRequestLimits = {
+  /** Registrations, checks and position reports per client and window. */
+  requests: { max: number; windowMs: number };
+  /** Devices a client may add per window; null: no such limit. */
+  newDevices: { max: number; windowMs: number } | null;
+};
+
+/** A request counted by the store in the statement that does its work. */
+export type CountedDeviceRequest = {
+  token: string;
+  nowMs: number;
+  /** Keyed hash of the client address. */
+  addressHash: string;
+  limits: DeviceRequestLimits;
+};
+
+export type CountedPositionReport = CountedDeviceRequest & {
+  position: Position;
+  /** This process stored or found the token lately: it is not a new device, even if removed since. */
+  knownHere: boolean;
+};
+
+export type PositionReportOutcome = 'stored' | 'too_many_requests' | 'too_many_devices';
+export type DeviceCheckOutcome = 'found' | 'not_found' | 'too_many_requests';
+
 export type AlertRow = {
   id: number;
   status: AlertStatus;
@@ -103,6 +129,18 @@ export interface Store {
    * that several processes share; otherwise each app counts on its own.
    */
   countRequest?(request: CountedRequest): Promise<number>;
+
+  /**
+   * On a store that counts requests: a position report in one round trip,
+   * its count, the read of its device (is it new?) and the write together.
+   * Nothing is written for a report refused. Rejects when the store could
+   * not do it so (a lock held past a short wait, the counts' table gone):
+   * nothing is counted or written then, and the caller takes the steps one
+   * by one, as on a store without this.
+   */
+  reportPositionCounted?(report: CountedPositionReport): Promise<PositionReportOutcome>;
+  /** The same for a registration check (`checkDevice` with its count). */
+  checkDeviceCounted?(check: CountedDeviceRequest): Promise<DeviceCheckOutcome>;
 
   /** Rate limit, dedupe and the durable write of an alert, in one transaction. */
   acceptAlert(input: AcceptAlertInput): Promise<AcceptAlertResult>;

@@ -1,0 +1,169 @@
+// The pages of a big area after its first one, read from the database once.
+// Reading each page with its own statement finds the whole area again
+// through the index and sorts what lies after the cursor: with 500,000
+// devices in range, five pages read the area five times. Here the second
+// page's request declares a cursor WITH HOLD over the rest of the area, cut
+// into pages there (each one JSON array, its count and its greatest token):
+// PostgreSQL reads and sorts the rest once, keeps the pages on its side (in
+// memory up to work_mem, then in a temporary file), and each later page is a
+// FETCH of one row. No transaction stays open meanwhile: the cursor holds no
+// snapshot and no lock, and a push that takes long holds nothing but this
+// connection. A process killed meanwhile loses the cursor with its
+// connection, and whoever takes the alert up again starts from the alert's
+// own record of what was pushed.
+//
+// A cursor is used only for the page it is positioned at: a request for any
+// other (a retry that goes back to the last page Pushy accepted) closes it
+// and is read on its own, as is any page while every connection for cursors
+// is taken. A cursor not asked for its next page within a while is closed.
+import type pg from 'pg';
+
+import type { Position } from '../form_fields.js';
+import { RecipientPage } from './recipient_page.js';
+import type { TokenPage } from './store.js';
+
+/** A cursor whose next page nobody asks for within this long is closed. */
+export const HELD_AREA_IDLE_MS = 30_000;
+
+type HeldArea = {
+  client: pg.PoolClient;
+  name: string;
+  /** The area it reads, as `areaKey` gives it. */
+  area: string;
+  /** The greatest token of the page it gave last: the `after` of its next page. */
+  after: string;
+  limit: number;
+  idle: NodeJS.Timeout | null;
+};
+
+/** A held connection that is cut (a killed server, an operator) must not crash the process. */
+const ignoreError = () => undefined;
+
+/** Hands a cursor's connection back: one that failed is dropped, not reused. */
+function release(client: pg.PoolClient, failed: boolean): void {
+  client.removeListener('error', ignoreError);
+  client.release(failed);
+}
+
+const areaKey = (center: Position, radiusM: number, limit: number) =>
+  `${center.latitude} ${center.longitude} ${radiusM} ${limit}`;
+
+/**
+ * The rest of an area after `$4`, in pages of `$5` tokens in token order
+ * (byte order, as the one-statement page reads it), one row per page.
+ */
+function restOfArea(point: string): string {
+  return `SELECT json_agg(token)::text, count(*), max(token) FROM (
+      SELECT token COLLATE "C" AS token,
+        (row_number() OVER (ORDER BY token COLLATE "C") - 1) / $5::bigint AS page
+      FROM devices
+      WHERE ST_DWithin(position, ${point}, $3, false) AND token COLLATE "C" > $4) AS rest
+    GROUP BY page ORDER BY page`;
+}
+
+export class HeldAreaPages {
+  private readonly held = new Map<string, HeldArea>();
+  private cursors = 0;
+  private closed = false;
+
+  /** `pool`: the connections that may hold a cursor (none of them is waited for). */
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly maxHeld: number,
+    private readonly point: string,
+    private readonly idleMs = HELD_AREA_IDLE_MS,
+  ) {}
+
+  /**
+   * The page after `page.after` from a cursor over the rest of the area, or
+   * null when no cursor can be had for it (read it with a statement of its own).
+   */
+  async next(center: Position, radiusM: number, page: TokenPage): Promise<RecipientPage | null> {
+    if (page.after === null || this.closed) return null;
+    const area = areaKey(center, radiusM, page.limit);
+    const key = `${area} ${page.after}`;
+    const held = this.held.get(key);
+    if (held !== undefined) {
+      this.held.delete(key);
+      if (held.idle !== null) clearTimeout(held.idle);
+      return this.fetch(held);
+    }
+    // A cursor on this area at another page is of no use to anyone now.
+    for (const [otherKey, other] of this.held) {
+      if (other.area === area) {
+        this.held.delete(otherKey);
+        if (other.idle !== null) clearTimeout(other.idle);
+        void this.close(other);
+      }
+    }
+    if (this.pool.totalCount >= this.maxHeld && this.pool.idleCount === 0) return null;
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch {
+      return null;
+    }
+    client.on('error', ignoreError);
+    const name = `quorvel_area_${(this.cursors += 1)}`;
+    try {
+      await client.query({
+        text: `DECLARE ${name} NO SCROLL CURSOR WITH HOLD FOR ${restOfArea(this.point)}`,
+        values: [center.latitude, center.longitude, radiusM, page.after, page.limit],
+      });
+    } catch {
+      release(client, true);
+      return null;
+    }
+    return this.fetch({ client, name, area, after: page.after, limit: page.limit, idle: null });
+  }
+
+  /** Closes every cursor; later pages are read on their own. */
+  async closeAll(): Promise<void> {
+    this.closed = true;
+    const all = [...this.held.values()];
+    this.held.clear();
+    for (const held of all) {
+      if (held.idle !== null) clearTimeout(held.idle);
+      await this.close(held);
+    }
+  }
+
+  private async fetch(held: HeldArea): Promise<RecipientPage | null> {
+    let row: [string | null, number, string | null] | undefined;
+    try {
+      const result = await held.client.query<[string | null, number, string | null]>({
+        text: `FETCH 1 FROM ${held.name}`,
+        rowMode: 'array',
+      });
+      row = result.rows[0];
+    } catch {
+      release(held.client, true);
+      return null;
+    }
+    const [json, count, last] = row ?? [null, 0, null];
+    const page = RecipientPage.fromJson(json ?? '[]', count, last);
+    // A short page is the last: nobody asks for the one after it.
+    if (last === null || count < held.limit || this.closed) {
+      await this.close(held);
+      return page;
+    }
+    held.after = last;
+    held.idle = setTimeout(() => {
+      if (this.held.get(`${held.area} ${held.after}`) !== held) return;
+      this.held.delete(`${held.area} ${held.after}`);
+      void this.close(held);
+    }, this.idleMs);
+    held.idle.unref();
+    this.held.set(`${held.area} ${held.after}`, held);
+    return page;
+  }
+
+  private async close(held: HeldArea): Promise<void> {
+    try {
+      await held.client.query(`CLOSE ${held.name}`);
+      release(held.client, false);
+    } catch {
+      release(held.client, true);
+    }
+  }
+}
