@@ -33,7 +33,7 @@ async function withAlert(
     reads: { after: string | null; done: boolean }[];
     dispatcher: Dispatcher;
   }) => Promise<void>,
-  options: { failRead?: number } = {},
+  options: { failRead?: number; leaseMs?: number } = {},
 ): Promise<void> {
   const place = await target.create();
   const store = await openStore(place.location);
@@ -55,7 +55,9 @@ async function withAlert(
     now: clock.now,
     batchSize: PAGE,
     pollMs: 20,
-    leaseMs: 300,
+    // By default longer than any wait of a test, on a busy machine too: an
+    // alert is never claimed a second time while its push is held.
+    leaseMs: options.leaseMs ?? 60_000,
     backoff: { baseMs: 10, maxMs: 20, random: () => 1 },
   });
   try {
@@ -171,7 +173,8 @@ for (const target of STORES) {
                 c.pushes.map((i) => pages[i]),
               );
             },
-            c.failRead === undefined ? {} : { failRead: c.failRead },
+            // A failed read of the page ahead leaves the alert to the next claim once its lease ends.
+            c.failRead === undefined ? {} : { failRead: c.failRead, leaseMs: 300 },
           );
         } finally {
           await pushy.stop();
