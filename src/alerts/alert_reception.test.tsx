@@ -1,8 +1,7 @@
 // Alerts that reach the running app: the dialog or the system notification,
 // the notification tap, and the alert map they open. The real navigator handle,
 // overlay and map screen are used; only the platform adapters are faked.
-import { NavigationContainer, StackActions } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
@@ -10,6 +9,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { fakeNotifier, resetFakes } from '../../test/fakes';
 import { renderStrict } from '../../test/render_app';
+import { startAlertInterface } from '../../test/alert_interface';
 import { captureLog, flush } from '../../test/helpers';
 import {
   alertNotifier,
@@ -18,10 +18,9 @@ import {
   onAlertReceived,
   onNotificationTap,
 } from './alert_reception';
-import { appTheme } from '../app/app_theme';
-import { navigatorKey, type RootStackParamList } from '../app/navigation';
+import { navigatorKey } from '../app/navigation';
 import { MapScreen } from '../screens/map_screen';
-import { appOverlay, OverlayHost, showDialog } from '../app/overlay';
+import { appOverlay, showDialog } from '../app/overlay';
 import type { NotificationResponse } from '../platform/notifications';
 import type { PushData } from '../platform/push';
 import { coordinateText } from '../text/text_form';
@@ -36,12 +35,6 @@ jest.mock('../platform/location', () => require('../../test/fakes').locationModu
 const DEFAULT_TITLE = '¡ALERTA!';
 const DEFAULT_BODY = 'Se reportó actividad cerca de tu ubicación.';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function Home() {
-  return <Text>Botón de alerta</Text>;
-}
-
 let log: ReturnType<typeof captureLog>;
 
 beforeEach(() => {
@@ -52,25 +45,6 @@ beforeEach(() => {
 afterEach(() => {
   log.restore();
 });
-
-/** The interface as the app builds it: the navigator on navigatorKey, "/map", and the overlay. */
-async function startInterface() {
-  renderStrict(
-    <PaperProvider theme={appTheme}>
-      <NavigationContainer ref={navigatorKey}>
-        <Stack.Navigator initialRouteName="/panic" screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name="/panic" component={Home} />
-          <Stack.Screen name="/map">
-            {({ route }) => <MapScreen alertData={route.params ?? {}} />}
-          </Stack.Screen>
-        </Stack.Navigator>
-      </NavigationContainer>
-      <OverlayHost />
-    </PaperProvider>,
-  );
-  await flush(1);
-  expect(navigatorKey.isReady()).toBe(true);
-}
 
 async function receive(data: PushData) {
   await act(async () => {
@@ -123,7 +97,7 @@ describe('an alert that reaches the running app', () => {
     ['null', 'notification', { foreground: null }],
     ['missing', 'notification', {}],
   ])('"foreground" %s: a %s', async (_name, shownAs, foreground) => {
-    await startInterface();
+    await startAlertInterface();
     await receive({ title: 'T', body: 'B', ...foreground });
 
     expect(dialogs()).toHaveLength(shownAs === 'dialog' ? 1 : 0);
@@ -152,7 +126,7 @@ describe('an alert that reaches the running app', () => {
     ],
     ['markup is shown as written', { title: '<b>x</b>', body: '&amp;' }, '<b>x</b>', '&amp;'],
   ])('%s, in the dialog and in the notification', async (_name, texts, title, body) => {
-    await startInterface();
+    await startAlertInterface();
     await receive({ ...texts, foreground: true });
     expect(dialogTexts(dialogs()[0])).toEqual([title, body, 'Cerrar', 'Ver']);
 
@@ -171,7 +145,7 @@ describe('the alert dialog', () => {
     ],
     ['the system back action', () => appOverlay.handleBack()],
   ])('%s closes it and stays on the current screen', async (_name, close) => {
-    await startInterface();
+    await startAlertInterface();
     await receive({ ...ALERT });
     await act(async () => {
       close();
@@ -183,7 +157,7 @@ describe('the alert dialog', () => {
   });
 
   it('"Ver" closes it and opens the map of the alert', async () => {
-    await startInterface();
+    await startAlertInterface();
     await receive({ ...ALERT, mensaje: 'no llega al mapa' });
     await act(async () => {
       fireEvent.press(screen.getByText('Ver'));
@@ -207,7 +181,7 @@ describe('the alert dialog', () => {
   });
 
   it('each alert opens a dialog of its own, and each "Ver" opens another map', async () => {
-    await startInterface();
+    await startAlertInterface();
     await receive({ ...ALERT, title: 'Primera' });
     await receive({ ...ALERT, title: 'Segunda' });
     expect(dialogs().map(titleOf)).toEqual(['Primera', 'Segunda']);
@@ -229,7 +203,7 @@ describe('a flood of alerts for the dialog', () => {
   const titles = () => dialogs().map(titleOf);
 
   it('keeps at most 3 dialogs open, each new one in place of the oldest', async () => {
-    await startInterface();
+    await startAlertInterface();
     for (const title of names.slice(0, 3)) await receive({ ...ALERT, title });
     expect(titles()).toEqual(['Primera', 'Segunda', 'Tercera']);
     await receive({ ...ALERT, title: 'Cuarta' });
@@ -245,7 +219,7 @@ describe('a flood of alerts for the dialog', () => {
   });
 
   it('a dialog the user closed leaves room: nothing else is replaced', async () => {
-    await startInterface();
+    await startAlertInterface();
     for (const title of names.slice(0, 3)) await receive({ ...ALERT, title });
     await act(async () => {
       fireEvent.press(screen.getByText('Cerrar'));
@@ -255,7 +229,7 @@ describe('a flood of alerts for the dialog', () => {
   });
 
   it('leaves other dialogs alone', async () => {
-    await startInterface();
+    await startAlertInterface();
     await act(async () => {
       showDialog({
         barrierDismissible: false,
@@ -280,7 +254,7 @@ describe('stacked alert dialogs', () => {
   };
 
   it('only the newest is within reach, with its place; closing it reaches the one below', async () => {
-    await startInterface();
+    await startAlertInterface();
     for (const title of ['Primera', 'Segunda', 'Tercera']) await receive({ ...ALERT, title });
     expect(dialogs()).toHaveLength(3);
     expect(topDialog()).toEqual(['Tercera', 'Alerta 3 de 3']);
@@ -367,7 +341,7 @@ describe('an alert whose notification cannot be shown', () => {
   it.each(failures)('%s: the dialog shows it while the interface runs', async (_name, arrange, lines) => {
     const restore = arrange();
     try {
-      await startInterface();
+      await startAlertInterface();
       await receive({ title: 'Redada', body: 'Cerca del mercado', latitude: 19.4, longitude: -99.1 });
       const dialog = screen.getByTestId('alert-dialog');
       expect(within(dialog).getByText('Redada')).toBeTruthy();
@@ -412,7 +386,7 @@ describe('a tap on the notification', () => {
   }
 
   it('while the interface runs: logs the whole alert data and opens the map', async () => {
-    await startInterface();
+    await startAlertInterface();
     await tapNotificationFor({
       foreground: false,
       title: 'Robo',
@@ -444,7 +418,7 @@ describe('a tap on the notification', () => {
     ['text in exponent form', { latitude: '1.5e-7' }, 1.5e-7, '1.5e-7'],
     ['NaN as text', { latitude: 'NaN' }, NaN, 'NaN'],
   ])('a latitude given as %s', async (_name, latitude, expected, logged) => {
-    await startInterface();
+    await startAlertInterface();
     await tapNotificationFor({ title: 't', ...latitude, longitude: -99.13 });
 
     expect(log.lines[1]).toBe(`Latitud: ${logged}`);
@@ -461,7 +435,7 @@ describe('a tap on the notification', () => {
     ['a tap on an action button', { kind: 'action', payload: '{"latitude":1,"longitude":2}' }],
     ['a response without a payload', { kind: 'tap', payload: null }],
   ] as Array<[string, NotificationResponse]>)('%s does nothing', async (_name, response) => {
-    await startInterface();
+    await startAlertInterface();
     await respond(onNotificationTap, response);
     expect(currentRoute()?.name).toBe('/panic');
     expect(log.lines).toEqual([]);
@@ -470,7 +444,7 @@ describe('a tap on the notification', () => {
   it.each(['', 'abc', '{"latitude": 19.4', '[1, 2]', 'null', '"texto"', '42'])(
     'a payload %p that is not a JSON object does nothing and logs one line',
     async (payload) => {
-      await startInterface();
+      await startAlertInterface();
       await respond(onNotificationTap, { kind: 'tap', payload });
       expect(currentRoute()?.name).toBe('/panic');
       expect(log.lines).toHaveLength(1);
@@ -479,7 +453,7 @@ describe('a tap on the notification', () => {
   );
 
   it('a payload nested too deeply to decode ends in one log line, not a crash', async () => {
-    await startInterface();
+    await startAlertInterface();
     const depth = 100000;
     const payload = `{"latitude":1,"longitude":2,"x":${'['.repeat(depth)}${']'.repeat(depth)}}`;
     await respond(onNotificationTap, { kind: 'tap', payload });
@@ -508,7 +482,7 @@ describe('alert data nested thousands of levels deep in a key nobody reads', () 
     );
 
   it('as a notification: it is shown, and its tap opens the map', async () => {
-    await startInterface();
+    await startAlertInterface();
     await receive(deepAlert(false));
     expect(log.lines).toEqual([]);
     expect(fakeNotifier.shown.map((n) => n.title)).toEqual(['Profunda']);
@@ -522,7 +496,7 @@ describe('alert data nested thousands of levels deep in a key nobody reads', () 
   });
 
   it('as a dialog: it is shown, and "Ver" opens the map', async () => {
-    await startInterface();
+    await startAlertInterface();
     await receive(deepAlert(true));
     expect(dialogs().map((d) => dialogTexts(d)[0])).toEqual(['Profunda']);
     await act(async () => {
@@ -550,7 +524,7 @@ describe('the background response entry', () => {
   );
 
   it('takes a response of any kind when it does find the interface', async () => {
-    await startInterface();
+    await startAlertInterface();
     await respond(notificationTapBackground, { kind: 'action', payload: '{"latitude":1,"longitude":2}' });
     expect(currentRoute()?.name).toBe('/map');
   });
@@ -688,7 +662,7 @@ describe('generated alerts and route arguments', () => {
   const CASES = 150;
 
   it(`${CASES} alert payloads end in a dialog or a notification, and their tap in the map in one of its states`, async () => {
-    await startInterface();
+    await startAlertInterface();
     const g = generator(20260105);
     const seen = { dialog: 0, notification: 0, spinner: 0, map: 0 };
     for (let i = 0; i < CASES; i += 1) {

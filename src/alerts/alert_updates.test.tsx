@@ -4,24 +4,17 @@
 // of it, quietly, instead of adding a dialog or a notification. The real
 // navigator handle, overlay and map screen are used; only the platform
 // adapters are faked.
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import React from 'react';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { fakeLocation, fakeNotifier, resetFakes } from '../../test/fakes';
-import { renderStrict } from '../../test/render_app';
+import { startAlertInterface } from '../../test/alert_interface';
 import { captureLog, flush } from '../../test/helpers';
 import { onAlertReceived } from './alert_reception';
 import { latestUpdates } from './alert_updates';
 import { ownPlace, rememberOwnPlace } from './own_place';
-import { appTheme } from '../app/app_theme';
-import { navigatorKey, type RootStackParamList } from '../app/navigation';
-import { OverlayHost } from '../app/overlay';
+import { navigatorKey } from '../app/navigation';
 import type { PushData } from '../platform/push';
-import { MapScreen } from '../screens/map_screen';
 
 jest.mock('../platform/settings', () => require('../../test/fakes').settingsModule);
 jest.mock('../platform/push', () => require('../../test/fakes').pushModule);
@@ -29,7 +22,6 @@ jest.mock('../platform/notifications', () => require('../../test/fakes').notific
 jest.mock('../platform/permissions', () => require('../../test/fakes').permissionsModule);
 jest.mock('../platform/location', () => require('../../test/fakes').locationModule);
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
 const MIN = 60_000;
 const MEXICO_CITY = { latitude: 19.4326, longitude: -99.1332 };
 /** 12 km due north of the alert. */
@@ -48,27 +40,6 @@ beforeEach(() => {
 afterEach(() => {
   log.restore();
 });
-
-function Home() {
-  return <Text>Botón de alerta</Text>;
-}
-
-async function startInterface() {
-  renderStrict(
-    <PaperProvider theme={appTheme}>
-      <NavigationContainer ref={navigatorKey}>
-        <Stack.Navigator initialRouteName="/panic" screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name="/panic" component={Home} />
-          <Stack.Screen name="/map">
-            {({ route }) => <MapScreen alertData={route.params ?? {}} />}
-          </Stack.Screen>
-        </Stack.Navigator>
-      </NavigationContainer>
-      <OverlayHost />
-    </PaperProvider>,
-  );
-  await flush(1);
-}
 
 async function receive(data: PushData) {
   await act(async () => {
@@ -110,7 +81,7 @@ describe('the notification of an alert', () => {
     ],
   ])('%s', async (_name, data, here, body) => {
     if (here) rememberOwnPlace(here);
-    await startInterface();
+    await startAlertInterface();
     await receive(data);
     expect(fakeNotifier.shown.map((n) => [n.title, n.body, n.quiet])).toEqual([
       ['¡ALERTA!', body, undefined],
@@ -121,7 +92,7 @@ describe('the notification of an alert', () => {
 describe('an update of the alert whose notification is shown', () => {
   it('takes its place quietly, with the count under the age', async () => {
     rememberOwnPlace(HERE);
-    await startInterface();
+    await startAlertInterface();
     const first = alert(4 * MIN);
     await receive(first);
     await receive(update(first, 3));
@@ -140,7 +111,7 @@ describe('an update of the alert whose notification is shown', () => {
     ['a later update of the same alert (they came out of order)', (first) => update(first, 5)],
     ['no notification (it was tapped or swiped away)', () => null],
   ])('over %s: nothing changes, nothing is added', async (_name, shownFirst) => {
-    await startInterface();
+    await startAlertInterface();
     const first = alert(4 * MIN);
     const shown = shownFirst(first);
     if (shown) await receive(shown);
@@ -153,7 +124,7 @@ describe('an update of the alert whose notification is shown', () => {
 
 describe('an update of an alert whose dialog is open', () => {
   it('changes that dialog instead of opening another, and shows no notification', async () => {
-    await startInterface();
+    await startAlertInterface();
     const first = alert(2 * MIN, { foreground: true });
     await receive(first);
     await receive(alert(MIN, { foreground: true, alert_number: 42, title: 'Otra' }));
@@ -169,7 +140,7 @@ describe('an update of an alert whose dialog is open', () => {
 
   it('its "Ver" opens the map with the age, the distance and the count beside the marker', async () => {
     fakeLocation.currentPosition = async () => ({ ...HERE });
-    await startInterface();
+    await startAlertInterface();
     const first = alert(3 * MIN, { foreground: true });
     await receive(first);
     await receive(update(first, 2));
