@@ -28,11 +28,18 @@ const WINDOWS = [
 ];
 
 const ALERT = { latitude: 19.43, longitude: -99.13 };
+/** The alert's age and count: beside the pin, or in a strip above a map too narrow for that. */
+const factsOfTheMap = (app) =>
+  app.page.viewportSize().width < 300
+    ? app.byTestId('map-fact-strip')
+    : app.page.locator('.quorvel-map-label');
+
 const ALERT_WAITING_TEXT = 'Tu alerta se enviará en cuanto haya conexión. Seguimos intentándolo.';
 
 /**
  * Each screen: how it is opened, then the things of it that must not lie on
- * one another and must be reachable, by text or by a locator.
+ * one another and must be reachable, by text or by a locator (one marked
+ * 'optional' is checked where it is drawn).
  */
 const SCREENS = [
   {
@@ -123,18 +130,30 @@ const SCREENS = [
   {
     name: 'map',
     async open(app) {
-      await app.open(`/map?latitude=${ALERT.latitude}&longitude=${ALERT.longitude}`);
+      // With its age and count, so that the label beside the pin is laid out too.
+      const sentAt = Date.now() - 3 * 60_000;
+      await app.open(
+        `/map?latitude=${ALERT.latitude}&longitude=${ALERT.longitude}&sent_at=${sentAt}&alert_number=7&confirmations=3`,
+      );
       await app.waitForText('Centrar mapa', { timeout: 30000 });
       await app.page.locator('.quorvel-map-pin-alert').waitFor({ state: 'visible' });
+      await factsOfTheMap(app).waitFor({ state: 'visible' });
     },
     parts: (app) => [
       ['title', app.page.getByText('Mapa de Alerta', { exact: true })],
       ['Volver', app.page.getByRole('button', { name: 'Volver', exact: true })],
       ['Centrar mapa', app.byTestId('center-map-button')],
-      ['zoom buttons', app.page.locator('.leaflet-control-zoom')],
+      // Left out of a map too short for them beside "Centrar mapa", which a
+      // narrow window's strip of the alert's lines can make it.
+      [
+        'zoom buttons',
+        app.page.locator('.leaflet-control-zoom'),
+        app.page.viewportSize().width < 300 ? 'optional' : undefined,
+      ],
       ['attribution', app.page.locator('.leaflet-control-attribution')],
+      ["the alert's lines", factsOfTheMap(app)],
     ],
-    wholeTexts: ['Centrar mapa', 'Mapa de Alerta'],
+    wholeTexts: ['Centrar mapa', 'Mapa de Alerta', 'Confirmada por 3 personas'],
     // The map takes the wheel for its zoom: its controls stay where they are.
     scrolls: false,
   },
@@ -277,7 +296,8 @@ async function checkScreen(app, screen, problems, where) {
   for (const s of width.sidewaysScrollers) problems.push(`${where}: scrolls sideways: ${s}`);
 
   const parts = [];
-  for (const [name, locator] of screen.parts(app)) {
+  for (const [name, locator, optional] of await screen.parts(app)) {
+    if (optional && (await locator.count()) === 0) continue;
     const shown = await locator
       .first()
       .waitFor({ state: 'visible', timeout: 3000 })
@@ -300,7 +320,12 @@ async function checkScreen(app, screen, problems, where) {
       const r = el.getBoundingClientRect();
       const x = (Math.max(r.left, 0) + Math.min(r.right, window.innerWidth)) / 2;
       const y = (Math.max(r.top, 0) + Math.min(r.bottom, window.innerHeight)) / 2;
+      // A part that lets taps through (the label beside the map's pin) is
+      // still checked for what is drawn over it.
+      const passesTaps = getComputedStyle(el).pointerEvents === 'none';
+      if (passesTaps) el.style.pointerEvents = 'auto';
       const top = document.elementFromPoint(x, y);
+      if (passesTaps) el.style.pointerEvents = '';
       return top && !el.contains(top) ? top.outerHTML.slice(0, 80) : null;
     });
     if (covering) problems.push(`${where}: ${name} lies under ${covering}`);

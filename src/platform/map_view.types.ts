@@ -72,5 +72,11 @@ export interface MapViewProps {
    * where the map keeps its credits clear of the screen's controls itself.
    */
   onCreditsHeight?: (height: number) => void;
+  /**
+   * False: no zoom buttons of the map's own (pinch, double tap and the keys
+   * still zoom), for a map too short to hold them beside the screen's own
+   * buttons. Where the map draws none, ignored.
+   */
+  zoomButtons?: boolean;
   testID?: string;
 }

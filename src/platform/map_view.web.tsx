@@ -131,6 +131,7 @@ function CreditsReport({ onCreditsHeight }: { onCreditsHeight: (height: number) 
 
 export function MapView(props: MapViewProps) {
   const { initialCamera, markers, circles, polylines, onMapCreated, onCreditsHeight, testID } = props;
+  const zoomButtons = props.zoomButtons ?? true;
   const { mapTilesUrl, mapTilesAttribution } = appSettings;
   return (
     <View style={StyleSheet.absoluteFill} testID={testID}>
@@ -142,7 +143,7 @@ export function MapView(props: MapViewProps) {
         // Drawn below with Spanish names.
         zoomControl={false}
       >
-        <ZoomControl position="topleft" zoomInTitle="Acercar" zoomOutTitle="Alejar" />
+        {zoomButtons && <ZoomControl position="topleft" zoomInTitle="Acercar" zoomOutTitle="Alejar" />}
         {mapTilesUrl !== '' && (
           <TileLayer url={mapTilesUrl} attribution={escapeText(mapTilesAttribution)} maxZoom={19} />
         )}

@@ -188,6 +188,13 @@ export function MapScreen({ alertData }: MapScreenProps) {
     now,
     userPlace,
   );
+  // In a window this narrow (a small phone at a large text zoom) a label beside
+  // the pin would run off the map or over its buttons: the lines go in a strip
+  // of their own above the map instead.
+  const labelInStrip = useWindowDimensions().width < LABEL_BESIDE_PIN_MIN_WIDTH;
+  // A map this short leaves no room for its zoom buttons beside "Centrar mapa".
+  const [mapHeight, setMapHeight] = useState<number | null>(null);
+  const zoomButtons = mapHeight === null || mapHeight >= ZOOM_BUTTONS_MIN_MAP_HEIGHT;
 
   const _onMapCreated = (controller: MapController): void => {
     mapController.current = controller;
@@ -210,11 +217,16 @@ export function MapScreen({ alertData }: MapScreenProps) {
         onCreditsHeight={setCreditsHeight}
         markers={
           alertMarker
-            ? [markerLabel.length > 0 ? { ...alertMarker, label: markerLabel, labelSide } : alertMarker]
+            ? [
+                markerLabel.length > 0 && !labelInStrip
+                  ? { ...alertMarker, label: markerLabel, labelSide }
+                  : alertMarker,
+              ]
             : []
         }
         circles={alertCircle ? [alertCircle] : []}
         polylines={routePolyline ? [routePolyline] : []}
+        zoomButtons={zoomButtons}
       />
     );
   };
@@ -222,7 +234,16 @@ export function MapScreen({ alertData }: MapScreenProps) {
   return (
     <View style={styles.screen} {...screenLandmark}>
       <MapAppBar />
-      <View style={styles.body}>
+      {labelInStrip && alertLocation && markerLabel.length > 0 && (
+        <View style={styles.factStrip} testID="map-fact-strip">
+          {markerLabel.map((line) => (
+            <Text key={line} style={styles.factLine}>
+              {line}
+            </Text>
+          ))}
+        </View>
+      )}
+      <View style={styles.body} onLayout={(e) => setMapHeight(e.nativeEvent.layout.height)}>
         {_buildMap()}
         <CenterMapButton onPress={_centerMapBetweenPoints} creditsHeight={creditsHeight} />
       </View>
@@ -300,7 +321,20 @@ function BackArrow({ size, color }: { size: number; color: string }) {
   );
 }
 
+/** Narrower than this (in points), the alert's lines leave the pin's side for a strip above the map. */
+export const LABEL_BESIDE_PIN_MIN_WIDTH = 300;
+/** Shorter than this (in points), the map goes without its zoom buttons. */
+const ZOOM_BUTTONS_MIN_MAP_HEIGHT = 240;
+
 const styles = StyleSheet.create({
+  factStrip: {
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    backgroundColor: '#ffffff',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#00000033',
+  },
+  factLine: { fontSize: 14, color: '#333333' },
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   // As tall as the title needs where it wraps.
   appBar: { backgroundColor: '#F44336', height: 'auto', minHeight: 64 },
