@@ -76,6 +76,20 @@ const LIMITS = {
 // where it only adds a pause now and then.
 const SESSION_OPTIONS = '-c jit=off';
 
+/** A page of an area read in one statement ($1, $2 the centre, $3 the radius, $4 the cursor, $5 the page's size). */
+const FIRST_PAGE_SQL = `SELECT json_agg(token)::text, count(*), max(token COLLATE "C") FROM (
+    SELECT token FROM devices
+    WHERE ST_DWithin(position, ${POINT('$1::float8', '$2::float8')}, $3, false) AND token COLLATE "C" > $4
+    ORDER BY token COLLATE "C" LIMIT $5) AS page`;
+
+/**
+ * Run by each new connection of the main pool before anything else: the
+ * first use of PostGIS and of the devices' index in a session loads the
+ * library and their descriptions, which the first alert after a start paid
+ * for otherwise (its answer, at most one token, is thrown away).
+ */
+const WARM_UP = { text: FIRST_PAGE_SQL, values: [-90, 180, 0, '', 1] };
+
 const ROWS_PER_DELETE = 2_000;
 
 /**
@@ -185,6 +199,7 @@ export async function openPostgresStore(
     // is kept, so that the next big alert does not wait to open one.
     idleTimeoutMillis: 0,
   });
+  pool.on('connect', (client) => void client.query(WARM_UP).catch(() => undefined));
   // An idle client that loses its connection must not crash the process.
   pool.on('error', () => undefined);
   areaPool.on('error', () => undefined);
@@ -540,10 +555,7 @@ export class PostgresStore implements Store {
     // that order. Byte order ("C"), not the database's collation, so that the
     // cursor compares as on the other store whatever the database's locale.
     const { rows } = await this.pool.query<[string | null, number, string | null]>({
-      text: `SELECT json_agg(token)::text, count(*), max(token COLLATE "C") FROM (
-               SELECT token FROM devices
-               WHERE ST_DWithin(position, ${POINT('$1::float8', '$2::float8')}, $3, false) AND token COLLATE "C" > $4
-               ORDER BY token COLLATE "C" LIMIT $5) AS page`,
+      text: FIRST_PAGE_SQL,
       values: [center.latitude, center.longitude, radiusM, page.after ?? '', page.limit],
       rowMode: 'array',
     });
