@@ -82,14 +82,6 @@ const FIRST_PAGE_SQL = `SELECT json_agg(token)::text, count(*), max(token COLLAT
     WHERE ST_DWithin(position, ${POINT('$1::float8', '$2::float8')}, $3, false) AND token COLLATE "C" > $4
     ORDER BY token COLLATE "C" LIMIT $5) AS page`;
 
-/**
- * Run by each new connection of the main pool before anything else: the
- * first use of PostGIS and of the devices' index in a session loads the
- * library and their descriptions, which the first alert after a start paid
- * for otherwise (its answer, at most one token, is thrown away).
- */
-const WARM_UP = { text: FIRST_PAGE_SQL, values: [-90, 180, 0, '', 1] };
-
 const ROWS_PER_DELETE = 2_000;
 
 /**
@@ -199,7 +191,6 @@ export async function openPostgresStore(
     // is kept, so that the next big alert does not wait to open one.
     idleTimeoutMillis: 0,
   });
-  pool.on('connect', (client) => void client.query(WARM_UP).catch(() => undefined));
   // An idle client that loses its connection must not crash the process.
   pool.on('error', () => undefined);
   areaPool.on('error', () => undefined);
@@ -546,6 +537,19 @@ export class PostgresStore implements Store {
     // A later page of a big area comes from a cursor over the rest of it.
     const held = await this.areaPages.next(center, radiusM, page);
     if (held !== null) return held;
+    // An area's first page: the cursor for the pages after it, should there
+    // be any, reads the area meanwhile.
+    const placed = page.after === null ? this.areaPages.besideFirstPage(center, radiusM, page.limit) : null;
+    let read: RecipientPage | null = null;
+    try {
+      read = await this.firstPage(center, radiusM, page);
+      return read;
+    } finally {
+      placed?.(read === null ? null : { count: read.count, last: read.last });
+    }
+  }
+
+  private async firstPage(center: Position, radiusM: number, page: TokenPage): Promise<RecipientPage> {
     // One statement, so that PostgreSQL may read a dense area with parallel
     // workers (a cursor never does) and a sparse one costs one round trip.
     // The page comes back as one JSON array, as the push request carries it:
