@@ -50,20 +50,27 @@ const areaKey = (center: Position, radiusM: number, limit: number) =>
 
 /**
  * The rest of an area after `$4`, in pages of `$5` tokens in token order
- * (byte order, as the one-statement page reads it), one row per page. With
- * `skipFirst`, the first page's row carries only its count and greatest
- * token: it is the page that its own statement reads beside the cursor.
+ * (byte order, as the one-statement page reads it), one row per page: its
+ * tokens as a JSON array, their count and the greatest of them. With
+ * `skipFirst`, the first page's row carries no tokens: it is the page that
+ * its own statement reads beside the cursor. The tokens are sorted once into
+ * one array that the pages are cut from: numbering them (a window) and
+ * grouping them by page sorted them a second time, by page, which PostgreSQL
+ * cannot tell is their order already (about 340 ms for 500,000 devices,
+ * against 230 ms). The array takes some 25 bytes a device in the database
+ * session, and may not pass 1 GB (some 40 million devices): past that the
+ * cursor fails, and the pages are read one statement each.
  */
 function restOfArea(point: string, skipFirst: boolean): string {
-  const tokens = skipFirst
-    ? 'CASE WHEN page = 0 THEN NULL ELSE json_agg(token)::text END'
-    : 'json_agg(token)::text';
-  return `SELECT ${tokens}, count(*), max(token) FROM (
-      SELECT token COLLATE "C" AS token,
-        (row_number() OVER (ORDER BY token COLLATE "C") - 1) / $5::bigint AS page
-      FROM devices
-      WHERE ST_DWithin(position, ${point}, $3, false) AND token COLLATE "C" > $4) AS rest
-    GROUP BY page ORDER BY page`;
+  const cut = 'array_to_json(tokens[i * $5 + 1 : (i + 1) * $5])::text';
+  return `WITH area AS (
+      SELECT array_agg(token COLLATE "C" ORDER BY token COLLATE "C") AS tokens FROM devices
+      WHERE ST_DWithin(position, ${point}, $3, false) AND token COLLATE "C" > $4),
+    sized AS (SELECT tokens, coalesce(cardinality(tokens), 0)::bigint AS n FROM area)
+    SELECT ${skipFirst ? `CASE WHEN i = 0 THEN NULL ELSE ${cut} END` : cut},
+      least($5::bigint, n - i * $5), tokens[least((i + 1) * $5, n)]
+    FROM sized, generate_series(0::bigint, (n + $5 - 1) / $5 - 1) AS i
+    ORDER BY i`;
 }
 
 export class HeldAreaPages {
