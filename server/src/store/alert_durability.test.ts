@@ -1,9 +1,11 @@
 // An alert answered 200 is on disk before the answer leaves: on PostgreSQL
-// the answer waits for the COMMIT; on SQLite the alert's own commit runs with
-// synchronous = FULL (a power cut cannot be staged in a test, so what is
-// checked here is the setting in force while the alert is written).
+// the answer waits for the COMMIT; on SQLite it waits for the flush of the
+// write-ahead log once the alert's commit is in it (a power cut cannot be
+// staged in a test, so what is checked here is that flush and its order).
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
+import { readlinkSync, realpathSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { describe, it } from 'node:test';
 import pg from 'pg';
 
@@ -41,31 +43,42 @@ describe('an accepted alert is durable before its answer', () => {
     }
   });
 
-  it("on SQLite the alert's commit waits for the disk (synchronous = FULL)", async () => {
-    // The level each connection has in force when it writes an alert row.
-    const levels: number[] = [];
-    const probe = new Database(':memory:');
-    const statement = Object.getPrototypeOf(probe.prepare('SELECT 1')) as {
-      run: (this: Database.Statement, ...params: unknown[]) => Database.RunResult;
-    };
-    probe.close();
-    const run = statement.run;
-    statement.run = function (this: Database.Statement, ...params: unknown[]) {
-      if (/INSERT INTO alerts/i.test(this.source))
-        levels.push(this.database.pragma('synchronous', { simple: true }) as number);
-      return run.apply(this, params);
+  it("on SQLite the 200 leaves only once the log holding the alert's commit is flushed to the disk", async () => {
+    // Every flush of a file (FileHandle.sync) is seen here: which file, whether
+    // the alert was committed when it began, and whether it had ended when the
+    // answer came. Each flush is held a while, so that an answer that does not
+    // wait for it shows.
+    const flushes: { file: string; committed: boolean; ended: boolean }[] = [];
+    let storePath = '';
+    const opened = await open(process.execPath, 'r');
+    const handleType = Object.getPrototypeOf(opened) as { sync: (this: FileHandle) => Promise<void> };
+    await opened.close();
+    const sync = handleType.sync;
+    handleType.sync = async function (this: FileHandle) {
+      const file = readlinkSync(`/proc/self/fd/${this.fd}`);
+      const reader = new Database(storePath, { readonly: true });
+      const { n } = reader.prepare('SELECT count(*) AS n FROM alerts').get() as { n: number };
+      reader.close();
+      const flush = { file, committed: n === 1, ended: false };
+      flushes.push(flush);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await sync.call(this);
+      flush.ended = true;
     };
     try {
       const t = await startTestServer(sqlite, { dedupeRadiusM: 0, alertIntervalS: 0 });
+      storePath = t.settings.dbPath!;
       try {
         assert.equal((await postForm(t.url, 'send_alert.php', fields)).status, 200);
-        // 2 is FULL; 1 (NORMAL) or 0 (OFF) would lose an acknowledged alert in a power cut.
-        assert.deepEqual(levels, [2]);
+        assert.deepEqual(
+          flushes.map((f) => ({ ...f })),
+          [{ file: realpathSync(`${storePath}-wal`), committed: true, ended: true }],
+        );
       } finally {
         await t.close();
       }
     } finally {
-      statement.run = run;
+      handleType.sync = sync;
     }
   });
 });

@@ -50,19 +50,33 @@ const areaKey = (center: Position, radiusM: number, limit: number) =>
 
 /**
  * The rest of an area after `$4`, in pages of `$5` tokens in token order
- * (byte order, as the one-statement page reads it), one row per page.
+ * (byte order, as the one-statement page reads it), one row per page: its
+ * tokens as a JSON array, their count and the greatest of them. With
+ * `skipFirst`, the first page's row carries no tokens: it is the page that
+ * its own statement reads beside the cursor. The tokens are sorted once into
+ * one array that the pages are cut from: numbering them (a window) and
+ * grouping them by page sorted them a second time, by page, which PostgreSQL
+ * cannot tell is their order already (about 340 ms for 500,000 devices,
+ * against 230 ms). The array takes some 25 bytes a device in the database
+ * session, and may not pass 1 GB (some 40 million devices): past that the
+ * cursor fails, and the pages are read one statement each.
  */
-function restOfArea(point: string): string {
-  return `SELECT json_agg(token)::text, count(*), max(token) FROM (
-      SELECT token COLLATE "C" AS token,
-        (row_number() OVER (ORDER BY token COLLATE "C") - 1) / $5::bigint AS page
-      FROM devices
-      WHERE ST_DWithin(position, ${point}, $3, false) AND token COLLATE "C" > $4) AS rest
-    GROUP BY page ORDER BY page`;
+function restOfArea(point: string, skipFirst: boolean): string {
+  const cut = 'array_to_json(tokens[i * $5 + 1 : (i + 1) * $5])::text';
+  return `WITH area AS (
+      SELECT array_agg(token COLLATE "C" ORDER BY token COLLATE "C") AS tokens FROM devices
+      WHERE ST_DWithin(position, ${point}, $3, false) AND token COLLATE "C" > $4),
+    sized AS (SELECT tokens, coalesce(cardinality(tokens), 0)::bigint AS n FROM area)
+    SELECT ${skipFirst ? `CASE WHEN i = 0 THEN NULL ELSE ${cut} END` : cut},
+      least($5::bigint, n - i * $5), tokens[least((i + 1) * $5, n)]
+    FROM sized, generate_series(0::bigint, (n + $5 - 1) / $5 - 1) AS i
+    ORDER BY i`;
 }
 
 export class HeldAreaPages {
   private readonly held = new Map<string, HeldArea>();
+  /** Cursors opened beside an area's first page, by area, until they are placed after it (or given up). */
+  private readonly opening = new Map<string, Promise<void>>();
   private cursors = 0;
   private closed = false;
 
@@ -81,6 +95,8 @@ export class HeldAreaPages {
   async next(center: Position, radiusM: number, page: TokenPage): Promise<RecipientPage | null> {
     if (page.after === null || this.closed) return null;
     const area = areaKey(center, radiusM, page.limit);
+    // A cursor opened beside the first page is held once it is placed after it.
+    await this.opening.get(area);
     const key = `${area} ${page.after}`;
     const held = this.held.get(key);
     if (held !== undefined) {
@@ -96,6 +112,72 @@ export class HeldAreaPages {
         void this.close(other);
       }
     }
+    const opened = await this.declare(center, radiusM, page.after, page.limit, false);
+    if (opened === null) return null;
+    return this.fetch({ ...opened, area, after: page.after, limit: page.limit, idle: null });
+  }
+
+  /**
+   * Opens a cursor over a whole area while its first page is read with a
+   * statement of its own: the cursor reads and sorts the area meanwhile,
+   * instead of after that page has come (some 280 ms for 500,000 devices,
+   * which the first push then hid only in part). `placed` is called with that
+   * page once it is read: when the page is full, and the cursor's first page
+   * ends with the same token, the cursor is held for the page after it, read
+   * in the cursor's own snapshot; otherwise it is closed, and the next page
+   * is read as before. Returns null when no cursor can be opened now.
+   */
+  besideFirstPage(
+    center: Position,
+    radiusM: number,
+    limit: number,
+  ): ((first: { count: number; last: string | null } | null) => void) | null {
+    const area = areaKey(center, radiusM, limit);
+    if (this.closed || this.opening.has(area)) return null;
+    if (this.pool.totalCount >= this.maxHeld && this.pool.idleCount === 0) return null;
+    let placed!: (first: { count: number; last: string | null } | null) => void;
+    const firstPage = new Promise<{ count: number; last: string | null } | null>(
+      (resolve) => (placed = resolve),
+    );
+    const opening = (async () => {
+      const opened = await this.declare(center, radiusM, '', limit, true);
+      if (opened === null) return;
+      const first = await firstPage;
+      if (first === null || first.last === null || first.count < limit || this.closed) {
+        await this.close(opened);
+        return;
+      }
+      let row: [null, number, string | null] | undefined;
+      try {
+        const result = await opened.client.query<[null, number, string | null]>({
+          text: `FETCH 1 FROM ${opened.name}`,
+          rowMode: 'array',
+        });
+        row = result.rows[0];
+      } catch {
+        release(opened.client, true);
+        return;
+      }
+      // Another first page (a device came or went between the two reads):
+      // its rest is not this cursor's.
+      if (row === undefined || row[1] !== first.count || row[2] !== first.last) {
+        await this.close(opened);
+        return;
+      }
+      this.hold({ ...opened, area, after: first.last, limit, idle: null });
+    })().finally(() => this.opening.delete(area));
+    this.opening.set(area, opening);
+    return placed;
+  }
+
+  /** A cursor over the area after `after` on a connection of its own, or null when none can be had. */
+  private async declare(
+    center: Position,
+    radiusM: number,
+    after: string,
+    limit: number,
+    skipFirst: boolean,
+  ): Promise<Pick<HeldArea, 'client' | 'name'> | null> {
     if (this.pool.totalCount >= this.maxHeld && this.pool.idleCount === 0) return null;
     let client: pg.PoolClient;
     try {
@@ -107,19 +189,20 @@ export class HeldAreaPages {
     const name = `quorvel_area_${(this.cursors += 1)}`;
     try {
       await client.query({
-        text: `DECLARE ${name} NO SCROLL CURSOR WITH HOLD FOR ${restOfArea(this.point)}`,
-        values: [center.latitude, center.longitude, radiusM, page.after, page.limit],
+        text: `DECLARE ${name} NO SCROLL CURSOR WITH HOLD FOR ${restOfArea(this.point, skipFirst)}`,
+        values: [center.latitude, center.longitude, radiusM, after, limit],
       });
     } catch {
       release(client, true);
       return null;
     }
-    return this.fetch({ client, name, area, after: page.after, limit: page.limit, idle: null });
+    return { client, name };
   }
 
   /** Closes every cursor; later pages are read on their own. */
   async closeAll(): Promise<void> {
     this.closed = true;
+    await Promise.all(this.opening.values());
     const all = [...this.held.values()];
     this.held.clear();
     for (const held of all) {
@@ -148,6 +231,12 @@ export class HeldAreaPages {
       return page;
     }
     held.after = last;
+    this.hold(held);
+    return page;
+  }
+
+  /** Keeps a cursor for the page after `held.after`, for a while. */
+  private hold(held: HeldArea): void {
     held.idle = setTimeout(() => {
       if (this.held.get(`${held.area} ${held.after}`) !== held) return;
       this.held.delete(`${held.area} ${held.after}`);
@@ -155,10 +244,9 @@ export class HeldAreaPages {
     }, this.idleMs);
     held.idle.unref();
     this.held.set(`${held.area} ${held.after}`, held);
-    return page;
   }
 
-  private async close(held: HeldArea): Promise<void> {
+  private async close(held: Pick<HeldArea, 'client' | 'name'>): Promise<void> {
     try {
       await held.client.query(`CLOSE ${held.name}`);
       release(held.client, false);

@@ -76,6 +76,12 @@ const LIMITS = {
 // where it only adds a pause now and then.
 const SESSION_OPTIONS = '-c jit=off';
 
+/** A page of an area read in one statement ($1, $2 the centre, $3 the radius, $4 the cursor, $5 the page's size). */
+const FIRST_PAGE_SQL = `SELECT json_agg(token)::text, count(*), max(token COLLATE "C") FROM (
+    SELECT token FROM devices
+    WHERE ST_DWithin(position, ${POINT('$1::float8', '$2::float8')}, $3, false) AND token COLLATE "C" > $4
+    ORDER BY token COLLATE "C" LIMIT $5) AS page`;
+
 const ROWS_PER_DELETE = 2_000;
 
 /**
@@ -531,6 +537,19 @@ export class PostgresStore implements Store {
     // A later page of a big area comes from a cursor over the rest of it.
     const held = await this.areaPages.next(center, radiusM, page);
     if (held !== null) return held;
+    // An area's first page: the cursor for the pages after it, should there
+    // be any, reads the area meanwhile.
+    const placed = page.after === null ? this.areaPages.besideFirstPage(center, radiusM, page.limit) : null;
+    let read: RecipientPage | null = null;
+    try {
+      read = await this.firstPage(center, radiusM, page);
+      return read;
+    } finally {
+      placed?.(read === null ? null : { count: read.count, last: read.last });
+    }
+  }
+
+  private async firstPage(center: Position, radiusM: number, page: TokenPage): Promise<RecipientPage> {
     // One statement, so that PostgreSQL may read a dense area with parallel
     // workers (a cursor never does) and a sparse one costs one round trip.
     // The page comes back as one JSON array, as the push request carries it:
@@ -540,10 +559,7 @@ export class PostgresStore implements Store {
     // that order. Byte order ("C"), not the database's collation, so that the
     // cursor compares as on the other store whatever the database's locale.
     const { rows } = await this.pool.query<[string | null, number, string | null]>({
-      text: `SELECT json_agg(token)::text, count(*), max(token COLLATE "C") FROM (
-               SELECT token FROM devices
-               WHERE ST_DWithin(position, ${POINT('$1::float8', '$2::float8')}, $3, false) AND token COLLATE "C" > $4
-               ORDER BY token COLLATE "C" LIMIT $5) AS page`,
+      text: FIRST_PAGE_SQL,
       values: [center.latitude, center.longitude, radiusM, page.after ?? '', page.limit],
       rowMode: 'array',
     });

@@ -6,6 +6,7 @@
 // another the checkpoints of the write-ahead log.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -108,6 +109,19 @@ function migrate(db: Database.Database, path: string): void {
         Date.now(),
       );
     }).immediate();
+  }
+}
+
+/**
+ * Waits until what has been written to `file` is on the disk: the flush runs
+ * on a thread of Node's pool, not on the thread that answers requests.
+ */
+async function syncToDisk(file: string): Promise<void> {
+  const handle = await open(file, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 
@@ -338,16 +352,15 @@ export class SqliteStore implements Store {
     });
     // Housekeeping may hold the write lock for a slice: the alert waits for
     // it, never fails on it (the app does not send an alert twice).
-    const result = await this.wanted.retryWhileBusy(() => {
-      // An alert answered 200 must survive a power cut, not only a crash: this
-      // one commit waits for the disk; position updates keep the faster mode.
-      this.db.pragma('synchronous = FULL');
-      try {
-        return accept.immediate();
-      } finally {
-        this.db.pragma('synchronous = NORMAL');
-      }
-    }, ALERT_WRITE_LIMIT_MS);
+    const result = await this.wanted.retryWhileBusy(() => accept.immediate(), ALERT_WRITE_LIMIT_MS);
+    // An alert answered 200 must survive a power cut, not only a crash: the
+    // answer waits until the log that holds its commit is on the disk. The
+    // commit itself waited for the disk once (synchronous = FULL), on this
+    // thread and holding the write lock: 40 ms and more here while other
+    // writes ran, during which no request was answered. A checkpoint that
+    // starts the log over meanwhile has written the alert to the store's
+    // file and flushed it first (NORMAL still flushes at checkpoints).
+    if (result.kind !== 'rate_limited') await syncToDisk(`${this.db.name}-wal`);
     if (toPushNow(result, input.nowMs)) this.alertStored.tell();
     return result;
   }
