@@ -18,6 +18,7 @@ import { createPushyClient } from './push/pushy_client.js';
 import { openStore } from './store/open_store.js';
 import { HeldAreaPages } from './store/postgres_area_pages.js';
 import type { PostgresStore } from './store/postgres_store.js';
+import type { RecipientPage } from './store/recipient_page.js';
 import type { Store } from './store/store.js';
 
 const PAGE = 3;
@@ -187,24 +188,41 @@ for (const target of STORES) {
 
 const postgres = STORES.find((s) => s.name === 'postgres')!;
 
+/** A PostgreSQL store with the devices in range above, and how many area cursors it holds. */
+async function withPostgresArea(
+  work: (s: {
+    store: PostgresStore;
+    place: Awaited<ReturnType<StoreTarget['create']>>;
+    page: (after: string | null) => Promise<RecipientPage>;
+    heldCursors: () => Promise<number>;
+  }) => Promise<void>,
+): Promise<void> {
+  const place = await postgres.create();
+  const store = (await openStore(place.location)) as PostgresStore;
+  try {
+    for (const [i, token] of inRange.entries())
+      await store.updateLocation(token, destination(MEXICO_CITY, 5000 * i, 36 * i), 0);
+    const page = (after: string | null) =>
+      store.tokensNear(MEXICO_CITY, ALERT_RADIUS_M, { after, limit: PAGE });
+    const heldCursors = async () =>
+      (
+        await store.pool.query<{ n: number }>(
+          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE query LIKE 'FETCH 1 FROM quorvel_area_%'",
+        )
+      ).rows[0]!.n;
+    await work({ store, place, page, heldCursors });
+  } finally {
+    await store.close();
+    await place.drop();
+  }
+}
+
 describe('later pages of a big area on PostgreSQL', { skip: postgres.skip }, () => {
   it('come from a cursor over the rest; one whose connection is cut is read again on its own, the same pages', async () => {
-    const place = await postgres.create();
-    const store = (await openStore(place.location)) as PostgresStore;
-    try {
-      for (const [i, token] of inRange.entries())
-        await store.updateLocation(token, destination(MEXICO_CITY, 5000 * i, 36 * i), 0);
-      const page = (after: string | null) =>
-        store.tokensNear(MEXICO_CITY, ALERT_RADIUS_M, { after, limit: PAGE });
+    await withPostgresArea(async ({ place, page, heldCursors }) => {
       const first = await page(null);
       const second = await page(first.last);
-      const cursors = async () =>
-        (
-          await store.pool.query<{ n: number }>(
-            "SELECT count(*)::int AS n FROM pg_stat_activity WHERE query LIKE 'FETCH 1 FROM quorvel_area_%'",
-          )
-        ).rows[0]!.n;
-      assert.equal(await cursors(), 1, 'a cursor is held for the third page');
+      assert.equal(await heldCursors(), 1, 'a cursor is held for the third page');
       // As a process killed mid-alert would: the cursor's connection is gone.
       const side = new pg.Client({ connectionString: place.location.databaseUrl! });
       await side.connect();
@@ -219,29 +237,14 @@ describe('later pages of a big area on PostgreSQL', { skip: postgres.skip }, () 
         [expected.slice(0, 3), expected.slice(3, 6), expected.slice(6, 9), expected.slice(9)],
       );
       // Once the short last page is given, nothing is held.
-      assert.equal(await cursors(), 0);
-    } finally {
-      await store.close();
-      await place.drop();
-    }
+      assert.equal(await heldCursors(), 0);
+    });
   });
 
   it('the cursor is opened beside the first page: the pages after it are read in its snapshot', async () => {
-    const place = await postgres.create();
-    const store = (await openStore(place.location)) as PostgresStore;
-    try {
-      for (const [i, token] of inRange.entries())
-        await store.updateLocation(token, destination(MEXICO_CITY, 5000 * i, 36 * i), 0);
-      const page = (after: string | null) =>
-        store.tokensNear(MEXICO_CITY, ALERT_RADIUS_M, { after, limit: PAGE });
+    await withPostgresArea(async ({ store, page, heldCursors }) => {
       const first = await page(null);
-      const held = async () =>
-        (
-          await store.pool.query<{ n: number }>(
-            "SELECT count(*)::int AS n FROM pg_stat_activity WHERE query LIKE 'FETCH 1 FROM quorvel_area_%'",
-          )
-        ).rows[0]!.n === 1;
-      await eventually(held);
+      await eventually(async () => (await heldCursors()) === 1);
       // Comes after the first page was read: it waits for the next alert, as
       // it would had it come a moment after the second page was asked for.
       await store.updateLocation(`${expected[2]!}-late`, MEXICO_CITY, 0);
@@ -251,34 +254,27 @@ describe('later pages of a big area on PostgreSQL', { skip: postgres.skip }, () 
         pages.map((p) => [...p.tokens()]),
         [expected.slice(0, 3), expected.slice(3, 6), expected.slice(6, 9), expected.slice(9)],
       );
-    } finally {
-      await store.close();
-      await place.drop();
-    }
+    });
   });
 
   it('a cursor whose first page is not the one read beside it is closed: the next page is read on its own', async () => {
-    const place = await postgres.create();
-    const store = (await openStore(place.location)) as PostgresStore;
-    const pool = new pg.Pool({ connectionString: place.location.databaseUrl!, max: 2 });
-    const pages = new HeldAreaPages(
-      pool,
-      2,
-      'ST_SetSRID(ST_MakePoint($2::float8, $1::float8), 4326)::geography',
-    );
-    try {
-      for (const [i, token] of inRange.entries())
-        await store.updateLocation(token, destination(MEXICO_CITY, 5000 * i, 36 * i), 0);
-      // As if a device had gone between the two reads: the page read on its
-      // own ended a token earlier than the cursor's first page.
-      pages.besideFirstPage(MEXICO_CITY, ALERT_RADIUS_M, PAGE)!({ count: PAGE, last: expected[1]! });
-      const next = await pages.next(MEXICO_CITY, ALERT_RADIUS_M, { after: expected[1]!, limit: PAGE });
-      assert.deepEqual([...next!.tokens()], expected.slice(2, 5));
-    } finally {
-      await pages.closeAll();
-      await pool.end();
-      await store.close();
-      await place.drop();
-    }
+    await withPostgresArea(async ({ place }) => {
+      const pool = new pg.Pool({ connectionString: place.location.databaseUrl!, max: 2 });
+      const pages = new HeldAreaPages(
+        pool,
+        2,
+        'ST_SetSRID(ST_MakePoint($2::float8, $1::float8), 4326)::geography',
+      );
+      try {
+        // As if a device had gone between the two reads: the page read on its
+        // own ended a token earlier than the cursor's first page.
+        pages.besideFirstPage(MEXICO_CITY, ALERT_RADIUS_M, PAGE)!({ count: PAGE, last: expected[1]! });
+        const next = await pages.next(MEXICO_CITY, ALERT_RADIUS_M, { after: expected[1]!, limit: PAGE });
+        assert.deepEqual([...next!.tokens()], expected.slice(2, 5));
+      } finally {
+        await pages.closeAll();
+        await pool.end();
+      }
+    });
   });
 });
