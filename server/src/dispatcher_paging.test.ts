@@ -260,11 +260,7 @@ describe('later pages of a big area on PostgreSQL', { skip: postgres.skip }, () 
   it('a cursor whose first page is not the one read beside it is closed: the next page is read on its own', async () => {
     await withPostgresArea(async ({ place }) => {
       const pool = new pg.Pool({ connectionString: place.location.databaseUrl!, max: 2 });
-      const pages = new HeldAreaPages(
-        pool,
-        2,
-        'ST_SetSRID(ST_MakePoint($2::float8, $1::float8), 4326)::geography',
-      );
+      const pages = new HeldAreaPages(pool, 2);
       try {
         // As if a device had gone between the two reads: the page read on its
         // own ended a token earlier than the cursor's first page.

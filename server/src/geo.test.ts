@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { destination } from '../test/places.js';
-import { boxesAround, distanceM, roundForLog } from './geo.js';
+import { boxesAround, boxWithin, distanceM, roundForLog } from './geo.js';
 
 describe('great-circle distance', () => {
   it('gives known distances', () => {
@@ -38,6 +38,46 @@ describe('great-circle distance', () => {
           `bearing ${bearing}: ${p.latitude}, ${p.longitude} outside ${JSON.stringify(boxes)}`,
         );
       }
+    });
+  }
+
+  // Points of the box within the circle are taken without their distance
+  // measured: one outside the circle would be alerted from beyond 80 km.
+  for (const center of [
+    { latitude: 19.43, longitude: -99.13 },
+    { latitude: 0, longitude: 0 },
+    { latitude: -54.8, longitude: -68.3 },
+    { latitude: 88, longitude: 10 },
+  ]) {
+    it(`the box within the circle around ${center.latitude}, ${center.longitude} lies inside it and fills much of it`, () => {
+      const box = boxWithin(center, 80_000)!;
+      assert.ok(box !== null);
+      for (let i = 0; i <= 20; i += 1) {
+        for (let j = 0; j <= 20; j += 1) {
+          const p = {
+            latitude: box.minLat + ((box.maxLat - box.minLat) * i) / 20,
+            longitude: box.minLon + ((box.maxLon - box.minLon) * j) / 20,
+          };
+          assert.ok(distanceM(center, p) < 80_000 - 0.5, `${p.latitude}, ${p.longitude}`);
+        }
+      }
+      // A quarter of the circle's width or more on each side.
+      const across = distanceM(
+        { latitude: center.latitude, longitude: box.minLon },
+        { latitude: center.latitude, longitude: box.maxLon },
+      );
+      assert.ok(across > 80_000, String(across));
+    });
+  }
+
+  for (const center of [
+    { latitude: 89.5, longitude: 0 },
+    { latitude: -89.9, longitude: 45 },
+    { latitude: 10, longitude: 179.8 },
+    { latitude: 10, longitude: -179.8 },
+  ]) {
+    it(`no box within the circle around ${center.latitude}, ${center.longitude}: the distance decides for every point`, () => {
+      assert.equal(boxWithin(center, 80_000), null);
     });
   }
 

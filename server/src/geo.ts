@@ -2,7 +2,7 @@
 // the one PostGIS uses for geography without a spheroid, so both stores draw
 // the 80 km line at the same place.
 import type { Position } from './form_fields.js';
-import { EARTH_RADIUS_M } from './sphere.js';
+import { distanceM, EARTH_RADIUS_M } from './sphere.js';
 
 export { distanceM, EARTH_RADIUS_M } from './sphere.js';
 export const ALERT_RADIUS_M = 80_000;
@@ -43,6 +43,39 @@ export function boxesAround(center: Position, radiusM: number): Box[] {
     ];
   }
   return [{ minLat, maxLat, minLon, maxLon }];
+}
+
+/** No box: a box whose test no point passes, for a query that takes one. */
+export const NO_BOX: Box = { minLat: 1, maxLat: -1, minLon: 1, maxLon: -1 };
+
+/**
+ * A latitude/longitude box whose every point lies within `radiusM` of
+ * `center` (with a metre to spare for rounding), or null near a pole or the
+ * 180° meridian, where no simple box fits. A point found inside it needs no
+ * distance measured: in a crowded area most of them are, and the distance
+ * is most of what reading them costs.
+ */
+export function boxWithin(center: Position, radiusM: number): Box | null {
+  const limitM = radiusM - 1;
+  if (limitM <= 0) return null;
+  // A square of half-side r/√2 on the ground, shrunk until its corners, the
+  // points of the box farthest from its centre, fall inside the circle.
+  let dLat = radiusM / Math.SQRT2 / EARTH_RADIUS_M / RAD;
+  for (let tries = 0; tries < 40; tries += 1) {
+    const minLat = center.latitude - dLat;
+    const maxLat = center.latitude + dLat;
+    if (minLat <= -89 || maxLat >= 89) return null;
+    const dLon = dLat / Math.cos(center.latitude * RAD);
+    const minLon = center.longitude - dLon;
+    const maxLon = center.longitude + dLon;
+    if (minLon < -180 || maxLon > 180) return null;
+    const corners = [minLat, maxLat].flatMap((latitude) =>
+      [minLon, maxLon].map((longitude) => distanceM(center, { latitude, longitude })),
+    );
+    if (Math.max(...corners) <= limitM) return { minLat, maxLat, minLon, maxLon };
+    dLat *= 0.95;
+  }
+  return null;
 }
 
 /** Positions in log lines: rounded to 0.01° (about 1 km), never finer. */

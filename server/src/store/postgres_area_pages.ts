@@ -19,6 +19,7 @@
 import type pg from 'pg';
 
 import type { Position } from '../form_fields.js';
+import { boxValues, IN_AREA } from './postgres_area.js';
 import { RecipientPage } from './recipient_page.js';
 import type { TokenPage } from './store.js';
 
@@ -61,11 +62,11 @@ const areaKey = (center: Position, radiusM: number, limit: number) =>
  * session, and may not pass 1 GB (some 40 million devices): past that the
  * cursor fails, and the pages are read one statement each.
  */
-function restOfArea(point: string, skipFirst: boolean): string {
+function restOfArea(skipFirst: boolean): string {
   const cut = 'array_to_json(tokens[i * $5 + 1 : (i + 1) * $5])::text';
   return `WITH area AS (
       SELECT array_agg(token COLLATE "C" ORDER BY token COLLATE "C") AS tokens FROM devices
-      WHERE ST_DWithin(position, ${point}, $3, false) AND token COLLATE "C" > $4),
+      WHERE ${IN_AREA} AND token COLLATE "C" > $4),
     sized AS (SELECT tokens, coalesce(cardinality(tokens), 0)::bigint AS n FROM area)
     SELECT ${skipFirst ? `CASE WHEN i = 0 THEN NULL ELSE ${cut} END` : cut},
       least($5::bigint, n - i * $5), tokens[least((i + 1) * $5, n)]
@@ -84,7 +85,6 @@ export class HeldAreaPages {
   constructor(
     private readonly pool: pg.Pool,
     private readonly maxHeld: number,
-    private readonly point: string,
     private readonly idleMs = HELD_AREA_IDLE_MS,
   ) {}
 
@@ -189,8 +189,8 @@ export class HeldAreaPages {
     const name = `quorvel_area_${(this.cursors += 1)}`;
     try {
       await client.query({
-        text: `DECLARE ${name} NO SCROLL CURSOR WITH HOLD FOR ${restOfArea(this.point, skipFirst)}`,
-        values: [center.latitude, center.longitude, radiusM, after, limit],
+        text: `DECLARE ${name} NO SCROLL CURSOR WITH HOLD FOR ${restOfArea(skipFirst)}`,
+        values: [center.latitude, center.longitude, radiusM, after, limit, ...boxValues(center, radiusM)],
       });
     } catch {
       release(client, true);

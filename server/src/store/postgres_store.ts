@@ -9,6 +9,7 @@ import pg from 'pg';
 
 import type { Position } from '../form_fields.js';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations.js';
+import { boxValues, IN_AREA } from './postgres_area.js';
 import { HeldAreaPages } from './postgres_area_pages.js';
 import { DeviceRequestBatcher } from './postgres_device_requests.js';
 import { PostgresRequestCounts } from './postgres_request_counts.js';
@@ -76,11 +77,28 @@ const LIMITS = {
 // where it only adds a pause now and then.
 const SESSION_OPTIONS = '-c jit=off';
 
-/** A page of an area read in one statement ($1, $2 the centre, $3 the radius, $4 the cursor, $5 the page's size). */
-const FIRST_PAGE_SQL = `SELECT json_agg(token)::text, count(*), max(token COLLATE "C") FROM (
+// A page of an area read in one statement ($1, $2 the centre, $3 the radius,
+// $4 the cursor, $5 the page's size, $6–$9 the box within the circle), so
+// that PostgreSQL may read a dense area with parallel workers (a cursor never
+// does) and a sparse one costs one round trip. The page comes back as one
+// JSON array, as the push request carries it: 100,000 rows would be decoded
+// one by one on the request thread. Its order is the inner query's (an ORDER
+// BY inside json_agg would sort the page a second time); the cursor is the
+// page's greatest token, whatever that order. Byte order ("C"), not the
+// database's collation, so that the cursor compares as on the other store
+// whatever the database's locale.
+
+/** The page of the first tokens after the cursor in token order. */
+const SORTED_PAGE_SQL = `SELECT json_agg(token)::text, count(*), max(token COLLATE "C") FROM (
     SELECT token FROM devices
-    WHERE ST_DWithin(position, ${POINT('$1::float8', '$2::float8')}, $3, false) AND token COLLATE "C" > $4
+    WHERE ${IN_AREA} AND token COLLATE "C" > $4
     ORDER BY token COLLATE "C" LIMIT $5) AS page`;
+
+/** All of the area after the cursor in no order, stopping at one more than a page: the page when it fits. */
+const WHOLE_PAGE_SQL = `SELECT json_agg(token)::text, count(*), max(token COLLATE "C") FROM (
+    SELECT token FROM devices
+    WHERE ${IN_AREA} AND token COLLATE "C" > $4
+    LIMIT $5 + 1) AS page`;
 
 const ROWS_PER_DELETE = 2_000;
 
@@ -149,12 +167,15 @@ export async function openPostgresStore(
   options: PostgresStoreOptions = {},
 ): Promise<PostgresStore> {
   await migrate(connectionString);
+  // An area's first page sorts its devices by token, a share in each of
+  // PostgreSQL's processes: some 3.5 MB each for 100,000 devices, just under
+  // the default work_mem of 4 MB, past which the sort goes to a file.
   const pool = new pg.Pool({
     connectionString,
     max: options.poolSize ?? 10,
     types,
     ...LIMITS,
-    options: SESSION_OPTIONS,
+    options: `${SESSION_OPTIONS} -c work_mem=16MB`,
   });
   // Position reports do not wait for the disk: a crash may lose the last
   // moment of them, and the next report (every 100 m) puts it right.
@@ -329,7 +350,7 @@ export class PostgresStore implements Store {
     this.deviceRequestPool = pools.deviceRequests;
     this.deviceRequests = new DeviceRequestBatcher(this.deviceRequestPool, DEVICE_REQUEST_STATEMENTS);
     this.areaPool = pools.areas;
-    this.areaPages = new HeldAreaPages(this.areaPool, HELD_AREAS, POINT('$1::float8', '$2::float8'));
+    this.areaPages = new HeldAreaPages(this.areaPool, HELD_AREAS);
     this.locations = new WriteBatcher(async (entries) => {
       const tokens: string[] = [];
       const lats: number[] = [];
@@ -550,17 +571,32 @@ export class PostgresStore implements Store {
   }
 
   private async firstPage(center: Position, radiusM: number, page: TokenPage): Promise<RecipientPage> {
-    // One statement, so that PostgreSQL may read a dense area with parallel
-    // workers (a cursor never does) and a sparse one costs one round trip.
-    // The page comes back as one JSON array, as the push request carries it:
-    // 100,000 rows would be decoded one by one on the request thread. Its
-    // order is the inner query's (an ORDER BY inside json_agg would sort the
-    // page a second time); the cursor is the page's greatest token, whatever
-    // that order. Byte order ("C"), not the database's collation, so that the
-    // cursor compares as on the other store whatever the database's locale.
+    const values = [
+      center.latitude,
+      center.longitude,
+      radiusM,
+      page.after ?? '',
+      page.limit,
+      ...boxValues(center, radiusM),
+    ];
+    // Nearly every area fits in one page, and then it needs no order: the
+    // read that does not sort takes some two thirds of the time for 100,000
+    // devices. It stops at one device more than a page; for an area that
+    // big the sorted read is started beside it, so as not to wait for it
+    // (its answer is left unused when the area fits, work for the database
+    // only, alerts being rare), unless every connection is taken.
+    const room = this.pool.totalCount < (this.pool.options.max ?? 10) || this.pool.idleCount > 0;
+    const sorted = room ? this.readPage(SORTED_PAGE_SQL, values) : null;
+    sorted?.catch(() => undefined);
+    const whole = await this.readPage(WHOLE_PAGE_SQL, values);
+    if (whole.count <= page.limit) return whole;
+    return await (sorted ?? this.readPage(SORTED_PAGE_SQL, values));
+  }
+
+  private async readPage(text: string, values: unknown[]): Promise<RecipientPage> {
     const { rows } = await this.pool.query<[string | null, number, string | null]>({
-      text: FIRST_PAGE_SQL,
-      values: [center.latitude, center.longitude, radiusM, page.after ?? '', page.limit],
+      text,
+      values,
       rowMode: 'array',
     });
     const [json, count, last] = rows[0] ?? [null, 0, null];
