@@ -162,6 +162,30 @@ export type PostgresStoreOptions = {
   poolSize?: number;
 };
 
+/**
+ * Opens `count` connections of a pool at once and has each read an empty
+ * area. A session's first look at an area loads PostGIS and reads the
+ * descriptions of the devices' table and index (some 7 ms of planning, on a
+ * floor of 35 ms for an alert's first push), and an alert's first page takes
+ * two connections at once. The pools keep their connections open when idle:
+ * alerts are rare, and each one after a quiet while paid for new ones.
+ */
+async function warmUp(pool: pg.Pool, count: number): Promise<void> {
+  const clients: pg.PoolClient[] = [];
+  try {
+    for (let i = 0; i < count; i += 1) clients.push(await pool.connect());
+    const values = [0, 0, 1, '', 1, ...boxValues({ latitude: 0, longitude: 0 }, 1)];
+    await Promise.all(
+      clients.map(async (client) => {
+        await client.query({ text: WHOLE_PAGE_SQL, values });
+        await client.query({ text: SORTED_PAGE_SQL, values });
+      }),
+    );
+  } finally {
+    for (const client of clients) client.release();
+  }
+}
+
 export async function openPostgresStore(
   connectionString: string,
   options: PostgresStoreOptions = {},
@@ -176,6 +200,8 @@ export async function openPostgresStore(
     types,
     ...LIMITS,
     options: `${SESSION_OPTIONS} -c work_mem=16MB`,
+    // Kept once opened: see warmUp.
+    idleTimeoutMillis: 0,
   });
   // Position reports do not wait for the disk: a crash may lose the last
   // moment of them, and the next report (every 100 m) puts it right.
@@ -221,8 +247,8 @@ export async function openPostgresStore(
   // Its own announcements are known here already (see AlertListener).
   const listener = new AlertListener(connectionString, randomUUID());
   try {
-    await pool.query('SELECT 1');
-    await areaPool.query('SELECT 1');
+    await warmUp(pool, 2);
+    await warmUp(areaPool, HELD_AREAS);
     await listener.start();
     return new PostgresStore(
       {
