@@ -22,7 +22,8 @@
 // BENCH_STORES (sqlite,postgres) and BENCH_SECTIONS (a,b,c,d) run a part alone,
 // e.g. BENCH_STORES=sqlite BENCH_SECTIONS=c; both default to all. BENCH_DEVICES
 // and BENCH_DENSE change the sizes (1,000,000 and a tenth of it);
-// BENCH_UNDER_LOAD=0 runs (c) without the position reports beside it.
+// BENCH_UNDER_LOAD=0 runs (c) without the position reports beside it;
+// BENCH_PG_SETTINGS the throwaway PostgreSQL cluster's settings.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -74,6 +75,12 @@ function chosen(variable: string, all: readonly string[]): Set<string> {
 const STORES = chosen('BENCH_STORES', ['sqlite', 'postgres']);
 const SECTIONS = chosen('BENCH_SECTIONS', ['a', 'b', 'c', 'd']);
 const UNDER_LOAD = process.env.BENCH_UNDER_LOAD !== '0';
+// The throwaway cluster's settings beyond PostgreSQL's defaults: the cache
+// an operator gives it (see "A country on PostgreSQL" in the README). At the
+// default 128 MB, the 1,000,000 devices and their indexes do not fit, and the
+// first alert after the position reports reads its area back into the cache.
+// BENCH_PG_SETTINGS="" runs on the defaults.
+const PG_SETTINGS = (process.env.BENCH_PG_SETTINGS ?? 'shared_buffers=1GB').split(/\s+/).filter(Boolean);
 /** The scaling figure's second run: reports from this many client addresses. */
 const SCALING_CLIENTS = 10_000;
 
@@ -441,7 +448,7 @@ async function main(): Promise<void> {
           'PostgreSQL not found: its figures are left out (install postgresql-15 and postgis, or set DATABASE_URL).',
         );
       } else {
-        cluster = await startCluster(bin, { fsync: true });
+        cluster = await startCluster(bin, { fsync: true, settings: PG_SETTINGS });
         const admin = new pg.Client({ connectionString: cluster.url });
         await admin.connect();
         await admin.query('CREATE DATABASE quorvel_bench');

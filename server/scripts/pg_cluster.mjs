@@ -38,7 +38,8 @@ function run(command, args, cwd) {
   }
 }
 
-export async function startCluster(bin, { fsync = true } = {}) {
+// `settings`: more server settings, as name=value (e.g. shared_buffers=1GB).
+export async function startCluster(bin, { fsync = true, settings = [] } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-pg-'));
   if (process.getuid?.() === 0) {
     // PostgreSQL will not run as root: the cluster belongs to the postgres user.
@@ -65,7 +66,12 @@ export async function startCluster(bin, { fsync = true } = {}) {
       '-t',
       '120',
       '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 ${fsync ? '' : '-c fsync=off '}-c max_connections=200`,
+      [
+        `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`,
+        ...(fsync ? [] : ['-c fsync=off']),
+        '-c max_connections=200',
+        ...settings.map((setting) => `-c ${setting}`),
+      ].join(' '),
       'start',
     ],
     dir,
