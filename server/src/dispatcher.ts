@@ -268,6 +268,9 @@ export class Dispatcher {
     // memory held is two pushes' worth (the page being pushed and the next,
     // read while that push is in flight), however many devices the area holds.
     const tally: Tally = { devices: 0, removed: 0 };
+    const progress = new ProgressRecords((through) =>
+      this.store.recordProgress(alert, through, this.now() + this.leaseMs),
+    );
     let next: Promise<RecipientPage> | null = this.pageAfter(alert, alert.pushedThrough);
     while (next !== null) {
       const batch: RecipientPage = await next;
@@ -278,9 +281,10 @@ export class Dispatcher {
       const ttlS = Math.max(1, Math.floor((alert.expiresMs - this.now()) / 1000));
       // A push that has to wait leaves the page read ahead unused: a retry
       // reads again from what Pushy accepted.
-      if (!(await this.pushBatch(alert, where, batch, ttlS, tally))) return;
-      if (more) await this.store.recordProgress(alert, last, this.now() + this.leaseMs);
+      if (!(await this.pushBatch(alert, where, batch, ttlS, tally, progress))) return;
+      if (more) progress.add(last);
     }
+    await progress.written();
     await this.store.markSent(alert, this.now());
     this.seen.delete(alert.id);
     this.log.info({ ...where, devices: tally.devices, removedDevices: tally.removed }, 'alert pushed');
@@ -303,6 +307,7 @@ export class Dispatcher {
     batch: RecipientPage,
     ttlS: number,
     tally: Tally,
+    progress: ProgressRecords,
   ): Promise<boolean> {
     const result = await this.pushSplitting(batch, alertData(alert), ttlS);
     const seen = this.seenOf(alert);
@@ -327,7 +332,8 @@ export class Dispatcher {
     }
     if (stop === null) return true;
     const through = settled === 0 ? undefined : batch.tokens()[settled - 1];
-    if (through !== undefined) await this.store.recordProgress(alert, through, this.now() + this.leaseMs);
+    if (through !== undefined) progress.add(through);
+    await progress.written();
     await this.putOff(alert, where, stop);
     return false;
   }
@@ -443,6 +449,34 @@ const TOKENS_PER_TURN = 10_000;
  * The tokens of `reported` (Pushy's list of failed ones) that are in `piece`,
  * each once, in slices that let requests be answered in between.
  */
+/**
+ * An alert's records of how far it was pushed, written one after another in
+ * the order given while its next push goes out: on SQLite a record waits
+ * behind the position reports' writes, and the next page's push used to wait
+ * for it. A record only says where a retry starts: one written late means
+ * that after a crash some devices get the alert twice, never that one is
+ * left out.
+ */
+class ProgressRecords {
+  private last: Promise<void> = Promise.resolve();
+  private failed: { error: unknown } | null = null;
+
+  constructor(private readonly write: (through: string) => Promise<void>) {}
+
+  /** Throws the failure of an earlier record, should one have failed: the alert stops there. */
+  add(through: string): void {
+    if (this.failed !== null) throw this.failed.error;
+    const next = this.last.then(() => this.write(through));
+    next.catch((error: unknown) => (this.failed ??= { error }));
+    this.last = next;
+  }
+
+  /** Once every record given so far is written (or one of them failed). */
+  written(): Promise<void> {
+    return this.last;
+  }
+}
+
 async function reportedIn(piece: RecipientPage, reported: readonly string[]): Promise<string[]> {
   if (reported.length === 0) return [];
   const wanted = new Set<string>();

@@ -133,6 +133,66 @@ for (const target of STORES) {
       }
     });
 
+    it('pushes the next page while the record of the one before is written, keeps the records in order, and marks the alert sent after the last', async () => {
+      const pushy = await new PushyFake().start();
+      try {
+        await withAlert(target, pushy, async ({ store, dispatcher }) => {
+          const recordProgress = store.recordProgress.bind(store);
+          const held: { through: string; release: () => void }[] = [];
+          const written: string[] = [];
+          store.recordProgress = async (alert, through, leaseUntilMs) => {
+            await new Promise<void>((release) => held.push({ through, release }));
+            await recordProgress(alert, through, leaseUntilMs);
+            written.push(through);
+          };
+          dispatcher.start();
+          // The first page's record is held, the pushes go on to the last page.
+          await pushy.waitForPushes(4);
+          assert.equal(held.length, 1, 'one record at a time');
+          assert.equal((await store.listAlerts())[0]?.status, 'pending');
+          for (let i = 0; i < 3; i += 1) {
+            await eventually(() => held.length === i + 1);
+            held[i]!.release();
+          }
+          await eventually(async () => (await store.listAlerts())[0]?.status === 'sent');
+          const pages = pushy.pushes.map((p) => [...p.body.to].sort());
+          assert.deepEqual(pages.flat(), expected);
+          assert.deepEqual(written, pages.slice(0, 3).map((to) => to.at(-1)!));
+        });
+      } finally {
+        await pushy.stop();
+      }
+    });
+
+    it('a record that fails leaves the alert to a retry: every device gets it, none is left out', async () => {
+      const pushy = await new PushyFake().start();
+      try {
+        await withAlert(
+          target,
+          pushy,
+          async ({ store, dispatcher }) => {
+            const recordProgress = store.recordProgress.bind(store);
+            let failures = 2;
+            store.recordProgress = async (alert, through, leaseUntilMs) => {
+              if (failures > 0) {
+                failures -= 1;
+                throw new Error('the store is away for a moment');
+              }
+              await recordProgress(alert, through, leaseUntilMs);
+            };
+            dispatcher.start();
+            await eventually(async () => (await store.listAlerts())[0]?.status === 'sent');
+            const reached = new Set(pushy.pushes.flatMap((p) => p.body.to));
+            assert.deepEqual([...reached].sort(), expected);
+            assert.ok(pushy.pushes.length > 4, 'pages pushed again after the failed records');
+          },
+          { leaseMs: 300 },
+        );
+      } finally {
+        await pushy.stop();
+      }
+    });
+
     const failures: { what: string; answers: Behaviour[]; failRead?: number; pushes: number[] }[] = [
       {
         what: 'a push that fails',

@@ -40,11 +40,6 @@ type HeldArea = {
 /** A held connection that is cut (a killed server, an operator) must not crash the process. */
 const ignoreError = () => undefined;
 
-/** Hands a cursor's connection back: one that failed is dropped, not reused. */
-function release(client: pg.PoolClient, failed: boolean): void {
-  client.removeListener('error', ignoreError);
-  client.release(failed);
-}
 
 const areaKey = (center: Position, radiusM: number, limit: number) =>
   `${center.latitude} ${center.longitude} ${radiusM} ${limit}`;
@@ -79,6 +74,8 @@ export class HeldAreaPages {
   /** Cursors opened beside an area's first page, by area, until they are placed after it (or given up). */
   private readonly opening = new Map<string, Promise<void>>();
   private cursors = 0;
+  /** Connections taken for cursors (the pool may hold more, idle). */
+  private inUse = 0;
   private closed = false;
 
   /** `pool`: the connections that may hold a cursor (none of them is waited for). */
@@ -133,8 +130,7 @@ export class HeldAreaPages {
     limit: number,
   ): ((first: { count: number; last: string | null } | null) => void) | null {
     const area = areaKey(center, radiusM, limit);
-    if (this.closed || this.opening.has(area)) return null;
-    if (this.pool.totalCount >= this.maxHeld && this.pool.idleCount === 0) return null;
+    if (this.closed || this.opening.has(area) || this.inUse >= this.maxHeld) return null;
     let placed!: (first: { count: number; last: string | null } | null) => void;
     const firstPage = new Promise<{ count: number; last: string | null } | null>(
       (resolve) => (placed = resolve),
@@ -155,7 +151,7 @@ export class HeldAreaPages {
         });
         row = result.rows[0];
       } catch {
-        release(opened.client, true);
+        this.release(opened.client, true);
         return;
       }
       // Another first page (a device came or went between the two reads):
@@ -178,11 +174,16 @@ export class HeldAreaPages {
     limit: number,
     skipFirst: boolean,
   ): Promise<Pick<HeldArea, 'client' | 'name'> | null> {
-    if (this.pool.totalCount >= this.maxHeld && this.pool.idleCount === 0) return null;
+    // Taken before the connection is asked for: two reads that both saw one
+    // free must not both ask, or the second waits for a held cursor to be
+    // given up, up to its idle time, instead of reading its page on its own.
+    if (this.inUse >= this.maxHeld) return null;
+    this.inUse += 1;
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
     } catch {
+      this.inUse -= 1;
       return null;
     }
     client.on('error', ignoreError);
@@ -193,7 +194,7 @@ export class HeldAreaPages {
         values: [center.latitude, center.longitude, radiusM, after, limit, ...boxValues(center, radiusM)],
       });
     } catch {
-      release(client, true);
+      this.release(client, true);
       return null;
     }
     return { client, name };
@@ -220,7 +221,7 @@ export class HeldAreaPages {
       });
       row = result.rows[0];
     } catch {
-      release(held.client, true);
+      this.release(held.client, true);
       return null;
     }
     const [json, count, last] = row ?? [null, 0, null];
@@ -237,6 +238,14 @@ export class HeldAreaPages {
 
   /** Keeps a cursor for the page after `held.after`, for a while. */
   private hold(held: HeldArea): void {
+    // Another cursor at the same page (an alert taken up again while the
+    // cursor of its first try still waits there): the older one goes, or
+    // its connection would be lost to the map, and never given back.
+    const other = this.held.get(`${held.area} ${held.after}`);
+    if (other !== undefined) {
+      if (other.idle !== null) clearTimeout(other.idle);
+      void this.close(other);
+    }
     held.idle = setTimeout(() => {
       if (this.held.get(`${held.area} ${held.after}`) !== held) return;
       this.held.delete(`${held.area} ${held.after}`);
@@ -246,12 +255,19 @@ export class HeldAreaPages {
     this.held.set(`${held.area} ${held.after}`, held);
   }
 
+  /** Hands a cursor's connection back: one that failed is dropped, not reused. */
+  private release(client: pg.PoolClient, failed: boolean): void {
+    this.inUse -= 1;
+    client.removeListener('error', ignoreError);
+    client.release(failed);
+  }
+
   private async close(held: Pick<HeldArea, 'client' | 'name'>): Promise<void> {
     try {
       await held.client.query(`CLOSE ${held.name}`);
-      release(held.client, false);
+      this.release(held.client, false);
     } catch {
-      release(held.client, true);
+      this.release(held.client, true);
     }
   }
 }
