@@ -247,7 +247,7 @@ export async function openPostgresStore(
   // Its own announcements are known here already (see AlertListener).
   const listener = new AlertListener(connectionString, randomUUID());
   try {
-    await warmUp(pool, 2);
+    await warmUp(pool, Math.min(2, options.poolSize ?? 10));
     await warmUp(areaPool, HELD_AREAS);
     await listener.start();
     return new PostgresStore(
