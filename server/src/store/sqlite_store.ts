@@ -52,9 +52,10 @@ const READER = workerScript('sqlite_reader_worker');
 // The request thread's writes wait for the write lock only this long inside
 // SQLite (the thread stands still meanwhile); after that they are tried again
 // from a timer, so that the thread keeps answering while the writer thread
-// holds the lock.
-const BUSY_WAIT_MS = 10;
-const BUSY_RETRY_MS = 5;
+// holds the lock. At 10 ms inside SQLite and 5 ms between tries, a purge
+// held the thread 15–21 ms three times in a row, each try waiting again.
+const BUSY_WAIT_MS = 1;
+const BUSY_RETRY_MS = 2;
 /** How long an alert's commit is tried before the request fails. */
 const ALERT_WRITE_LIMIT_MS = 10_000;
 const WRITE_LIMIT_MS = 5_000;
