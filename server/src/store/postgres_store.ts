@@ -116,6 +116,9 @@ const DEVICE_REQUEST_STATEMENTS = 2;
 /** Cursors over big areas held at once: two alerts to big areas pushed at the same time. */
 const HELD_AREAS = 2;
 
+/** Areas read whole at once, each on a connection of its own (see firstPage). */
+const WHOLE_AREA_READS = 2;
+
 /** Runs the migrations on a connection of its own, without the time limits (PostGIS can take a while). */
 async function migrate(connectionString: string): Promise<void> {
   const client = new pg.Client({
@@ -238,9 +241,23 @@ export async function openPostgresStore(
     // is kept, so that the next big alert does not wait to open one.
     idleTimeoutMillis: 0,
   });
+  // An area read whole, in no order (see firstPage), by one process: its
+  // rows need little work each, and handing 100,000 of them from parallel
+  // workers to the one that writes the JSON cost more than the workers saved
+  // (about 27 ms with two against 23.5 ms alone). It also leaves the
+  // workers to the sorted read of a big area that runs beside it.
+  const wholeAreaPool = new pg.Pool({
+    connectionString,
+    max: WHOLE_AREA_READS,
+    types,
+    ...LIMITS,
+    options: `${SESSION_OPTIONS} -c max_parallel_workers_per_gather=0`,
+    idleTimeoutMillis: 0,
+  });
   // An idle client that loses its connection must not crash the process.
   pool.on('error', () => undefined);
   areaPool.on('error', () => undefined);
+  wholeAreaPool.on('error', () => undefined);
   positionPool.on('error', () => undefined);
   countPool.on('error', () => undefined);
   deviceRequestPool.on('error', () => undefined);
@@ -249,6 +266,7 @@ export async function openPostgresStore(
   try {
     await warmUp(pool, Math.min(2, options.poolSize ?? 10));
     await warmUp(areaPool, HELD_AREAS);
+    await warmUp(wholeAreaPool, WHOLE_AREA_READS);
     await listener.start();
     return new PostgresStore(
       {
@@ -257,6 +275,7 @@ export async function openPostgresStore(
         counts: countPool,
         deviceRequests: deviceRequestPool,
         areas: areaPool,
+        wholeAreas: wholeAreaPool,
       },
       options.addressHashKey ?? randomBytes(32),
       listener,
@@ -268,6 +287,7 @@ export async function openPostgresStore(
     await countPool.end();
     await deviceRequestPool.end();
     await areaPool.end();
+    await wholeAreaPool.end();
     throw error;
   }
 }
@@ -362,10 +382,18 @@ export class PostgresStore implements Store {
   private readonly deviceRequestPool: pg.Pool;
   private readonly deviceRequests: DeviceRequestBatcher;
   private readonly areaPool: pg.Pool;
+  private readonly wholeAreaPool: pg.Pool;
   private readonly areaPages: HeldAreaPages;
 
   constructor(
-    pools: { main: pg.Pool; positions: pg.Pool; counts: pg.Pool; deviceRequests: pg.Pool; areas: pg.Pool },
+    pools: {
+      main: pg.Pool;
+      positions: pg.Pool;
+      counts: pg.Pool;
+      deviceRequests: pg.Pool;
+      areas: pg.Pool;
+      wholeAreas: pg.Pool;
+    },
     readonly addressHashKey: Buffer,
     private readonly alertListener: AlertListener,
   ) {
@@ -376,6 +404,7 @@ export class PostgresStore implements Store {
     this.deviceRequestPool = pools.deviceRequests;
     this.deviceRequests = new DeviceRequestBatcher(this.deviceRequestPool, DEVICE_REQUEST_STATEMENTS);
     this.areaPool = pools.areas;
+    this.wholeAreaPool = pools.wholeAreas;
     this.areaPages = new HeldAreaPages(this.areaPool, HELD_AREAS);
     this.locations = new WriteBatcher(async (entries) => {
       const tokens: string[] = [];
@@ -606,21 +635,22 @@ export class PostgresStore implements Store {
       ...boxValues(center, radiusM),
     ];
     // Nearly every area fits in one page, and then it needs no order: the
-    // read that does not sort takes some two thirds of the time for 100,000
-    // devices. It stops at one device more than a page; for an area that
+    // read that does not sort (on connections of its own, without parallel
+    // workers) takes about half the time for 100,000 devices. It stops at
+    // one device more than a page; for an area that
     // big the sorted read is started beside it, so as not to wait for it
     // (its answer is left unused when the area fits, work for the database
     // only, alerts being rare), unless every connection is taken.
     const room = this.pool.totalCount < (this.pool.options.max ?? 10) || this.pool.idleCount > 0;
     const sorted = room ? this.readPage(SORTED_PAGE_SQL, values) : null;
     sorted?.catch(() => undefined);
-    const whole = await this.readPage(WHOLE_PAGE_SQL, values);
+    const whole = await this.readPage(WHOLE_PAGE_SQL, values, this.wholeAreaPool);
     if (whole.count <= page.limit) return whole;
     return await (sorted ?? this.readPage(SORTED_PAGE_SQL, values));
   }
 
-  private async readPage(text: string, values: unknown[]): Promise<RecipientPage> {
-    const { rows } = await this.pool.query<[string | null, number, string | null]>({
+  private async readPage(text: string, values: unknown[], pool = this.pool): Promise<RecipientPage> {
+    const { rows } = await pool.query<[string | null, number, string | null]>({
       text,
       values,
       rowMode: 'array',
@@ -762,6 +792,7 @@ export class PostgresStore implements Store {
     await this.countPool.end();
     await this.deviceRequestPool.end();
     await this.areaPool.end();
+    await this.wholeAreaPool.end();
   }
 
   async ping(limitMs: number): Promise<boolean> {
