@@ -157,7 +157,10 @@ for (const target of STORES) {
           await eventually(async () => (await store.listAlerts())[0]?.status === 'sent');
           const pages = pushy.pushes.map((p) => [...p.body.to].sort());
           assert.deepEqual(pages.flat(), expected);
-          assert.deepEqual(written, pages.slice(0, 3).map((to) => to.at(-1)!));
+          assert.deepEqual(
+            written,
+            pages.slice(0, 3).map((to) => to.at(-1)!),
+          );
         });
       } finally {
         await pushy.stop();

@@ -40,7 +40,6 @@ type HeldArea = {
 /** A held connection that is cut (a killed server, an operator) must not crash the process. */
 const ignoreError = () => undefined;
 
-
 const areaKey = (center: Position, radiusM: number, limit: number) =>
   `${center.latitude} ${center.longitude} ${radiusM} ${limit}`;
 
