@@ -22,16 +22,11 @@ export function worldPoint(random: () => number): Position {
   return { latitude: Math.asin(2 * random() - 1) / RAD, longitude: 360 * random() - 180 };
 }
 export function nearPoint(center: Position, maxM: number, random: () => number): Position {
-  const d = (maxM * Math.sqrt(random())) / EARTH_RADIUS_M;
-  const t = 2 * Math.PI * random();
-  const p1 = center.latitude * RAD;
-  const p2 = Math.asin(Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(t));
-  const l2 =
-    center.longitude * RAD +
-    Math.atan2(Math.sin(t) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
-  return { latitude: p2 / RAD, longitude: ((((l2 / RAD + 180) % 360) + 360) % 360) - 180 };
+  // Spread evenly over the disc: the distance drawn first, then the bearing.
+  return step(center, maxM * Math.sqrt(random()), random);
 }
 
+/** `meters` from `from` in a random direction. */
 export function step(from: Position, meters: number, random: () => number): Position {
   const d = meters / EARTH_RADIUS_M;
   const t = 2 * Math.PI * random();

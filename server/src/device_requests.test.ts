@@ -9,7 +9,7 @@ import pg from 'pg';
 import { eventually, startTestServer, type TestServer } from '../test/harness.js';
 import { postForm } from '../test/http.js';
 import { destination, MEXICO_CITY } from '../test/places.js';
-import { roundTripRelay } from '../test/round_trip_relay.js';
+import { postgresRelay } from '../test/postgres_relay.js';
 import { createPostgresDatabase, STORES } from '../test/stores.js';
 import { FOUND_TEXT, NOT_FOUND_TEXT, TEXTS } from './app.js';
 import type { Position } from './form_fields.js';
@@ -121,7 +121,7 @@ const postgres = STORES.find((s) => s.name === 'postgres')!;
 describe('position reports on PostgreSQL', { skip: postgres.skip }, () => {
   it('make one round trip to the database per request, checks too, with every limit on', async () => {
     const db = await createPostgresDatabase();
-    const relay = await roundTripRelay(new URL(db.url));
+    const relay = await postgresRelay(new URL(db.url));
     const t = await startTestServer(
       {
         ...postgres,

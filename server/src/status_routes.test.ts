@@ -8,7 +8,7 @@ import pg from 'pg';
 
 import { eventually, startTestServer, type TestServer } from '../test/harness.js';
 import { postForm } from '../test/http.js';
-import { pausableRelay } from '../test/pausable_relay.js';
+import { postgresRelay } from '../test/postgres_relay.js';
 import { createPostgresDatabase, STORES, type StoreTarget } from '../test/stores.js';
 import type { OperatorStatus } from './status_routes.js';
 
@@ -175,14 +175,12 @@ describe('operator answers with PostgreSQL out of reach', { skip: postgres.skip 
     { timeout: 120_000 },
     async () => {
       const db = await createPostgresDatabase();
-      const url = new URL(db.url);
-      const relay = await pausableRelay(new URL(db.url));
-      url.host = `127.0.0.1:${relay.port}`;
+      const relay = await postgresRelay(new URL(db.url));
       const t = await startTestServer(
         {
           ...postgres,
           async create() {
-            return { location: { dbPath: '', databaseUrl: url.toString() }, drop: async () => undefined };
+            return { location: { dbPath: '', databaseUrl: relay.url }, drop: async () => undefined };
           },
         },
         { pushyApiKey: null },

@@ -12,7 +12,7 @@ import pg from 'pg';
 import { TEXTS } from './app.js';
 import { eventually, startTestServer, type TestServer } from '../test/harness.js';
 import { postForm } from '../test/http.js';
-import { pausableRelay } from '../test/pausable_relay.js';
+import { postgresRelay } from '../test/postgres_relay.js';
 import { createPostgresDatabase, STORES, type StoreTarget } from '../test/stores.js';
 import type { OperatorStatus } from './status_routes.js';
 import type { SqliteStore } from './store/sqlite_store.js';
@@ -153,14 +153,12 @@ describe('a store that does not answer', () => {
     { skip: postgres.skip },
     async () => {
       const db = await createPostgresDatabase();
-      const relay = await pausableRelay(new URL(db.url));
-      const url = new URL(db.url);
-      url.host = `127.0.0.1:${relay.port}`;
+      const relay = await postgresRelay(new URL(db.url));
       const t = await startTestServer(
         {
           ...postgres,
           async create() {
-            return { location: { dbPath: '', databaseUrl: url.toString() }, drop: async () => undefined };
+            return { location: { dbPath: '', databaseUrl: relay.url }, drop: async () => undefined };
           },
         },
         { storeAnswerLimitMs: ANSWER_LIMIT_MS, pushyApiKey: null },

@@ -8,8 +8,12 @@
 import type { Position } from '../form_fields.js';
 import { boxWithin, NO_BOX } from '../geo.js';
 
-/** The alert's centre as a geography, from $1 (latitude) and $2 (longitude). */
-export const AREA_CENTER = 'ST_SetSRID(ST_MakePoint($2::float8, $1::float8), 4326)::geography';
+/** A point as a geography, from SQL expressions of its latitude and longitude. */
+export const POINT = (lat: string, lon: string) =>
+  `ST_SetSRID(ST_MakePoint(${lon}, ${lat}), 4326)::geography`;
+
+/** The alert's centre, from $1 (latitude) and $2 (longitude). */
+const AREA_CENTER = POINT('$1::float8', '$2::float8');
 
 /**
  * The condition on a row of devices: $1, $2 the centre, $3 the radius in

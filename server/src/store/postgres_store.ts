@@ -9,7 +9,7 @@ import pg from 'pg';
 
 import type { Position } from '../form_fields.js';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations.js';
-import { boxValues, IN_AREA } from './postgres_area.js';
+import { boxValues, IN_AREA, POINT } from './postgres_area.js';
 import { HeldAreaPages } from './postgres_area_pages.js';
 import { DeviceRequestBatcher } from './postgres_device_requests.js';
 import { PostgresRequestCounts } from './postgres_request_counts.js';
@@ -42,8 +42,6 @@ import { refuseNewerSchema } from './schema_version.js';
 // Arbitrary fixed keys of the advisory locks (migrations, accepting alerts).
 const MIGRATION_LOCK = 7_243_100_001;
 const ALERT_LOCK = 7_243_100_002;
-
-const POINT = (lat: string, lon: string) => `ST_SetSRID(ST_MakePoint(${lon}, ${lat}), 4326)::geography`;
 
 // bigint columns hold milliseconds, well inside a double's exact range.
 const types = {

@@ -1,6 +1,7 @@
-// A TCP relay on 127.0.0.1 in front of the test run's PostgreSQL that counts
-// the round trips its clients make: each simple query ('Q') and each end of
-// an extended query ('S', Sync) is one exchange the client waits for.
+// A TCP relay on 127.0.0.1 in front of the test run's PostgreSQL: it counts
+// the round trips its clients make (each simple query, 'Q', and each end of
+// an extended query, 'S' for Sync, is one exchange the client waits for), and
+// it can stop passing bytes, as a stalled server or a cut link would.
 import { createConnection, createServer, type AddressInfo, type Socket } from 'node:net';
 
 /** Reads a client's messages as they pass: the start-up message first (no type byte), then typed ones. */
@@ -27,15 +28,17 @@ function messageCounter(onRoundTrip: () => void): (chunk: Buffer) => void {
   };
 }
 
-export async function roundTripRelay(target: URL) {
+export async function postgresRelay(target: URL) {
   const sockets = new Set<Socket>();
   let roundTrips = 0;
+  let paused = false;
   const server = createServer((client) => {
     const upstream = createConnection({ host: target.hostname, port: Number(target.port) });
     for (const socket of [client, upstream]) {
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));
       socket.on('error', () => undefined);
+      if (paused) socket.pause();
     }
     client.on(
       'data',
@@ -51,6 +54,14 @@ export async function roundTripRelay(target: URL) {
     url: url.toString(),
     get roundTrips() {
       return roundTrips;
+    },
+    pause() {
+      paused = true;
+      for (const socket of sockets) socket.pause();
+    },
+    resume() {
+      paused = false;
+      for (const socket of sockets) socket.resume();
     },
     async close() {
       for (const socket of sockets) socket.destroy();
