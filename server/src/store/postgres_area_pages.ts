@@ -19,7 +19,7 @@
 import type pg from 'pg';
 
 import type { Position } from '../form_fields.js';
-import { boxValues, IN_AREA } from './postgres_area.js';
+import { areaBranches, areaRowsSql, type AreaBranches } from './postgres_area.js';
 import { RecipientPage } from './recipient_page.js';
 import type { TokenPage } from './store.js';
 
@@ -56,11 +56,10 @@ const areaKey = (center: Position, radiusM: number, limit: number) =>
  * session, and may not pass 1 GB (some 40 million devices): past that the
  * cursor fails, and the pages are read one statement each.
  */
-function restOfArea(skipFirst: boolean): string {
+function restOfArea(area: AreaBranches, skipFirst: boolean): string {
   const cut = 'array_to_json(tokens[i * $5 + 1 : (i + 1) * $5])::text';
   return `WITH area AS (
-      SELECT array_agg(token COLLATE "C" ORDER BY token COLLATE "C") AS tokens FROM devices
-      WHERE ${IN_AREA} AND token COLLATE "C" > $4),
+      SELECT array_agg(t ORDER BY t) AS tokens FROM (${areaRowsSql(area)}) AS rest),
     sized AS (SELECT tokens, coalesce(cardinality(tokens), 0)::bigint AS n FROM area)
     SELECT ${skipFirst ? `CASE WHEN i = 0 THEN NULL ELSE ${cut} END` : cut},
       least($5::bigint, n - i * $5), tokens[least((i + 1) * $5, n)]
@@ -187,10 +186,11 @@ export class HeldAreaPages {
     }
     client.on('error', ignoreError);
     const name = `quorvel_area_${(this.cursors += 1)}`;
+    const area = areaBranches(center, radiusM, after, limit);
     try {
       await client.query({
-        text: `DECLARE ${name} NO SCROLL CURSOR WITH HOLD FOR ${restOfArea(skipFirst)}`,
-        values: [center.latitude, center.longitude, radiusM, after, limit, ...boxValues(center, radiusM)],
+        text: `DECLARE ${name} NO SCROLL CURSOR WITH HOLD FOR ${restOfArea(area, skipFirst)}`,
+        values: area.values,
       });
     } catch {
       this.release(client, true);

@@ -94,4 +94,18 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
       `CREATE INDEX alerts_update_of ON alerts (update_of) WHERE update_of IS NOT NULL`,
     ],
   },
+  {
+    version: 6,
+    // Devices found by their quarter-degree cell, each cell's in token order,
+    // with the coordinates beside the token so that reading an area need not
+    // visit the table (postgres_area.ts). It takes the place of the GiST
+    // index on the position, which nothing reads any longer: a position
+    // report writes as many index entries as before, in a B-tree, not a GiST.
+    statements: [
+      `CREATE INDEX devices_cell ON devices
+         ((floor(latitude * 4)::int), (floor(longitude * 4)::int), (token COLLATE "C"))
+         INCLUDE (latitude, longitude)`,
+      `DROP INDEX devices_position`,
+    ],
+  },
 ];

@@ -1,6 +1,6 @@
 // The store for larger set-ups: PostgreSQL with PostGIS, shared by several
-// server processes. Devices are found with ST_DWithin on a GiST index; work
-// is claimed with FOR UPDATE SKIP LOCKED; the alert limit and dedupe run under
+// server processes. Devices are found through an index on their cells
+// (postgres_area.ts); work is claimed with FOR UPDATE SKIP LOCKED; the alert limit and dedupe run under
 // one transaction-scoped advisory lock, so they hold across processes. A
 // stored alert is announced on a channel (NOTIFY), so that every process's
 // dispatcher wakes at once instead of at its next poll.
@@ -9,7 +9,7 @@ import pg from 'pg';
 
 import type { Position } from '../form_fields.js';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations.js';
-import { boxValues, IN_AREA, POINT } from './postgres_area.js';
+import { areaBranches, orderedPageSql, POINT, wholePageSql, type AreaBranches } from './postgres_area.js';
 import { HeldAreaPages } from './postgres_area_pages.js';
 import { DeviceRequestBatcher } from './postgres_device_requests.js';
 import { PostgresRequestCounts } from './postgres_request_counts.js';
@@ -74,29 +74,13 @@ const LIMITS = {
 // JIT compilation pays off for long reports, not for lookups of a few ms,
 // where it only adds a pause now and then.
 const SESSION_OPTIONS = '-c jit=off';
-
-// A page of an area read in one statement ($1, $2 the centre, $3 the radius,
-// $4 the cursor, $5 the page's size, $6–$9 the box within the circle), so
-// that PostgreSQL may read a dense area with parallel workers (a cursor never
-// does) and a sparse one costs one round trip. The page comes back as one
-// JSON array, as the push request carries it: 100,000 rows would be decoded
-// one by one on the request thread. Its order is the inner query's (an ORDER
-// BY inside json_agg would sort the page a second time); the cursor is the
-// page's greatest token, whatever that order. Byte order ("C"), not the
-// database's collation, so that the cursor compares as on the other store
-// whatever the database's locale.
-
-/** The page of the first tokens after the cursor in token order. */
-const SORTED_PAGE_SQL = `SELECT json_agg(token)::text, count(*), max(token COLLATE "C") FROM (
-    SELECT token FROM devices
-    WHERE ${IN_AREA} AND token COLLATE "C" > $4
-    ORDER BY token COLLATE "C" LIMIT $5) AS page`;
-
-/** All of the area after the cursor in no order, stopping at one more than a page: the page when it fits. */
-const WHOLE_PAGE_SQL = `SELECT json_agg(token)::text, count(*), max(token COLLATE "C") FROM (
-    SELECT token FROM devices
-    WHERE ${IN_AREA} AND token COLLATE "C" > $4
-    LIMIT $5 + 1) AS page`;
+// An area's reads go cell by cell through the cells' index, each cell's
+// devices in token order (postgres_area.ts). The planner, which guesses a
+// cell's devices from averages, would sort a crowded cell's rows after a
+// bitmap scan (about 150 ms for an area of 500,000, against 26 ms merged in
+// order) or scan the whole table for a cell it thinks holds most of it:
+// for these statements the index is always the better road.
+const AREA_PLANS = '-c enable_seqscan=off -c enable_bitmapscan=off -c enable_sort=off';
 
 const ROWS_PER_DELETE = 2_000;
 
@@ -114,8 +98,8 @@ const DEVICE_REQUEST_STATEMENTS = 2;
 /** Cursors over big areas held at once: two alerts to big areas pushed at the same time. */
 const HELD_AREAS = 2;
 
-/** Areas read whole at once, each on a connection of its own (see firstPage). */
-const WHOLE_AREA_READS = 2;
+/** First pages of areas read at once, each on a connection of its own: two alerts, two reads each (see firstPage). */
+const AREA_READS = 4;
 
 /** Runs the migrations on a connection of its own, without the time limits (PostGIS can take a while). */
 async function migrate(connectionString: string): Promise<void> {
@@ -175,11 +159,11 @@ async function warmUp(pool: pg.Pool, count: number): Promise<void> {
   const clients: pg.PoolClient[] = [];
   try {
     for (let i = 0; i < count; i += 1) clients.push(await pool.connect());
-    const values = [0, 0, 1, '', 1, ...boxValues({ latitude: 0, longitude: 0 }, 1)];
+    const area = areaBranches({ latitude: 0, longitude: 0 }, 1, '', 1);
     await Promise.all(
       clients.map(async (client) => {
-        await client.query({ text: WHOLE_PAGE_SQL, values });
-        await client.query({ text: SORTED_PAGE_SQL, values });
+        await client.query({ text: wholePageSql(area), values: area.values });
+        await client.query({ text: orderedPageSql(area), values: area.values });
       }),
     );
   } finally {
@@ -192,15 +176,12 @@ export async function openPostgresStore(
   options: PostgresStoreOptions = {},
 ): Promise<PostgresStore> {
   await migrate(connectionString);
-  // An area's first page sorts its devices by token, a share in each of
-  // PostgreSQL's processes: some 3.5 MB each for 100,000 devices, just under
-  // the default work_mem of 4 MB, past which the sort goes to a file.
   const pool = new pg.Pool({
     connectionString,
     max: options.poolSize ?? 10,
     types,
     ...LIMITS,
-    options: `${SESSION_OPTIONS} -c work_mem=16MB`,
+    options: SESSION_OPTIONS,
     // Kept once opened: see warmUp.
     idleTimeoutMillis: 0,
   });
@@ -234,28 +215,26 @@ export async function openPostgresStore(
     max: HELD_AREAS,
     types,
     ...LIMITS,
-    options: `${SESSION_OPTIONS} -c work_mem=64MB`,
+    options: `${SESSION_OPTIONS} ${AREA_PLANS} -c work_mem=64MB`,
     // Alerts are rare: a connection opened for the last one, or at start,
     // is kept, so that the next big alert does not wait to open one.
     idleTimeoutMillis: 0,
   });
-  // An area read whole, in no order (see firstPage), by one process: its
+  // Areas' first pages (see firstPage), each read by one process: a cell's
   // rows need little work each, and handing 100,000 of them from parallel
-  // workers to the one that writes the JSON cost more than the workers saved
-  // (about 27 ms with two against 23.5 ms alone). It also leaves the
-  // workers to the sorted read of a big area that runs beside it.
-  const wholeAreaPool = new pg.Pool({
+  // workers to the one that writes the JSON costs more than the workers save.
+  const areaReadPool = new pg.Pool({
     connectionString,
-    max: WHOLE_AREA_READS,
+    max: AREA_READS,
     types,
     ...LIMITS,
-    options: `${SESSION_OPTIONS} -c max_parallel_workers_per_gather=0`,
+    options: `${SESSION_OPTIONS} ${AREA_PLANS} -c max_parallel_workers_per_gather=0`,
     idleTimeoutMillis: 0,
   });
   // An idle client that loses its connection must not crash the process.
   pool.on('error', () => undefined);
   areaPool.on('error', () => undefined);
-  wholeAreaPool.on('error', () => undefined);
+  areaReadPool.on('error', () => undefined);
   positionPool.on('error', () => undefined);
   countPool.on('error', () => undefined);
   deviceRequestPool.on('error', () => undefined);
@@ -264,7 +243,7 @@ export async function openPostgresStore(
   try {
     await warmUp(pool, Math.min(2, options.poolSize ?? 10));
     await warmUp(areaPool, HELD_AREAS);
-    await warmUp(wholeAreaPool, WHOLE_AREA_READS);
+    await warmUp(areaReadPool, AREA_READS);
     await listener.start();
     return new PostgresStore(
       {
@@ -273,7 +252,7 @@ export async function openPostgresStore(
         counts: countPool,
         deviceRequests: deviceRequestPool,
         areas: areaPool,
-        wholeAreas: wholeAreaPool,
+        areaReads: areaReadPool,
       },
       options.addressHashKey ?? randomBytes(32),
       listener,
@@ -285,7 +264,7 @@ export async function openPostgresStore(
     await countPool.end();
     await deviceRequestPool.end();
     await areaPool.end();
-    await wholeAreaPool.end();
+    await areaReadPool.end();
     throw error;
   }
 }
@@ -380,7 +359,7 @@ export class PostgresStore implements Store {
   private readonly deviceRequestPool: pg.Pool;
   private readonly deviceRequests: DeviceRequestBatcher;
   private readonly areaPool: pg.Pool;
-  private readonly wholeAreaPool: pg.Pool;
+  private readonly areaReadPool: pg.Pool;
   private readonly areaPages: HeldAreaPages;
 
   constructor(
@@ -390,7 +369,7 @@ export class PostgresStore implements Store {
       counts: pg.Pool;
       deviceRequests: pg.Pool;
       areas: pg.Pool;
-      wholeAreas: pg.Pool;
+      areaReads: pg.Pool;
     },
     readonly addressHashKey: Buffer,
     private readonly alertListener: AlertListener,
@@ -402,7 +381,7 @@ export class PostgresStore implements Store {
     this.deviceRequestPool = pools.deviceRequests;
     this.deviceRequests = new DeviceRequestBatcher(this.deviceRequestPool, DEVICE_REQUEST_STATEMENTS);
     this.areaPool = pools.areas;
-    this.wholeAreaPool = pools.wholeAreas;
+    this.areaReadPool = pools.areaReads;
     this.areaPages = new HeldAreaPages(this.areaPool, HELD_AREAS);
     this.locations = new WriteBatcher(async (entries) => {
       const tokens: string[] = [];
@@ -624,33 +603,26 @@ export class PostgresStore implements Store {
   }
 
   private async firstPage(center: Position, radiusM: number, page: TokenPage): Promise<RecipientPage> {
-    const values = [
-      center.latitude,
-      center.longitude,
-      radiusM,
-      page.after ?? '',
-      page.limit,
-      ...boxValues(center, radiusM),
-    ];
+    const area = areaBranches(center, radiusM, page.after ?? '', page.limit);
     // Nearly every area fits in one page, and then it needs no order: the
-    // read that does not sort (on connections of its own, without parallel
-    // workers) takes about half the time for 100,000 devices. It stops at
-    // one device more than a page; for an area that
-    // big the sorted read is started beside it, so as not to wait for it
-    // (its answer is left unused when the area fits, work for the database
-    // only, alerts being rare), unless every connection is taken.
-    const room = this.pool.totalCount < (this.pool.options.max ?? 10) || this.pool.idleCount > 0;
-    const sorted = room ? this.readPage(SORTED_PAGE_SQL, values) : null;
-    sorted?.catch(() => undefined);
-    const whole = await this.readPage(WHOLE_PAGE_SQL, values, this.wholeAreaPool);
+    // read in no order takes about two thirds of the time of the one in
+    // token order for 100,000 devices. It stops at one device more than a
+    // page; for an area that big the read in order is started beside it, so
+    // as not to wait for it (its answer is left unused when the area fits,
+    // work for the database only, alerts being rare), unless every
+    // connection for these reads is taken.
+    const free = AREA_READS - this.areaReadPool.totalCount + this.areaReadPool.idleCount;
+    const ordered = free >= 2 ? this.readPage(orderedPageSql(area), area) : null;
+    ordered?.catch(() => undefined);
+    const whole = await this.readPage(wholePageSql(area), area);
     if (whole.count <= page.limit) return whole;
-    return await (sorted ?? this.readPage(SORTED_PAGE_SQL, values));
+    return await (ordered ?? this.readPage(orderedPageSql(area), area));
   }
 
-  private async readPage(text: string, values: unknown[], pool = this.pool): Promise<RecipientPage> {
-    const { rows } = await pool.query<[string | null, number, string | null]>({
+  private async readPage(text: string, area: AreaBranches): Promise<RecipientPage> {
+    const { rows } = await this.areaReadPool.query<[string | null, number, string | null]>({
       text,
-      values,
+      values: area.values,
       rowMode: 'array',
     });
     const [json, count, last] = rows[0] ?? [null, 0, null];
@@ -790,7 +762,7 @@ export class PostgresStore implements Store {
     await this.countPool.end();
     await this.deviceRequestPool.end();
     await this.areaPool.end();
-    await this.wholeAreaPool.end();
+    await this.areaReadPool.end();
   }
 
   async ping(limitMs: number): Promise<boolean> {
