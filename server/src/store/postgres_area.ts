@@ -15,7 +15,7 @@
 // on the request thread), their count and the greatest of them.
 import type { Position } from '../form_fields.js';
 import { boxWithin, NO_BOX } from '../geo.js';
-import { cellsOfArea } from './postgres_area_cells.js';
+import { cellsOfArea, rowsOfArea } from './postgres_area_cells.js';
 
 /** A point as a geography, from SQL expressions of its latitude and longitude. */
 export const POINT = (lat: string, lon: string) =>
@@ -27,7 +27,19 @@ const IN_RANGE = `(latitude BETWEEN $6::float8 AND $7::float8 AND longitude BETW
 /** One area after a cursor: a SELECT of `t` (a token) per cell or row of cells, and the statement's values. */
 export type AreaBranches = { branches: string[]; values: unknown[] };
 
-export function areaBranches(center: Position, radiusM: number, after: string, limit: number): AreaBranches {
+/**
+ * The area's branches: one per cell (`inOrder`, for a merge in token order)
+ * or one per run of cells in a row (for reads in no order, which plan in a
+ * fraction of the time: some 0.5 ms against 3 ms at 80 km, most of a sparse
+ * area's read).
+ */
+export function areaBranches(
+  center: Position,
+  radiusM: number,
+  after: string,
+  limit: number,
+  inOrder: boolean,
+): AreaBranches {
   const box = boxWithin(center, radiusM) ?? NO_BOX;
   const values: unknown[] = [
     center.latitude,
@@ -41,7 +53,8 @@ export function areaBranches(center: Position, radiusM: number, after: string, l
     box.maxLon,
   ];
   const param = (value: number) => `$${values.push(value)}::int`;
-  const branches = cellsOfArea(center, radiusM).map((span) => {
+  const spans = inOrder ? cellsOfArea(center, radiusM) : rowsOfArea(center, radiusM);
+  const branches = spans.map((span) => {
     const lat = `floor(latitude * 4)::int = ${param(span.lat)}`;
     // A single cell by equality, so that its devices come in token order.
     const lon =

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import { distanceM } from '../geo.js';
 import { destination } from '../../test/places.js';
 import { seededRandom } from '../../test/seeded_random.js';
-import { CELLS_PER_DEGREE, cellOf, cellsOfArea, nearestInCellM } from './postgres_area_cells.js';
+import { CELLS_PER_DEGREE, cellOf, cellsOfArea, nearestInCellM, rowsOfArea } from './postgres_area_cells.js';
 
 describe('the cells of an area', () => {
   const places = [
@@ -20,8 +20,10 @@ describe('the cells of an area', () => {
     for (const radiusM of [80_000, 300]) {
       it(`hold every point within ${radiusM} m of ${where}, and only points in range in the cells marked inside`, () => {
         const spans = cellsOfArea(center, radiusM);
-        const holds = (p: { latitude: number; longitude: number }) =>
-          spans.some(
+        const runs = rowsOfArea(center, radiusM);
+        const holds = (p: { latitude: number; longitude: number }) => holdsIn(spans, p) && holdsIn(runs, p);
+        const holdsIn = (list: typeof spans, p: { latitude: number; longitude: number }) =>
+          list.some(
             (s) =>
               s.lat === cellOf(p.latitude) &&
               s.fromLon <= cellOf(p.longitude) &&
@@ -37,7 +39,7 @@ describe('the cells of an area', () => {
           const p = destination(center, radiusM - 0.5, bearing);
           assert.ok(holds(p), `${p.latitude}, ${p.longitude} on the edge is in no cell read`);
         }
-        for (const span of spans.filter((s) => s.inside)) {
+        for (const span of [...spans, ...runs].filter((s) => s.inside)) {
           for (const [dLat, dLon] of [
             [0, 0],
             [0, 1],
@@ -47,7 +49,7 @@ describe('the cells of an area', () => {
           ]) {
             const p = {
               latitude: (span.lat + dLat!) / CELLS_PER_DEGREE,
-              longitude: (span.fromLon + dLon!) / CELLS_PER_DEGREE,
+              longitude: (dLon === 1 ? span.toLon + 1 : span.fromLon + dLon!) / CELLS_PER_DEGREE,
             };
             assert.ok(distanceM(center, p) <= radiusM, `cell ${span.lat}, ${span.fromLon} is not inside`);
           }

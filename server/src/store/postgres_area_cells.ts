@@ -81,3 +81,26 @@ export function cellsOfArea(center: Position, radiusM: number): CellSpan[] {
   }
   return cells.length > MAX_CELLS ? rows : cells;
 }
+
+/**
+ * The same area as runs of neighbouring cells in a row, the cells inside
+ * the circle a run of their own: far fewer for PostgreSQL to plan (about 15
+ * against 40 at 80 km), for a read that needs no token order.
+ */
+export function rowsOfArea(center: Position, radiusM: number): CellSpan[] {
+  const runs: CellSpan[] = [];
+  for (const span of cellsOfArea(center, radiusM)) {
+    const last = runs.at(-1);
+    if (
+      last !== undefined &&
+      last.lat === span.lat &&
+      last.toLon + 1 === span.fromLon &&
+      last.inside === span.inside
+    ) {
+      last.toLon = span.toLon;
+    } else {
+      runs.push({ ...span });
+    }
+  }
+  return runs;
+}

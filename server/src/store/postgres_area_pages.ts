@@ -186,7 +186,7 @@ export class HeldAreaPages {
     }
     client.on('error', ignoreError);
     const name = `quorvel_area_${(this.cursors += 1)}`;
-    const area = areaBranches(center, radiusM, after, limit);
+    const area = areaBranches(center, radiusM, after, limit, false);
     try {
       await client.query({
         text: `DECLARE ${name} NO SCROLL CURSOR WITH HOLD FOR ${restOfArea(area, skipFirst)}`,

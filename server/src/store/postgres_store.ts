@@ -159,11 +159,13 @@ async function warmUp(pool: pg.Pool, count: number): Promise<void> {
   const clients: pg.PoolClient[] = [];
   try {
     for (let i = 0; i < count; i += 1) clients.push(await pool.connect());
-    const area = areaBranches({ latitude: 0, longitude: 0 }, 1, '', 1);
+    const [whole, ordered] = [false, true].map((inOrder) =>
+      areaBranches({ latitude: 0, longitude: 0 }, 1, '', 1, inOrder),
+    );
     await Promise.all(
       clients.map(async (client) => {
-        await client.query({ text: wholePageSql(area), values: area.values });
-        await client.query({ text: orderedPageSql(area), values: area.values });
+        await client.query({ text: wholePageSql(whole!), values: whole!.values });
+        await client.query({ text: orderedPageSql(ordered!), values: ordered!.values });
       }),
     );
   } finally {
@@ -603,7 +605,7 @@ export class PostgresStore implements Store {
   }
 
   private async firstPage(center: Position, radiusM: number, page: TokenPage): Promise<RecipientPage> {
-    const area = areaBranches(center, radiusM, page.after ?? '', page.limit);
+    const area = (inOrder: boolean) => areaBranches(center, radiusM, page.after ?? '', page.limit, inOrder);
     // Nearly every area fits in one page, and then it needs no order: the
     // read in no order takes about two thirds of the time of the one in
     // token order for 100,000 devices. It stops at one device more than a
@@ -612,16 +614,16 @@ export class PostgresStore implements Store {
     // work for the database only, alerts being rare), unless every
     // connection for these reads is taken.
     const free = AREA_READS - this.areaReadPool.totalCount + this.areaReadPool.idleCount;
-    const ordered = free >= 2 ? this.readPage(orderedPageSql(area), area) : null;
+    const ordered = free >= 2 ? this.readPage(orderedPageSql, area(true)) : null;
     ordered?.catch(() => undefined);
-    const whole = await this.readPage(wholePageSql(area), area);
+    const whole = await this.readPage(wholePageSql, area(false));
     if (whole.count <= page.limit) return whole;
-    return await (ordered ?? this.readPage(orderedPageSql(area), area));
+    return await (ordered ?? this.readPage(orderedPageSql, area(true)));
   }
 
-  private async readPage(text: string, area: AreaBranches): Promise<RecipientPage> {
+  private async readPage(sql: (area: AreaBranches) => string, area: AreaBranches): Promise<RecipientPage> {
     const { rows } = await this.areaReadPool.query<[string | null, number, string | null]>({
-      text,
+      text: sql(area),
       values: area.values,
       rowMode: 'array',
     });
