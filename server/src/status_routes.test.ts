@@ -145,6 +145,8 @@ for (const target of STORES) {
         await t.pushy.waitForPushes(3);
         t.clock.advance(90_000);
         await t.pushy.waitForPushes(t.pushy.pushes.length + 1);
+        // Pushy's fake has answered; the answer reaches the dispatcher a moment later.
+        await eventually(async () => (await status()).push.failed >= 3);
         const refused = await status();
         assert.equal(refused.alerts?.pending, 1);
         assert.ok(refused.alerts!.oldestPendingAgeS! >= 90 && refused.alerts!.oldestPendingAgeS! < 120);
