@@ -21,6 +21,7 @@ import { basename, join, relative } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { eventually } from '../test/harness.js';
+import { PushyFake } from '../test/pushy_fake.js';
 import { buildIsCurrent, newestInputTime, serverDir } from './build.mjs';
 
 const BUILD = join(serverDir, 'scripts', 'build.mjs');
@@ -124,8 +125,12 @@ describe('the production build and start', () => {
       assert.ok(existsSync(`${compiled}.map`), `${relative(serverDir, compiled)} has its source map`);
     }
     // Loaded by URL beside the module that starts them (see sqlite_worker_client.ts).
-    for (const worker of ['sqlite_reader_worker.js', 'sqlite_writer_worker.js']) {
-      const compiled = join(outDir, 'store', worker);
+    for (const worker of [
+      'store/sqlite_reader_worker.js',
+      'store/sqlite_writer_worker.js',
+      'push/push_thread.js',
+    ]) {
+      const compiled = join(outDir, worker);
       assert.ok(existsSync(compiled), `${relative(serverDir, compiled)} is beside the module that loads it`);
     }
     assert.deepEqual(
@@ -134,14 +139,35 @@ describe('the production build and start', () => {
     );
   });
 
-  it('runs the compiled server when the build is current: it answers /healthz and stops on SIGTERM', async () => {
-    const server = run(START, outArg(), { QUORVEL_DB_PATH: join(work, 'current.sqlite') });
+  it('runs the compiled server when the build is current: it answers /healthz, pushes an alert, and stops on SIGTERM', async () => {
+    const pushy = await new PushyFake().start();
+    const server = run(START, outArg(), {
+      QUORVEL_DB_PATH: join(work, 'current.sqlite'),
+      PUSHY_SECRET_API_KEY: 'k-compiled',
+      PUSHY_API_URL: pushy.url,
+    });
     try {
       const port = await listeningPort(server);
       assert.equal((await fetch(`http://127.0.0.1:${port}/healthz`)).status, 200);
       assert.ok(!server.stderr().includes(REBUILD_LINE), server.stderr());
+      // The push goes out on its own thread, a module of the build as well.
+      const form = (fields: Record<string, string>) => ({
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(fields).toString(),
+      });
+      const here = { latitude: '19.43', longitude: '-99.13' };
+      const report = await fetch(
+        `http://127.0.0.1:${port}/update_location.php`,
+        form({ ...here, token_push: 'tok-1' }),
+      );
+      assert.equal(report.status, 200);
+      assert.equal((await fetch(`http://127.0.0.1:${port}/send_alert.php`, form(here))).status, 200);
+      await pushy.waitForPushes(1);
+      assert.deepEqual(pushy.pushes[0]!.body.to, ['tok-1']);
     } finally {
       server.stop();
+      await pushy.stop();
     }
     assert.equal(await server.exited, 0, server.stderr());
   });
