@@ -125,11 +125,7 @@ describe('the production build and start', () => {
       assert.ok(existsSync(`${compiled}.map`), `${relative(serverDir, compiled)} has its source map`);
     }
     // Loaded by URL beside the module that starts them (see sqlite_worker_client.ts).
-    for (const worker of [
-      'store/sqlite_reader_worker.js',
-      'store/sqlite_writer_worker.js',
-      'push/push_thread.js',
-    ]) {
+    for (const worker of ['store/sqlite_reader_worker.js', 'store/sqlite_writer_worker.js']) {
       const compiled = join(outDir, worker);
       assert.ok(existsSync(compiled), `${relative(serverDir, compiled)} is beside the module that loads it`);
     }
@@ -150,7 +146,7 @@ describe('the production build and start', () => {
       const port = await listeningPort(server);
       assert.equal((await fetch(`http://127.0.0.1:${port}/healthz`)).status, 200);
       assert.ok(!server.stderr().includes(REBUILD_LINE), server.stderr());
-      // The push goes out on its own thread, a module of the build as well.
+      // A push leaves from the compiled dispatcher, its HTTP client loaded at start.
       const form = (fields: Record<string, string>) => ({
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },

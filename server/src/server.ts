@@ -8,8 +8,9 @@ import { buildApp } from './app.js';
 import { closeWithGrace } from './connection_limits.js';
 import { Dispatcher, type DispatcherOptions } from './dispatcher.js';
 import { listenForScrapes, Metrics } from './metrics.js';
+import { warmUpFetch } from './push/fetch_warm_up.js';
 import { PushRecord } from './push/push_record.js';
-import { createPushyClient, type PushClient, type PushyClient } from './push/pushy_client.js';
+import { createPushyClient, type PushClient } from './push/pushy_client.js';
 import { startRetention } from './retention.js';
 import type { Settings } from './settings.js';
 import { openStore } from './store/open_store.js';
@@ -48,12 +49,11 @@ export async function startServer(
   const watchedStore = health.watched();
   let dispatcher: Dispatcher | null = null;
   const pushRecord = new PushRecord(metrics ? (outcome) => metrics.observePush(outcome) : undefined);
-  // Its thread starts now, and loads the HTTP client before any alert waits for it.
-  const pushy: PushyClient | null =
-    extras.push !== undefined || settings.pushyApiKey === null
+  const push =
+    extras.push ??
+    (settings.pushyApiKey === null
       ? null
-      : createPushyClient({ apiUrl: settings.pushyApiUrl, apiKey: settings.pushyApiKey });
-  const push = extras.push ?? pushy;
+      : createPushyClient({ apiUrl: settings.pushyApiUrl, apiKey: settings.pushyApiKey }));
   if (push === null) {
     log.warn('PUSHY_SECRET_API_KEY is not set: alerts are stored but not sent');
   } else {
@@ -108,7 +108,6 @@ export async function startServer(
     if (metrics && settings.metrics) scrapes = await listenForScrapes(metrics, settings.metrics);
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
-    await pushy?.close();
     await scrapes?.close();
     await app.close();
     await stopRetention();
@@ -116,6 +115,8 @@ export async function startServer(
     throw error;
   }
   dispatcher?.start();
+  // The first alert after a start would otherwise pay for the first fetch.
+  const fetchWarmed = dispatcher === null ? Promise.resolve() : warmUpFetch();
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -134,7 +135,7 @@ export async function startServer(
       closed ??= (async () => {
         await closeWithGrace(app.server, settings.connections.shutdownGraceS, () => app.close());
         await dispatcher?.stop();
-        await pushy?.close();
+        await fetchWarmed;
         await stopRetention();
         await scrapes?.close();
         health.stop();

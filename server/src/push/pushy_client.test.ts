@@ -3,8 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { PushyFake } from '../../test/pushy_fake.js';
 import { RecipientPage } from '../store/recipient_page.js';
-import { answerLimitBytes } from './push_exchange.js';
-import { createPushyClient, namedTokens, pushBody } from './pushy_client.js';
+import { answerLimitBytes, createPushyClient, namedTokens, pushBody } from './pushy_client.js';
 
 const data = {
   title: '¡ALERTA!',

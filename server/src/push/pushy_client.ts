@@ -1,10 +1,8 @@
-// Pushy's Send Notifications API: the request written, sent on the push
-// thread (push_thread.ts) with a time limit, and its answer read. The
-// request address carries the secret key, so neither the address nor a raw
-// transport error (which may quote it) ever leaves these modules.
+// Pushy's Send Notifications API, called directly with fetch and a time
+// limit. The request address carries the secret key, so neither the address
+// nor a raw transport error (which may quote it) ever leaves this module.
 
 import type { AlertIdentity } from './alert_identity.js';
-import { PushThread } from './push_thread_client.js';
 import { RecipientPage } from '../store/recipient_page.js';
 
 /** Pushy's limit on the devices of one push (the local relay keeps it too). */
@@ -57,7 +55,41 @@ export type PushyClientOptions = {
   timeoutMs?: number;
 };
 
+/**
+ * Bytes of Pushy's answer read at most for a request of `requestBytes`: the
+ * longest answer lists every token sent as failed, so it is never much longer
+ * than the request itself (a few MB for 100,000 tokens). Anything longer is
+ * not Pushy's answer, and reading it whole would only fill the memory.
+ */
+export function answerLimitBytes(requestBytes: number): number {
+  return 64 * 1024 + requestBytes;
+}
+
 export const ANSWER_TOO_LARGE = 'answer too large';
+
+/** The answer's text, or null once it is longer than `limit` bytes (the rest is not read). */
+async function readAnswer(response: Response, limit: number): Promise<string | null> {
+  const declared = Number(response.headers.get('content-length') ?? 0);
+  if (response.body === null) return '';
+  if (declared > limit) {
+    await response.body.cancel().catch(() => undefined);
+    return null;
+  }
+  const reader = response.body.getReader();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    parts.push(value);
+  }
+  return Buffer.concat(parts).toString('utf8');
+}
 
 function retryAfterMs(header: string | null): number | null {
   if (header === null) return null;
@@ -65,6 +97,13 @@ function retryAfterMs(header: string | null): number | null {
   if (Number.isFinite(seconds) && seconds >= 0) return Math.min(seconds, 3600) * 1000;
   const date = Date.parse(header);
   return Number.isNaN(date) ? null : Math.max(0, Math.min(date - Date.now(), 3_600_000));
+}
+
+function errorCode(error: unknown): string {
+  if (error instanceof Error && error.name === 'TimeoutError') return 'time limit';
+  const cause = error instanceof Error ? (error as Error & { cause?: unknown }).cause : undefined;
+  const code = (cause as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' && /^[A-Z_]+$/.test(code) ? `network error ${code}` : 'network error';
 }
 
 /**
@@ -105,44 +144,52 @@ export function statusReason(status: number, body: unknown): string {
     : `HTTP ${status}`;
 }
 
-/** A push client with a thread of its own for the requests, which `close` ends. */
-export type PushyClient = PushClient & { close(): Promise<void> };
-
-export function createPushyClient(options: PushyClientOptions): PushyClient {
+export function createPushyClient(options: PushyClientOptions): PushClient {
   const base = options.apiUrl.endsWith('/') ? options.apiUrl : `${options.apiUrl}/`;
   const timeoutMs = options.timeoutMs ?? 10_000;
-  const thread = new PushThread();
 
   return {
     async send(recipients, data, timeToLiveS) {
       const url = new URL('push', base);
       url.searchParams.set('api_key', options.apiKey);
-      const exchange = await thread.exchange({
-        url: url.href,
-        body: pushBody(recipients, data, timeToLiveS),
-        timeoutMs,
-      });
-      if (exchange.kind === 'failed') return { kind: 'retry', reason: exchange.reason, retryAfterMs: null };
-      const { status, text } = exchange;
-      if (text === null) return { kind: 'retry', reason: ANSWER_TOO_LARGE, retryAfterMs: null };
+      let response: Response;
       let body: unknown;
+      let answerText = '';
       try {
-        body = JSON.parse(text);
-      } catch {
-        body = null;
+        const request = pushBody(recipients, data, timeToLiveS);
+        response = await fetch(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: request,
+          redirect: 'error',
+          signal: AbortSignal.timeout(timeoutMs),
+        });
+        // Tokens are ASCII: the text's length is its size in bytes.
+        const text = await readAnswer(response, answerLimitBytes(request.length));
+        if (text === null) return { kind: 'retry', reason: ANSWER_TOO_LARGE, retryAfterMs: null };
+        answerText = text;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          body = null;
+        }
+      } catch (error) {
+        return { kind: 'retry', reason: errorCode(error), retryAfterMs: null };
       }
+
+      const status = response.status;
       if (status === 429 || status >= 500) {
         return {
           kind: 'retry',
           reason: statusReason(status, body),
-          retryAfterMs: retryAfterMs(exchange.retryAfter),
+          retryAfterMs: retryAfterMs(response.headers.get('retry-after')),
         };
       }
       if (status === 400) {
         return {
           kind: 'refused',
           reason: statusReason(status, body),
-          named: namedTokens(text, recipients),
+          named: namedTokens(answerText, recipients),
         };
       }
       if (status >= 400) return { kind: 'setup', reason: statusReason(status, body) };
@@ -157,6 +204,5 @@ export function createPushyClient(options: PushyClientOptions): PushyClient {
       // known to be delivered, so it is tried again.
       return { kind: 'retry', reason: `HTTP ${status} without success`, retryAfterMs: null };
     },
-    close: () => thread.close(),
   };
 }
