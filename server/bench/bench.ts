@@ -463,7 +463,7 @@ async function main(): Promise<void> {
       console.log(`  PostgreSQL filled in ${((performance.now() - started) / 1000).toFixed(1)} s`);
       if (SECTIONS.has('a')) {
         queryFigures.push(
-          await measureQueries('PostgreSQL (PostGIS GiST)', postgres, fullScanPostgres(postgres)),
+          await measureQueries('PostgreSQL (cell index)', postgres, fullScanPostgres(postgres)),
         );
       }
       await postgres.close();

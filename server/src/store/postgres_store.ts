@@ -8,6 +8,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import pg from 'pg';
 
 import type { Position } from '../form_fields.js';
+import { ALERT_RADIUS_M } from '../geo.js';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations.js';
 import { areaBranches, orderedPageSql, POINT, wholePageSql, type AreaBranches } from './postgres_area.js';
 import { HeldAreaPages } from './postgres_area_pages.js';
@@ -149,10 +150,11 @@ export type PostgresStoreOptions = {
 
 /**
  * Opens `count` connections of a pool at once and has each read an empty
- * area. A session's first look at an area loads PostGIS and reads the
- * descriptions of the devices' table and index (some 7 ms of planning, on a
- * floor of 35 ms for an alert's first push), and an alert's first page takes
- * two connections at once. The pools keep their connections open when idle:
+ * area of an alert's size (in the Pacific). A session's first look at an
+ * area loads PostGIS and reads the descriptions of the devices' table and
+ * index, and its first plan of an area's forty branches takes longer than
+ * the later ones (some 14 ms in all, on a floor of 43 ms for an alert's
+ * first push); an alert's first page takes two connections at once. The pools keep their connections open when idle:
  * alerts are rare, and each one after a quiet while paid for new ones.
  */
 async function warmUp(pool: pg.Pool, count: number): Promise<void> {
@@ -160,7 +162,7 @@ async function warmUp(pool: pg.Pool, count: number): Promise<void> {
   try {
     for (let i = 0; i < count; i += 1) clients.push(await pool.connect());
     const [whole, ordered] = [false, true].map((inOrder) =>
-      areaBranches({ latitude: 0, longitude: 0 }, 1, '', 1, inOrder),
+      areaBranches({ latitude: 0, longitude: -140 }, ALERT_RADIUS_M, '', 1, inOrder),
     );
     await Promise.all(
       clients.map(async (client) => {
