@@ -42,6 +42,8 @@ const CHECKPOINT_EVERY_MS = 1000;
  */
 const LOG_CAP_FRAMES = workerData.logCapFrames ?? 524_288;
 const BUSY_TIMEOUT_MS = 5000;
+/** Checkpoints run before the log starts over (see startLogOver). */
+const CATCH_UP_PASSES = 3;
 /** The part of the file the lookup reads through a memory map (the rest is read as usual). */
 const LOOKUP_MMAP_BYTES = 1024 * 1024 * 1024;
 
@@ -131,6 +133,16 @@ function checkpoint(runs: Int32Array): void {
 
 /** Writes back what is left and has the next write start the log over; gives up at once if a writer holds the lock. */
 function startLogOver(): void {
+  // The restart holds writers off while it writes back what is left and
+  // flushes the disk: right after a checkpoint of a second's writes, what
+  // landed during it, and a pause of 56–66 ms for every request that
+  // writes. Checkpoints that hold nobody off write that back first, each
+  // one what landed during the one before, and the restart finds a few
+  // pages at most (0.1–5 ms measured). A pass's time tells nothing of the
+  // next: one that wrote back 200 pages took 1.4 ms, the next, of 3 pages,
+  // 62 ms (the disk's flush), and a restart right after a quick pass still
+  // held writers 55 ms; three in a row left every restart short.
+  for (let pass = 0; pass < CATCH_UP_PASSES; pass += 1) db.pragma('wal_checkpoint(PASSIVE)');
   db.pragma('busy_timeout = 0');
   try {
     db.pragma('wal_checkpoint(RESTART)');
