@@ -36,9 +36,9 @@ const CHECKPOINT_EVERY_MS = 1000;
  * a write begins with all of it written back: under writes that never pause
  * for as long as a checkpoint takes (disk flushes of 50–300 ms on a busy
  * machine), some land during every checkpoint, and it would grow until the
- * disk is full. Past this size one checkpoint holds writers off while it
- * writes back the last frames (two flushes: 200–300 ms measured), which only
- * such a load ever sees. 524,288 frames of 4 KB: 2 GB.
+ * disk is full. Past this size the log is made to start over, which holds
+ * writers off while the last frames are written back (see startLogOver),
+ * which only such a load ever sees. 524,288 frames of 4 KB: 2 GB.
  */
 const LOG_CAP_FRAMES = workerData.logCapFrames ?? 524_288;
 const BUSY_TIMEOUT_MS = 5000;
