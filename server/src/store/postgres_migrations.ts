@@ -101,11 +101,13 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
     // visit the table (postgres_area.ts). It takes the place of the GiST
     // index on the position, which nothing reads any longer: a position
     // report writes as many index entries as before, in a B-tree, not a GiST.
+    // An operator may build it beforehand with CREATE INDEX CONCURRENTLY
+    // (the README gives the statement), so as not to hold writes meanwhile.
     statements: [
-      `CREATE INDEX devices_cell ON devices
+      `CREATE INDEX IF NOT EXISTS devices_cell ON devices
          ((floor(latitude * 4)::int), (floor(longitude * 4)::int), (token COLLATE "C"))
          INCLUDE (latitude, longitude)`,
-      `DROP INDEX devices_position`,
+      `DROP INDEX IF EXISTS devices_position`,
     ],
   },
 ];
