@@ -1,9 +1,10 @@
 // The store for larger set-ups: PostgreSQL with PostGIS, shared by several
 // server processes. Devices are found through an index on their cells
-// (postgres_area.ts); work is claimed with FOR UPDATE SKIP LOCKED; the alert limit and dedupe run under
-// one transaction-scoped advisory lock, so they hold across processes. A
-// stored alert is announced on a channel (NOTIFY), so that every process's
-// dispatcher wakes at once instead of at its next poll.
+// (postgres_area.ts); work is claimed with FOR UPDATE SKIP LOCKED; the alert
+// limit and dedupe run under one transaction-scoped advisory lock, so they
+// hold across processes. A stored alert is announced on a channel (NOTIFY),
+// so that every process's dispatcher wakes at once instead of at its next
+// poll.
 import { randomBytes, randomUUID } from 'node:crypto';
 import pg from 'pg';
 
@@ -154,8 +155,9 @@ export type PostgresStoreOptions = {
  * area loads PostGIS and reads the descriptions of the devices' table and
  * index, and its first plan of an area's forty branches takes longer than
  * the later ones (some 14 ms in all, on a floor of 43 ms for an alert's
- * first push); an alert's first page takes two connections at once. The pools keep their connections open when idle:
- * alerts are rare, and each one after a quiet while paid for new ones.
+ * first push); an alert's first page takes two connections at once. The
+ * pools keep their connections open when idle: alerts are rare, and each
+ * one after a quiet while paid for new ones.
  */
 async function warmUp(pool: pg.Pool, count: number): Promise<void> {
   const clients: pg.PoolClient[] = [];
