@@ -342,15 +342,32 @@ async function measureScaling(env: Record<string, string>, clients: number | nul
 const AGE_CHUNK = 20_000;
 
 /** The benchmark's own connection to the SQLite file, beside the running server. */
+/** The tokens within 80 km of the metro area's centre beside the metro area's own, in token order. */
+function othersInRange(): string[] {
+  const { lat, lon } = positions();
+  const others: string[] = [];
+  for (let i = DENSE; i < DEVICES; i += 1) {
+    if (distanceM(METRO, { latitude: lat[i]!, longitude: lon[i]! }) <= ALERT_RADIUS_M)
+      others.push(tokenOf(i));
+  }
+  return others;
+}
+
 function sqliteAccess(path: string): StoreAccess {
   const db = new Database(path);
   db.pragma('busy_timeout = 5000');
   const tokens = db.prepare('SELECT token FROM devices WHERE token BETWEEN ? AND ? ORDER BY token').pluck();
+  const listed = db
+    .prepare('SELECT token FROM devices WHERE token IN (SELECT value FROM json_each(?)) ORDER BY token')
+    .pluck();
   const age = db.prepare('UPDATE devices SET last_seen_ms = ? WHERE token BETWEEN ? AND ?');
   const newest = db.prepare('SELECT status FROM alerts ORDER BY id DESC LIMIT 1').pluck();
   return {
     async readTokens(first, last) {
       return tokens.all(first, last) as string[];
+    },
+    async readListed(list) {
+      return listed.all(JSON.stringify(list)) as string[];
     },
     async age(first, last, seenMs) {
       for (let i = first; i <= last; i += AGE_CHUNK) {
@@ -374,6 +391,14 @@ function postgresAccess(url: string): StoreAccess {
       const result = await pool.query<[string]>({
         text: 'SELECT token FROM devices WHERE token BETWEEN $1 AND $2 ORDER BY token COLLATE "C"',
         values: [first, last],
+        rowMode: 'array',
+      });
+      return result.rows.map((r) => r[0]);
+    },
+    async readListed(list) {
+      const result = await pool.query<[string]>({
+        text: 'SELECT token FROM devices WHERE token = ANY($1) ORDER BY token COLLATE "C"',
+        values: [list],
         rowMode: 'array',
       });
       return result.rows.map((r) => r[0]);
@@ -434,6 +459,7 @@ async function main(): Promise<void> {
             devices: DEVICES,
             dense: DENSE,
             metro: METRO,
+            othersInRange: othersInRange(),
             underLoad: UNDER_LOAD,
           }),
         );
@@ -478,6 +504,7 @@ async function main(): Promise<void> {
             devices: DEVICES,
             dense: DENSE,
             metro: METRO,
+            othersInRange: othersInRange(),
             underLoad: UNDER_LOAD,
           }),
         );

@@ -18,6 +18,8 @@ import { startTarget, stopTarget, type Target } from './targets.js';
 export type StoreAccess = {
   /** The tokens from `first` to `last`, in token order, read as the store would. */
   readTokens(first: string, last: string): Promise<string[]>;
+  /** These tokens, in token order, read as the store would. */
+  readListed(tokens: readonly string[]): Promise<string[]>;
   /** Makes the devices numbered `first` to `last` look last heard from at `seenMs`. */
   age(first: number, last: number, seenMs: number): Promise<void>;
   /** The status of the newest alert, or null. */
@@ -38,6 +40,8 @@ export type UnderWorkFigures = {
   alerts: AlertTimes[];
   floorMs: number[];
   lastFloorMs: number[];
+  /** The pushes of the floor to the last push: the area's tokens, a push's worth at a time. */
+  floorPushes: number;
   readMs: number;
   peakRssMb: { before: number; after: number };
   /** The reports beside it all: what the server took at full speed, what it was given. */
@@ -155,6 +159,8 @@ export async function measureUnderWork(options: {
   devices: number;
   dense: number;
   metro: Position;
+  /** The tokens within 80 km of the metro area beside its own (devices 0 … dense-1), in token order. */
+  othersInRange: readonly string[];
   /** Position reports at half the server's capacity beside the probes. */
   underLoad: boolean;
 }): Promise<UnderWorkFigures> {
@@ -182,20 +188,25 @@ export async function measureUnderWork(options: {
     const alertBody = `latitude=${metro.latitude}&longitude=${metro.longitude}`;
     await sleep(2000); // the server's start-up purge and first checkpoints
 
-    // The floors: the metro area's tokens read, serialised and posted by hand,
-    // a push's worth (the first push carries no more), and all of them a
-    // push's worth at a time (to the last push).
+    // The floors: the tokens of the alert's area read, serialised and posted
+    // by hand, a push's worth (the first push carries no more), and all of
+    // them a push's worth at a time, each push after the one before it is
+    // answered (to the last push).
+    const inRange = dense + options.othersInRange.length;
+    const readPush = async (first: number): Promise<string[]> => {
+      const end = Math.min(inRange, first + MAX_TOKENS_PER_PUSH);
+      const metro =
+        first < dense ? await access.readTokens(tokenOf(first), tokenOf(Math.min(dense, end) - 1)) : [];
+      const others = end > dense ? options.othersInRange.slice(Math.max(0, first - dense), end - dense) : [];
+      return others.length === 0 ? metro : metro.concat(await access.readListed(others));
+    };
     const lastFloorMs: number[] = [];
     for (let i = 0; i < 3; i += 1) {
       const from = push.lines.length;
       const start = epochMs();
-      for (let first = 0; first < dense; first += MAX_TOKENS_PER_PUSH) {
-        const tokens = await access.readTokens(
-          tokenOf(first),
-          tokenOf(Math.min(dense, first + MAX_TOKENS_PER_PUSH) - 1),
-        );
+      for (let first = 0; first < inRange; first += MAX_TOKENS_PER_PUSH) {
         const body = JSON.stringify({
-          to: tokens,
+          to: await readPush(first),
           data: { title: '¡ALERTA!', body: 'x', latitude: metro.latitude, longitude: metro.longitude },
           time_to_live: 3600,
         });
@@ -207,7 +218,7 @@ export async function measureUnderWork(options: {
     for (let i = 0; i < 3; i += 1) {
       const from = push.lines.length;
       const start = epochMs();
-      const tokens = await access.readTokens(tokenOf(0), tokenOf(Math.min(dense, MAX_TOKENS_PER_PUSH) - 1));
+      const tokens = await readPush(0);
       const read = epochMs() - start;
       const body = JSON.stringify({
         to: tokens,
@@ -301,6 +312,7 @@ export async function measureUnderWork(options: {
       alerts,
       floorMs,
       lastFloorMs,
+      floorPushes: Math.ceil(inRange / MAX_TOKENS_PER_PUSH),
       readMs,
       peakRssMb: { before: rssBefore, after: rssAfter },
       load: loadFigures,
@@ -341,7 +353,7 @@ export function printUnderWork(figures: UnderWorkFigures[]): void {
     const ratio = (value: number, of: number) =>
       `${value.toFixed(0)} ms = ${(value / of).toFixed(2)}x (goal: <= 2x: ${value <= 2 * of ? 'met' : 'NOT met'})`;
     console.log(
-      `    floors: first push ${floor.toFixed(0)} ms (reading the tokens ${f.readMs.toFixed(0)} ms), last push ${lastFloor.toFixed(0)} ms`,
+      `    floors: first push ${floor.toFixed(0)} ms (reading the tokens ${f.readMs.toFixed(0)} ms), last push ${lastFloor.toFixed(0)} ms (${f.floorPushes} pushes)`,
     );
     if (cold !== undefined) {
       console.log(

@@ -258,9 +258,10 @@ describe("an alert's first page (SQLite)", () => {
           store.db.prepare(`SELECT devices FROM device_cell_counts WHERE ${cell}`).pluck().get() as number;
         assert.ok(kept(crowdedCell) > 1_000 && kept(lineCell) > 300);
         if (sql !== null) store.db.exec(sql);
-        // Shares of the crowds; all the area bar a few, which numbers too low
-        // would take for all of it; and all of it.
-        for (const limit of [1_000, expected.length - 20, 5_000]) {
+        // Shares of the crowds; tails left by them, from all the area bar a
+        // few (which numbers too low would take for all of it) to a fifth of
+        // it; and all of it.
+        for (const limit of [1_000, Math.round(0.8 * expected.length), expected.length - 20, 5_000]) {
           const pages = await pagesNear(store, MEXICO_CITY, limit);
           assert.deepEqual(pages.flat(), expected, `pages of ${limit}`);
           const sizes = pages.map((page) => page.length);

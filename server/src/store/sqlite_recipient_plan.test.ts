@@ -128,6 +128,13 @@ describe('planFirstRound', () => {
       plan: { kind: 'shares', shares: [0, 500, 1_500] },
     },
     {
+      what: 'an area a little over the page: the crowded cells leave tails, one more than their parts',
+      sizes: [100, 1_000, 3_000],
+      readWhole: 100,
+      limit: 3_800,
+      plan: { kind: 'tails', tails: [0, 101, 301] },
+    },
+    {
       what: 'small cells alone fill the page',
       sizes: [200, 200, 1_000],
       readWhole: 300,
@@ -148,14 +155,27 @@ describe('planFirstRound', () => {
   }
 
   it('never plans more than the page', () => {
-    for (const limit of [257, 1_000, 99_999]) {
-      const sizes = [256, 300, 12_345, 70_000, 5];
-      const plan = planFirstRound(sizes, 17, limit);
-      if (plan.kind !== 'shares') continue;
-      const unshared = 17 + 5;
-      const planned = plan.shares.reduce((a, b) => a + b, 0);
-      assert.ok(planned + unshared <= limit, `${planned} + ${unshared} for ${limit}`);
+    const sizes = [256, 300, 12_345, 70_000, 5];
+    const readWhole = 17;
+    const entries = readWhole + sizes.reduce((a, b) => a + b, 0);
+    const kinds = new Set<string>();
+    for (const limit of [257, 1_000, 60_000, 80_000, entries - 1]) {
+      const plan = planFirstRound(sizes, readWhole, limit);
+      kinds.add(plan.kind);
+      if (plan.kind === 'shares') {
+        const planned = plan.shares.reduce((a, b) => a + b, 0);
+        assert.ok(planned + readWhole + 5 <= limit, `${planned} for ${limit}`);
+      } else if (plan.kind === 'tails') {
+        // Taken up to the lowest start of a tail: all but at least the tails less their first tokens.
+        const leftOut = plan.tails.reduce((a, n) => a + Math.max(0, n - 1), 0);
+        assert.ok(entries - leftOut <= limit, `${leftOut} left out for ${limit}`);
+        assert.ok(
+          plan.tails.every((n, i) => n <= sizes[i]!),
+          `tails ${plan.tails}`,
+        );
+      }
     }
+    assert.ok(kinds.has('shares') && kinds.has('tails'), [...kinds].join());
   });
 });
 

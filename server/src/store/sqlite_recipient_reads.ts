@@ -54,6 +54,9 @@ export class RecipientReads {
         .raw(),
       cellTokens: db.prepare(`SELECT token ${one('AND token > ?', 'ORDER BY token LIMIT ?')}`).pluck(),
       tokenAt: db.prepare(`SELECT token ${one('AND token > ?', 'ORDER BY token LIMIT 1 OFFSET ?')}`).pluck(),
+      tokenFromEnd: db
+        .prepare(`SELECT token ${one('AND token > ?', 'ORDER BY token DESC LIMIT 1 OFFSET ?')}`)
+        .pluck(),
       jsonUpTo: db.prepare(`${AS_JSON} ${one('AND token > ? AND token <= ?')}`).raw(),
       jsonAll: db.prepare(`${AS_JSON} ${one('AND token > ?')}`).raw(),
       placedUpTo: db
@@ -106,6 +109,11 @@ export class RecipientReads {
   /** The token `offset` places after `after` in a cell, if it holds that many. */
   tokenAt(lat: number, lon: number, after: string, offset: number): string | undefined {
     return this.statements.tokenAt.get(lat, lon, after, offset) as string | undefined;
+  }
+
+  /** The token `offset` places before the greatest of a cell, if it holds that many after `after`. */
+  tokenFromEnd(lat: number, lon: number, after: string, offset: number): string | undefined {
+    return this.statements.tokenFromEnd.get(lat, lon, after, offset) as string | undefined;
   }
 
   /** A cell's tokens after `after`, up to `bound` (all when null), written by SQLite. */

@@ -258,7 +258,12 @@ class RecipientLookup {
       limit,
     );
     if (plan.kind === 'none') return taken;
-    const bound = plan.kind === 'all' ? null : this.boundOfShares(cells, plan.shares);
+    const bound =
+      plan.kind === 'all'
+        ? null
+        : plan.kind === 'shares'
+          ? this.boundOfShares(cells, plan.shares)
+          : this.boundOfTails(cells, plan.tails);
     for (const run of cells) this.takeCell(run, bound, taken, center, radiusM);
     for (const run of read) {
       const n = bound === null ? run.tokens.length : countUpTo(run.tokens, bound);
@@ -283,6 +288,21 @@ class RecipientLookup {
       if (bound === null || end < bound) bound = end;
     }
     // planFirstRound gives at least one crowded cell a share.
+    return bound!;
+  }
+
+  /** The lowest of the tokens that start the crowded cells' tails. */
+  private boundOfTails(cells: readonly Run[], tails: readonly number[]): string {
+    let bound: string | null = null;
+    for (let i = 0; i < cells.length; i += 1) {
+      const [run, n] = [cells[i]!, tails[i]!];
+      if (n === 0) continue;
+      const start = this.reads.tokenFromEnd(run.lat, run.fromLon, run.cursor, n - 1);
+      // A tail beyond the cell's start: it holds fewer than its number says.
+      if (start === undefined) throw new CountsDiffer();
+      if (bound === null || start < bound) bound = start;
+    }
+    // planFirstRound gives at least one crowded cell a tail.
     return bound!;
   }
 
