@@ -375,7 +375,10 @@ export class Dispatcher {
       pushes += 1;
       // The page was just read: requests waiting meanwhile go before its push
       // request, whose encoding holds the thread a few ms per 100,000 tokens.
-      if (count > TOKENS_PER_TURN) await nextTurn();
+      // A page whose bytes are at hand is copied into the body instead (a
+      // fraction of a ms), and the turn would only make the alert wait.
+      const encodes = piece instanceof Array || !piece.hasBytes;
+      if (encodes && count > TOKENS_PER_TURN) await nextTurn();
       const outcome = await this.push.send(piece, data, ttlS);
       this.pushRecord.record(outcome, this.now());
       if (outcome.kind === 'accepted') {

@@ -21,7 +21,8 @@ export async function warmUpFetch(): Promise<void> {
     const answer = await fetch(`http://127.0.0.1:${address.port}/`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: '{"to":[]}',
+      // Bytes, as a push's body is (see pushBody): the same path through fetch.
+      body: Buffer.from('{"to":[]}', 'utf8'),
       signal: AbortSignal.timeout(2_000),
     });
     await answer.text();

@@ -30,15 +30,29 @@ describe("Pushy's Send Notifications API", () => {
     assert.equal(push.raw, JSON.stringify({ to: ['t1', 't2'], data, time_to_live: 3600 }));
   });
 
-  it("sends a store's page of tokens in the body as the store wrote them", async () => {
+  const pages = [
     // As PostgreSQL writes a JSON array: a space after each comma.
-    const json = '["a-1", "b_2", "c:3"]';
-    const client = createPushyClient({ apiUrl: pushy.url, apiKey: KEY });
-    await client.send(RecipientPage.fromJson(json, 3, 'c:3'), data, 60);
-    const raw = pushy.pushes.at(-1)!.raw;
-    assert.equal(raw, `{"to":${json},"data":${JSON.stringify(data)},"time_to_live":60}`);
-    assert.deepEqual(JSON.parse(raw), { to: ['a-1', 'b_2', 'c:3'], data, time_to_live: 60 });
-  });
+    {
+      store: 'PostgreSQL',
+      json: '["a-1", "b_2", "c:3"]',
+      page: (json: string) => RecipientPage.fromJson(json, 3, 'c:3'),
+    },
+    // As the SQLite reader hands it over: the bytes of the array.
+    {
+      store: 'SQLite',
+      json: '["c:3","a-1","b_2"]',
+      page: (json: string) => RecipientPage.fromJsonBytes(new TextEncoder().encode(json), 3, 'c:3'),
+    },
+  ];
+  for (const { store, json, page } of pages) {
+    it(`sends a page of tokens in the body as ${store} wrote them`, async () => {
+      const client = createPushyClient({ apiUrl: pushy.url, apiKey: KEY });
+      await client.send(page(json), data, 60);
+      const raw = pushy.pushes.at(-1)!.raw;
+      assert.equal(raw, `{"to":${json},"data":${JSON.stringify(data)},"time_to_live":60}`);
+      assert.deepEqual(new Set(JSON.parse(raw).to), new Set(['a-1', 'b_2', 'c:3']));
+    });
+  }
 
   const answers = [
     { what: '503', behaviour: { kind: 'status', status: 503 } as const, kind: 'retry', reason: /^HTTP 503$/ },

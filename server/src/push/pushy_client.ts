@@ -43,11 +43,21 @@ export interface PushClient {
   send(recipients: Recipients, data: AlertData, timeToLiveS: number): Promise<PushOutcome>;
 }
 
-/** The body of a push, as Pushy's API takes it. */
-export function pushBody(recipients: Recipients, data: AlertData, timeToLiveS: number): string {
-  const to = recipients instanceof RecipientPage ? recipients.json : JSON.stringify(recipients);
-  return `{"to":${to},"data":${JSON.stringify(data)},"time_to_live":${JSON.stringify(timeToLiveS)}}`;
+/**
+ * The body of a push, as Pushy's API takes it, in UTF-8. A page's tokens go
+ * in as the bytes the store wrote: the 2.5 MB of a page of 100,000 are copied
+ * once, never decoded into text and encoded again.
+ */
+export function pushBody(recipients: Recipients, data: AlertData, timeToLiveS: number): Buffer {
+  const to =
+    recipients instanceof RecipientPage
+      ? recipients.jsonBytes()
+      : Buffer.from(JSON.stringify(recipients), 'utf8');
+  const rest = `,"data":${JSON.stringify(data)},"time_to_live":${JSON.stringify(timeToLiveS)}}`;
+  return Buffer.concat([BODY_START, to, Buffer.from(rest, 'utf8')]);
 }
+
+const BODY_START = Buffer.from('{"to":', 'utf8');
 
 export type PushyClientOptions = {
   apiUrl: string;
@@ -164,7 +174,6 @@ export function createPushyClient(options: PushyClientOptions): PushClient {
           redirect: 'error',
           signal: AbortSignal.timeout(timeoutMs),
         });
-        // Tokens are ASCII: the text's length is its size in bytes.
         const text = await readAnswer(response, answerLimitBytes(request.length));
         if (text === null) return { kind: 'retry', reason: ANSWER_TOO_LARGE, retryAfterMs: null };
         answerText = text;

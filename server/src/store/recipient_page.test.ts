@@ -11,16 +11,28 @@ describe('a page of recipients', () => {
     { what: 'written in another order', json: '["b","c","a"]', count: 3, last: 'c', tokens: ['a', 'b', 'c'] },
     { what: 'empty', json: '[]', count: 0, last: null, tokens: [] },
   ];
+  // As PostgreSQL gives a page (text) and as SQLite's reader thread does (bytes).
+  const forms = [
+    { form: 'text', read: (c: (typeof cases)[number]) => RecipientPage.fromJson(c.json, c.count, c.last) },
+    {
+      form: 'bytes',
+      read: (c: (typeof cases)[number]) =>
+        RecipientPage.fromJsonBytes(new TextEncoder().encode(c.json), c.count, c.last),
+    },
+  ];
   for (const c of cases) {
-    it(`gives its tokens in token order: ${c.what}`, () => {
-      const page = RecipientPage.fromJson(c.json, c.count, c.last);
-      assert.deepEqual([...page.written()].sort(), c.tokens);
-      assert.deepEqual(page.tokens(), c.tokens);
-      assert.equal(page.count, c.count);
-      assert.equal(page.last, c.last);
-      assert.deepEqual(page.slice(1, 2).tokens(), c.tokens.slice(1, 2));
-      assert.equal(page.slice(0, c.count), page);
-    });
+    for (const { form, read } of forms) {
+      it(`gives its tokens in token order: ${c.what}, as ${form}`, () => {
+        const page = read(c);
+        assert.deepEqual(JSON.parse(Buffer.from(page.jsonBytes()).toString('utf8')), JSON.parse(page.json));
+        assert.deepEqual([...page.written()].sort(), c.tokens);
+        assert.deepEqual(page.tokens(), c.tokens);
+        assert.equal(page.count, c.count);
+        assert.equal(page.last, c.last);
+        assert.deepEqual(page.slice(1, 2).tokens(), c.tokens.slice(1, 2));
+        assert.equal(page.slice(0, c.count), page);
+      });
+    }
   }
 
   describe('put in order a part at a time', () => {

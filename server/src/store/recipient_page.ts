@@ -1,14 +1,14 @@
 // A page of an alert's recipients as a store reads it: its tokens already
-// written as a JSON array (by a reader thread, or by PostgreSQL), with their
-// number and the last of them in token order. A page of 100,000 tokens then
-// goes into the push request as it is: the thread that answers requests never
-// splits, holds or serialises 100,000 strings of its own in the middle of an
-// alert. The SQLite store writes a page in no particular order (the push does
-// not care). `writtenParts()` reads the tokens out a part at a time for the
-// rare work that needs them (tokens that Pushy reports failed); `putInOrder()`
-// sorts them, a part at a time too, for work that needs token order (a page
-// split because Pushy refused some of it), which `tokens()` and `slice()` then
-// read.
+// written as a JSON array (by a reader thread, as bytes, or by PostgreSQL, as
+// text), with their number and the last of them in token order. A page of
+// 100,000 tokens then goes into the push request as it is (`jsonBytes()`):
+// the thread that answers requests never splits, holds or serialises 100,000
+// strings of its own in the middle of an alert. The SQLite store writes a
+// page in no particular order (the push does not care). `writtenParts()`
+// reads the tokens out a part at a time for the rare work that needs them
+// (tokens that Pushy reports failed); `putInOrder()` sorts them, a part at a
+// time too, for work that needs token order (a page split because Pushy
+// refused some of it), which `tokens()` and `slice()` then read.
 // Tokens are ASCII (letters, digits and a few signs): JavaScript's order of
 // strings is SQLite's and PostgreSQL's "C" order for them, so an order checked
 // or sorted here agrees with the stores' cursors.
@@ -26,27 +26,59 @@ export class RecipientPage {
   private list: readonly string[] | null;
   /** Whether `list` is known to be in token order (a list read from `json` may not be). */
   private ordered: boolean;
+  private text: string | null;
+  private bytes: Uint8Array | null;
 
   private constructor(
-    /** The tokens as a JSON array of strings. */
-    readonly json: string,
+    /** The tokens as a JSON array of strings: its text, its UTF-8 bytes, or both. */
+    written: { text: string | null; bytes: Uint8Array | null },
     readonly count: number,
     /** The greatest token, the cursor after this page; null for none. */
     readonly last: string | null,
     list: readonly string[] | null,
   ) {
+    this.text = written.text;
+    this.bytes = written.bytes;
     this.list = list;
     this.ordered = list !== null;
   }
 
   /** A page as a store read it: `json` an array of `count` tokens, `last` the greatest. */
   static fromJson(json: string, count: number, last: string | null): RecipientPage {
-    return count === 0 ? RecipientPage.of([]) : new RecipientPage(json, count, last, null);
+    return count === 0
+      ? RecipientPage.of([])
+      : new RecipientPage({ text: json, bytes: null }, count, last, null);
+  }
+
+  /** A page as a store read it, the array as UTF-8 bytes (kept as they are, not copied). */
+  static fromJsonBytes(bytes: Uint8Array, count: number, last: string | null): RecipientPage {
+    return count === 0 ? RecipientPage.of([]) : new RecipientPage({ text: null, bytes }, count, last, null);
   }
 
   /** A page of these tokens, in token order. */
   static of(tokens: readonly string[]): RecipientPage {
-    return new RecipientPage(JSON.stringify(tokens), tokens.length, tokens.at(-1) ?? null, tokens);
+    const written = { text: JSON.stringify(tokens), bytes: null };
+    return new RecipientPage(written, tokens.length, tokens.at(-1) ?? null, tokens);
+  }
+
+  /** The tokens as a JSON array of strings. */
+  get json(): string {
+    if (this.text === null) {
+      const bytes = this.bytes!;
+      this.text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('utf8');
+    }
+    return this.text;
+  }
+
+  /** Whether `jsonBytes()` has its bytes at hand (otherwise it encodes the text). */
+  get hasBytes(): boolean {
+    return this.bytes !== null;
+  }
+
+  /** The tokens as a JSON array of strings, in UTF-8: what a push request's body holds. */
+  jsonBytes(): Uint8Array {
+    this.bytes ??= Buffer.from(this.text!, 'utf8');
+    return this.bytes;
   }
 
   /** The tokens in the order the store wrote them: for work that needs no order. */

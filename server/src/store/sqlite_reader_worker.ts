@@ -4,9 +4,9 @@
 // never do in a commit; otherwise it finds the recipients of alerts, so that a
 // lookup of 100,000 devices never holds up the thread that answers requests,
 // nor waits behind a checkpoint. Its calls: ReaderCalls (sqlite_worker_protocol.ts).
-// A page of recipients goes out as one text, a JSON array of its tokens, as
-// the push request carries them: one string crosses between threads at the
-// cost of a copy, where 100,000 strings would each be cloned.
+// A page of recipients goes out as one JSON array of its tokens, as the push
+// request carries them, in bytes that move to the request thread (ReaderCalls):
+// nothing is copied, where 100,000 strings would each be cloned.
 import { workerData as untypedWorkerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
@@ -15,7 +15,7 @@ import { cellOf } from './sqlite_device_writes.js';
 import { SQLITE_MIGRATIONS } from './sqlite_migrations.js';
 import { moveSmallestFirst } from './sqlite_recipient_merge.js';
 import { recipientLookup } from './sqlite_recipients.js';
-import { answerCalls, type Handlers, type ReaderCalls } from './sqlite_worker_protocol.js';
+import { answerCalls, Moving, type Handlers, type ReaderCalls } from './sqlite_worker_protocol.js';
 
 export type ReaderData = {
   path: string;
@@ -97,7 +97,8 @@ function warmUp(): void {
     })();
     const lookup = recipientLookup(made);
     const boxes = boxesAround(center, 80_000);
-    for (const limit of [8_000, 40_000]) {
+    // Shares of crowded cells, tails of them, and all of the area.
+    for (const limit of [8_000, 28_000, 40_000]) {
       let after: string | null = null;
       for (let page = 0; page < 5; page += 1) {
         const found = lookup({ center, radiusM: 80_000, boxes, after, limit });
@@ -165,7 +166,10 @@ const handlers: Handlers<ReaderCalls> = {
     warmed = true;
     return null;
   },
-  recipients: ({ query }) => inOneReadTransaction(query),
+  recipients: ({ query }) => {
+    const page = inOneReadTransaction(query);
+    return new Moving(page, [page.bytes.buffer as ArrayBuffer]);
+  },
 };
 
 answerCalls(handlers, () => {

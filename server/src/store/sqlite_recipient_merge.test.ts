@@ -214,8 +214,11 @@ describe('writePage', () => {
   ];
   for (const { what, first, more, tokens, last } of cases) {
     it(`is one JSON array of the page, its number and greatest: ${what}`, () => {
-      const page = writePage(first, more);
-      assert.deepEqual((JSON.parse(page.json) as string[]).sort(), tokens);
+      const page = writePage({ ...first, parts: first.parts.map((part) => Buffer.from(part)) }, more);
+      assert.deepEqual((JSON.parse(Buffer.from(page.bytes).toString('utf8')) as string[]).sort(), tokens);
+      // Its own buffer, whole: moving it to another thread takes nothing else with it.
+      assert.equal(page.bytes.byteOffset, 0);
+      assert.equal(page.bytes.buffer.byteLength, page.bytes.length);
       assert.equal(page.count, tokens.length);
       assert.equal(page.last, last);
     });

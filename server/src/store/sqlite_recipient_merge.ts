@@ -109,8 +109,8 @@ export function leftAfter(run: Run, last: string): number | null {
 
 /** Tokens taken in a page's first round: JSON arrays written by SQLite, and tokens in JavaScript. */
 export type FirstTaken = {
-  /** JSON arrays of tokens without their brackets. */
-  parts: string[];
+  /** JSON arrays of tokens without their brackets, in UTF-8. */
+  parts: Uint8Array[];
   /** Tokens in `parts`. */
   count: number;
   /** The greatest token in `parts`, or null. */
@@ -121,7 +121,8 @@ export type FirstTaken = {
 
 /** A page as the push request carries it: one JSON array, in no particular order. */
 export type WrittenPage = {
-  json: string;
+  /** The array in UTF-8, in a buffer of its own (never a slice of a shared pool: it may move to another thread). */
+  bytes: Uint8Array;
   count: number;
   /** The greatest token of the page (the next page's cursor), or null for none. */
   last: string | null;
@@ -136,9 +137,28 @@ export function writePage(first: FirstTaken, more: readonly string[]): WrittenPa
     if (last === null || loose > last) last = loose;
   }
   const inJs = first.loose.length === 0 ? more : first.loose.concat(more);
-  const parts = inJs.length > 0 ? [...first.parts, JSON.stringify(inJs).slice(1, -1)] : first.parts;
+  const parts =
+    inJs.length > 0 ? [...first.parts, Buffer.from(JSON.stringify(inJs).slice(1, -1), 'utf8')] : first.parts;
   const count = first.count + inJs.length;
-  return { json: `[${parts.join(',')}]`, count, last: count === 0 ? null : last };
+  return { bytes: jsonArray(parts), count, last: count === 0 ? null : last };
+}
+
+const [OPEN, COMMA, CLOSE] = [0x5b, 0x2c, 0x5d];
+
+/** `[`, the parts joined by commas, `]`, in one buffer of their own. */
+function jsonArray(parts: readonly Uint8Array[]): Uint8Array {
+  let size = 2 + Math.max(0, parts.length - 1);
+  for (const part of parts) size += part.length;
+  const out = new Uint8Array(size);
+  out[0] = OPEN;
+  let at = 1;
+  for (let i = 0; i < parts.length; i += 1) {
+    if (i > 0) out[at++] = COMMA;
+    out.set(parts[i]!, at);
+    at += parts[i]!.length;
+  }
+  out[at] = CLOSE;
+  return out;
 }
 
 /**

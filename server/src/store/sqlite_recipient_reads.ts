@@ -6,15 +6,20 @@
 import type Database from 'better-sqlite3';
 
 const BY_CELL = 'FROM devices INDEXED BY devices_cell_token';
-/** Tokens of one cell after a cursor (and up to a bound), as one JSON array with their number and the greatest. */
-const AS_JSON = 'SELECT json_group_array(token), count(*), max(token)';
+/**
+ * Tokens of one cell after a cursor (and up to a bound), as one JSON array
+ * with their number and the greatest. The array comes as its bytes: a page
+ * goes on as bytes (see WrittenPage), and made into text it would be decoded
+ * here and encoded again (a dense area's page took a fifth longer so).
+ */
+const AS_JSON = 'SELECT CAST(json_group_array(token) AS BLOB), count(*), max(token)';
 
 /** A device as a border cell's read gives it. */
 export type PlacedRow = [token: string, latitude: number, longitude: number];
 /** A device as a row's read gives it: its cell's longitude first. */
 export type RowDevice = [cellLon: number, token: string, latitude: number, longitude: number];
-/** A cell's tokens written by SQLite: a JSON array, their number, the greatest (null for none). */
-export type CellJson = [json: string, count: number, greatest: string | null];
+/** A cell's tokens written by SQLite: a JSON array in UTF-8, their number, the greatest (null for none). */
+export type CellJson = [json: Uint8Array, count: number, greatest: string | null];
 
 export class RecipientReads {
   private readonly statements;

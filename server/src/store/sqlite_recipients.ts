@@ -320,7 +320,7 @@ class RecipientLookup {
       const [json, count, greatest] = this.reads.cellJson(lat, lon, cursor, bound);
       n = count;
       if (count > 0) {
-        taken.parts.push(json.slice(1, -1));
+        taken.parts.push(json.subarray(1, -1));
         taken.count += count;
         if (taken.greatest === null || greatest! > taken.greatest) taken.greatest = greatest;
       }

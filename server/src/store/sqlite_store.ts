@@ -406,9 +406,9 @@ export class SqliteStore implements Store {
       after: page.after,
       limit: page.limit,
     };
-    // The page crosses as one text, a JSON array (see the reader).
-    const { json, count, last } = await this.readers.lookup.call('recipients', { query });
-    return RecipientPage.fromJson(json, count, last);
+    // The page crosses as the bytes of one JSON array (see PageBytes).
+    const { bytes, count, last } = await this.readers.lookup.call('recipients', { query });
+    return RecipientPage.fromJsonBytes(bytes, count, last);
   }
 
   async recordProgress(alert: ClaimedAlert, pushedThrough: string, leaseUntilMs: number): Promise<void> {

@@ -74,7 +74,7 @@ describe("the store's worker threads", () => {
     };
     const reader: Handlers<ReaderCalls> = {
       ready: () => null,
-      recipients: () => ({ json: '[]', count: 0, last: null }),
+      recipients: () => ({ bytes: new Uint8Array(), count: 0, last: null }),
       // @ts-expect-error: a handler for a kind no reader is sent
       recipient: () => null,
     };

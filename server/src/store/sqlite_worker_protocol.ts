@@ -21,7 +21,13 @@ export type Protocol = { [kind: string]: { carries: object; answer: unknown } } 
   ready: { carries: Bare; answer: null };
 };
 
-/** The reader threads: the recipients' lookup (the checkpoints' thread takes no other call). */
+/**
+ * The reader threads: the recipients' lookup (the checkpoints' thread takes
+ * no other call). A page crosses to the request thread as the bytes of its
+ * JSON array, in a buffer that moves (a copy of 2.5 MB and more took the
+ * request thread 1–2 ms), and which the push request's body takes as they
+ * are (encoding a text took as long again).
+ */
 export type ReaderCalls = {
   ready: { carries: Bare; answer: null };
   recipients: { carries: { query: RecipientQuery }; answer: WrittenPage };
@@ -56,9 +62,17 @@ export type CloseMessage = { close: true };
 
 export type Reply = { id: number; result: unknown } | { id: number; error: string } | { closed: true };
 
+/** An answer whose buffers move to the other thread instead of being copied: this side can no longer read them. */
+export class Moving<T> {
+  constructor(
+    readonly answer: T,
+    readonly buffers: readonly ArrayBuffer[],
+  ) {}
+}
+
 /** The worker's side: one handler per kind, given the call, giving its answer. */
 export type Handlers<P extends Protocol> = {
-  [K in Kind<P>]: (call: Call<P, K>) => P[K]['answer'] | Promise<P[K]['answer']>;
+  [K in Kind<P>]: (call: Call<P, K>) => P[K]['answer'] | Moving<P[K]['answer']> | Promise<P[K]['answer']>;
 };
 
 /**
@@ -75,7 +89,10 @@ export function answerCalls<P extends Protocol>(handlers: Handlers<P>, close: ()
       return;
     }
     const { id } = message;
-    const answered = (result: unknown) => port.postMessage({ id, result } satisfies Reply);
+    const answered = (result: unknown) =>
+      result instanceof Moving
+        ? port.postMessage({ id, result: result.answer } satisfies Reply, [...result.buffers])
+        : port.postMessage({ id, result } satisfies Reply);
     const failed = (error: unknown) =>
       port.postMessage({ id, error: error instanceof Error ? error.message : String(error) } satisfies Reply);
     try {
