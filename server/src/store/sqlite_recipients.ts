@@ -262,8 +262,8 @@ class RecipientLookup {
       plan.kind === 'all'
         ? null
         : plan.kind === 'shares'
-          ? this.boundOfShares(cells, plan.shares)
-          : this.boundOfTails(cells, plan.tails);
+          ? this.lowestOf(cells, plan.shares, 'start')
+          : this.lowestOf(cells, plan.tails, 'end');
     for (const run of cells) this.takeCell(run, bound, taken, center, radiusM);
     for (const run of read) {
       const n = bound === null ? run.tokens.length : countUpTo(run.tokens, bound);
@@ -276,33 +276,26 @@ class RecipientLookup {
     return taken;
   }
 
-  /** The lowest of the tokens that end the crowded cells' shares. */
-  private boundOfShares(cells: readonly Run[], shares: readonly number[]): string {
+  /**
+   * The round's bound: the lowest of the tokens that end the crowded cells'
+   * shares, or that start their tails (`counts[i]` tokens of cell i, from its
+   * start or from its end; 0 for a cell with none).
+   */
+  private lowestOf(cells: readonly Run[], counts: readonly number[], from: 'start' | 'end'): string {
     let bound: string | null = null;
     for (let i = 0; i < cells.length; i += 1) {
-      const [run, n] = [cells[i]!, shares[i]!];
+      const [run, n] = [cells[i]!, counts[i]!];
       if (n === 0) continue;
-      const end = this.reads.tokenAt(run.lat, run.fromLon, run.cursor, n - 1);
-      // A share beyond the cell's end: it holds fewer than its number says.
-      if (end === undefined) throw new CountsDiffer();
-      if (bound === null || end < bound) bound = end;
+      const { lat, fromLon: lon, cursor } = run;
+      const token =
+        from === 'start'
+          ? this.reads.tokenAt(lat, lon, cursor, n - 1)
+          : this.reads.tokenFromEnd(lat, lon, cursor, n - 1);
+      // A share or a tail beyond the cell's other end: it holds fewer than its number says.
+      if (token === undefined) throw new CountsDiffer();
+      if (bound === null || token < bound) bound = token;
     }
-    // planFirstRound gives at least one crowded cell a share.
-    return bound!;
-  }
-
-  /** The lowest of the tokens that start the crowded cells' tails. */
-  private boundOfTails(cells: readonly Run[], tails: readonly number[]): string {
-    let bound: string | null = null;
-    for (let i = 0; i < cells.length; i += 1) {
-      const [run, n] = [cells[i]!, tails[i]!];
-      if (n === 0) continue;
-      const start = this.reads.tokenFromEnd(run.lat, run.fromLon, run.cursor, n - 1);
-      // A tail beyond the cell's start: it holds fewer than its number says.
-      if (start === undefined) throw new CountsDiffer();
-      if (bound === null || start < bound) bound = start;
-    }
-    // planFirstRound gives at least one crowded cell a tail.
+    // planFirstRound gives at least one crowded cell a share or a tail.
     return bound!;
   }
 
