@@ -93,8 +93,8 @@ export function howToReadRow(
  *   leaves a tail instead, in proportion to what it holds (`tails[i]` of its
  *   greatest tokens, 0 for the others), together at least what the page
  *   leaves out; the lowest token starting a tail bounds the round. Finding it
- *   steps through the tails, far fewer than the shares (an area of 100,031
- *   for a page of 100,000 took a third less time so);
+ *   steps through the tails, far fewer than the shares (the page of 100,000
+ *   of an area of 100,031 took a sixth less time so, 8.3 ms against 9.9);
  * - `none`: no round of its own (no crowded cell, a page too small to give
  *   each a token, or small cells alone that fill the page): the merge reads.
  * The k-th of a few tokens lies far from k/n of the way through them: small

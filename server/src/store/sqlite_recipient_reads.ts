@@ -10,7 +10,7 @@ const BY_CELL = 'FROM devices INDEXED BY devices_cell_token';
  * Tokens of one cell after a cursor (and up to a bound), as one JSON array
  * with their number and the greatest. The array comes as its bytes: a page
  * goes on as bytes (see WrittenPage), and made into text it would be decoded
- * here and encoded again (a dense area's page took a fifth longer so).
+ * here and encoded again (the encoding alone took 1.2 ms of a 9 ms page).
  */
 const AS_JSON = 'SELECT CAST(json_group_array(token) AS BLOB), count(*), max(token)';
 
