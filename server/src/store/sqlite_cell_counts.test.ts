@@ -287,6 +287,59 @@ async function pagesNear(store: SqliteStore, center: Position, limit: number): P
   return pages;
 }
 
+describe("an alert's pages bounded by a guess (SQLite)", () => {
+  // Three crowds, each in a cell of its own inside the circle, large enough
+  // that a page's first bound is guessed from its largest share. Tokens come
+  // in no order of place in the field, but nothing makes them: a guess that
+  // overflows the page is taken again, one that falls short is made up for.
+  const crowds = [
+    { center: { latitude: 19.45, longitude: -99.15 }, radiusM: 300, n: 3_000 },
+    { center: { latitude: 19.25, longitude: -99.05 }, radiusM: 300, n: 2_000 },
+    { center: { latitude: 19.35, longitude: -99.25 }, radiusM: 300, n: 1_500 },
+  ];
+  const orders: { what: string; prefixes: string[] | null }[] = [
+    { what: 'in no order of place', prefixes: null },
+    { what: "with the largest crowd's tokens below all others", prefixes: ['a', 'm', 'z'] },
+    { what: "with the largest crowd's tokens above all others", prefixes: ['z', 'a', 'm'] },
+  ];
+  for (const { what, prefixes } of orders) {
+    it(`are whole and in token order ${what}`, () =>
+      withSqliteStore(async (store) => {
+        const devices = crowds.flatMap((crowd, k) =>
+          devicesInCrowds([crowd], 11 + k).map((d) => ({
+            ...d,
+            token: prefixes === null ? d.token : `${prefixes[k]}${d.token}`,
+          })),
+        );
+        const insert = store.db.prepare(
+          `INSERT INTO devices (token, latitude, longitude, cell_lat, cell_lon, last_seen_ms)
+           VALUES (?, ?, ?, ?, ?, 1)`,
+        );
+        store.db.transaction(() => {
+          for (const { token, position: p } of devices) {
+            insert.run(
+              token,
+              p.latitude,
+              p.longitude,
+              Math.floor(p.latitude * 10),
+              Math.floor(p.longitude * 10),
+            );
+          }
+        })();
+        const expected = devices.map((d) => d.token).sort();
+        for (const limit of [2_500, 3_000]) {
+          const pages = await pagesNear(store, MEXICO_CITY, limit);
+          assert.deepEqual(pages.flat(), expected, `pages of ${limit}`);
+          const sizes = pages.map((page) => page.length);
+          assert.ok(
+            sizes.slice(0, -1).every((n) => n === limit),
+            `pages of ${limit}: ${sizes}`,
+          );
+        }
+      }));
+  }
+});
+
 describe("an alert's later pages (SQLite)", () => {
   // Crowds that take several pages; each later page starts from what the
   // page before it left known of each cell.

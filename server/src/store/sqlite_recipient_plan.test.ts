@@ -12,6 +12,7 @@ import {
   cellKey,
   howToReadRow,
   innerBox,
+  LEAST_SHARE,
   planFirstRound,
   rowsOf,
   type FirstRound,
@@ -128,6 +129,13 @@ describe('planFirstRound', () => {
       plan: { kind: 'shares', shares: [0, 500, 1_500] },
     },
     {
+      what: 'a cell whose part would be under the least share gets that share, the others share the rest',
+      sizes: [400, 99_600],
+      readWhole: 0,
+      limit: 10_000,
+      plan: { kind: 'shares', shares: [LEAST_SHARE, 10_000 - LEAST_SHARE] },
+    },
+    {
       what: 'an area a little over the page: the crowded cells leave tails, one more than their parts',
       sizes: [100, 1_000, 3_000],
       readWhole: 100,
@@ -143,10 +151,10 @@ describe('planFirstRound', () => {
     },
     { what: 'no crowded cell', sizes: [100, 200], readWhole: 0, limit: 250, plan: { kind: 'none' } },
     {
-      what: 'a page too small to give a crowded cell one token',
+      what: 'a page too small for the least shares',
       sizes: [300, 100_000],
       readWhole: 0,
-      limit: 150,
+      limit: 100,
       plan: { kind: 'none' },
     },
   ];

@@ -16,6 +16,9 @@ export const ROW_READ = 256;
 /** Fewest devices of a cell that get a share of their own in the first round. */
 export const SHARED_CELL = 256;
 
+/** Fewest tokens of a share: the end of a smaller one strays too far below its part (see planFirstRound). */
+export const LEAST_SHARE = 64;
+
 const RAD = Math.PI / 180;
 
 /**
@@ -86,9 +89,9 @@ export function howToReadRow(
  * after the cursor, beside `readWhole` tokens already read from sparse rows:
  * - `all`: everything fits the page, every cell is taken whole;
  * - `shares`: each crowded cell (at least SHARED_CELL devices) gets a share
- *   in proportion to what it holds (`shares[i]` tokens of cell i, 0 for the
- *   others); the lowest token ending a share bounds the round, and up to it
- *   the cells hold at most the page;
+ *   in proportion to what it holds, and at least LEAST_SHARE (`shares[i]`
+ *   tokens of cell i, 0 for the others); the lowest token ending a share
+ *   bounds the round, and up to it the cells hold at most the page;
  * - `tails`: the area holds a little more than the page, so each crowded cell
  *   leaves a tail instead, in proportion to what it holds (`tails[i]` of its
  *   greatest tokens, 0 for the others), together at least what the page
@@ -126,10 +129,36 @@ export function planFirstRound(cellSizes: readonly number[], readWhole: number, 
     const tails = cellSizes.map((size) => (size >= SHARED_CELL ? Math.ceil((left * size) / crowded) + 1 : 0));
     return { kind: 'tails', tails };
   }
-  const share = (limit - unshared) / crowded;
-  const shares = cellSizes.map((size) => (size >= SHARED_CELL ? Math.floor(share * size) : 0));
-  if (shares.some((n, i) => n === 0 && cellSizes[i]! >= SHARED_CELL)) return { kind: 'none' };
-  return { kind: 'shares', shares };
+  // Shares in proportion to the cells' sizes, but never fewer than
+  // LEAST_SHARE tokens: the end of a small share strays far below its part,
+  // and the lowest end bounds every cell. A cell raised so ends later than
+  // the bound, and its unused part is lost to the merge, not the page.
+  const raised = cellSizes.map(() => false);
+  for (;;) {
+    let fixed = unshared;
+    let free = 0;
+    for (let i = 0; i < cellSizes.length; i += 1) {
+      const size = cellSizes[i]!;
+      if (size < SHARED_CELL) continue;
+      if (raised[i]) fixed += Math.min(LEAST_SHARE, size);
+      else free += size;
+    }
+    if (free === 0 || fixed >= limit) return { kind: 'none' };
+    const factor = (limit - fixed) / free;
+    let changed = false;
+    for (let i = 0; i < cellSizes.length; i += 1) {
+      if (!raised[i] && cellSizes[i]! >= SHARED_CELL && factor * cellSizes[i]! < LEAST_SHARE) {
+        raised[i] = true;
+        changed = true;
+      }
+    }
+    if (!changed) {
+      const shares = cellSizes.map((size, i) =>
+        size < SHARED_CELL ? 0 : raised[i] ? Math.min(LEAST_SHARE, size) : Math.floor(factor * size),
+      );
+      return { kind: 'shares', shares };
+    }
+  }
 }
 
 /** A cell as one number: rows of cells lie within ±1,800, far inside what this needs. */

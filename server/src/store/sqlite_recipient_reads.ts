@@ -8,18 +8,20 @@ import type Database from 'better-sqlite3';
 const BY_CELL = 'FROM devices INDEXED BY devices_cell_token';
 /**
  * Tokens of one cell after a cursor (and up to a bound), as one JSON array
- * with their number and the greatest. The array comes as its bytes: a page
- * goes on as bytes (see WrittenPage), and made into text it would be decoded
- * here and encoded again (the encoding alone took 1.2 ms of a 9 ms page).
+ * with their number. The array comes as its bytes: a page goes on as bytes
+ * (see WrittenPage), and made into text it would be decoded here and encoded
+ * again (the encoding alone took 1.2 ms of a 9 ms page). The greatest token
+ * is looked up apart when needed (lastUpTo): max() beside the array took a
+ * third of its time.
  */
-const AS_JSON = 'SELECT CAST(json_group_array(token) AS BLOB), count(*), max(token)';
+const AS_JSON = 'SELECT CAST(json_group_array(token) AS BLOB), count(*)';
 
 /** A device as a border cell's read gives it. */
 export type PlacedRow = [token: string, latitude: number, longitude: number];
 /** A device as a row's read gives it: its cell's longitude first. */
 export type RowDevice = [cellLon: number, token: string, latitude: number, longitude: number];
-/** A cell's tokens written by SQLite: a JSON array in UTF-8, their number, the greatest (null for none). */
-export type CellJson = [json: Uint8Array, count: number, greatest: string | null];
+/** A cell's tokens written by SQLite: a JSON array in UTF-8 and their number. */
+export type CellJson = [json: Uint8Array, count: number];
 
 export class RecipientReads {
   private readonly statements;
@@ -61,6 +63,9 @@ export class RecipientReads {
       tokenAt: db.prepare(`SELECT token ${one('AND token > ?', 'ORDER BY token LIMIT 1 OFFSET ?')}`).pluck(),
       tokenFromEnd: db
         .prepare(`SELECT token ${one('AND token > ?', 'ORDER BY token DESC LIMIT 1 OFFSET ?')}`)
+        .pluck(),
+      lastUpTo: db
+        .prepare(`SELECT token ${one('AND token > ? AND token <= ?', 'ORDER BY token DESC LIMIT 1')}`)
         .pluck(),
       jsonUpTo: db.prepare(`${AS_JSON} ${one('AND token > ? AND token <= ?')}`).raw(),
       jsonAll: db.prepare(`${AS_JSON} ${one('AND token > ?')}`).raw(),
@@ -119,6 +124,13 @@ export class RecipientReads {
   /** The token `offset` places before the greatest of a cell, if it holds that many after `after`. */
   tokenFromEnd(lat: number, lon: number, after: string, offset: number): string | undefined {
     return this.statements.tokenFromEnd.get(lat, lon, after, offset) as string | undefined;
+  }
+
+  /** The greatest token of a cell after `after` and up to `bound` (any when null), if it holds one. */
+  lastUpTo(lat: number, lon: number, after: string, bound: string | null): string | undefined {
+    return bound === null
+      ? this.tokenFromEnd(lat, lon, after, 0)
+      : (this.statements.lastUpTo.get(lat, lon, after, bound) as string | undefined);
   }
 
   /** A cell's tokens after `after`, up to `bound` (all when null), written by SQLite. */

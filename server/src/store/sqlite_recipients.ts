@@ -4,7 +4,7 @@
 // (sqlite_reader_worker.ts), on its own connection, and writes the page as
 // the push request carries it: one JSON array, in no particular order.
 // A page goes in three steps: the runs (sqlite_recipient_plan.ts says which
-// rows and cells, and how each is read), a first round that takes most of a
+// rows and cells, and how each is read), first rounds that take most of a
 // crowded area's page within SQLite, and the merge of the rest in token order
 // (sqlite_recipient_merge.ts). A first page takes each cell's size from the
 // numbers the store keeps per cell, a later one from what the page before
@@ -50,6 +50,15 @@ export type RecipientQuery = {
   after: string | null;
   limit: number;
 };
+
+/** The shortest share a first round's bound is guessed from (see guessedBound). */
+const LEAST_GUESSED_SHARE = 1_000;
+/** How far short of its share's end the guess stays, in square roots of the share. */
+const GUESS_SPREAD = 3;
+/** Rounds of a page taken within SQLite, at most (see firstRound). */
+const FIRST_ROUNDS = 3;
+/** Room left in a page below which the merge takes the rest (a round costs two statements a crowded cell). */
+const LEAST_FOR_A_ROUND = 1_000;
 
 /** Resume points kept at most: one per alert whose pages are under way. */
 const RESUME_POINTS = 32;
@@ -239,41 +248,107 @@ class RecipientLookup {
   }
 
   /**
-   * The first round of a page, for an area of whole cells: most of the page
+   * The first rounds of a page, for an area of whole cells: most of the page
    * taken within SQLite, so that its tokens never cross into JavaScript one
    * by one (code that an alert, a rare event, would find not yet compiled).
    * planFirstRound says whether every cell is taken whole or each crowded
-   * cell up to a bound; the runs are left after the bound, for the merge.
+   * cell up to a bound; the runs are left after the bound. The first bound
+   * of a crowded area is guessed (guessedBound), which leaves part of the
+   * page out, as the lowest of the shares' ends does (a page of 100,000 from
+   * 500,000 took 94,000 and 86,500 so); the merge would read that part token
+   * by token, so a round more shares it out again, up to a later bound, and
+   * leaves the merge a thousand or two.
    */
   private firstRound(runs: Run[], limit: number, center: Position, radiusM: number): FirstTaken {
     const taken: FirstTaken = { parts: [], count: 0, greatest: null, loose: [] };
     const cells = runs.filter((run) => !run.done);
     if (cells.some((run) => run.fromLon !== run.toLon)) return taken;
     const read = runs.filter((run) => run.done);
-    let readWhole = 0;
-    for (const run of read) readWhole += run.tokens.length;
-    const plan = planFirstRound(
-      cells.map((run) => run.left!),
-      readWhole,
-      limit,
-    );
-    if (plan.kind === 'none') return taken;
-    const bound =
-      plan.kind === 'all'
-        ? null
-        : plan.kind === 'shares'
-          ? this.lowestOf(cells, plan.shares, 'start')
-          : this.lowestOf(cells, plan.tails, 'end');
-    for (const run of cells) this.takeCell(run, bound, taken, center, radiusM);
+    for (let round = 0; round < FIRST_ROUNDS; round += 1) {
+      const room = limit - taken.count - taken.loose.length;
+      if (round > 0 && room < LEAST_FOR_A_ROUND) break;
+      let readWhole = 0;
+      for (const run of read) readWhole += run.tokens.length;
+      const plan = planFirstRound(
+        cells.map((run) => Math.max(0, run.left!)),
+        readWhole,
+        room,
+      );
+      if (plan.kind === 'none') break;
+      if (round === 0 && plan.kind === 'shares') {
+        const guess = this.guessedBound(cells, plan.shares);
+        if (guess !== null) {
+          const before = cells.map((run) => ({ run, cursor: run.cursor, left: run.left }));
+          const readBefore = read.map((run) => run.tokens);
+          this.takeUpTo(guess, cells, read, taken, center, radiusM);
+          if (taken.count + taken.loose.length <= limit) continue;
+          // A guess too high: this round again, from the shares' ends.
+          for (const { run, cursor, left } of before) Object.assign(run, { cursor, left, done: false });
+          read.forEach((run, i) => (run.tokens = readBefore[i]!));
+          Object.assign(taken, { parts: [], count: 0, greatest: null, loose: [] });
+        }
+      }
+      const lowest =
+        plan.kind === 'all'
+          ? null
+          : plan.kind === 'shares'
+            ? this.lowestOf(cells, plan.shares, 'start')
+            : this.lowestOf(cells, plan.tails, 'end');
+      this.takeUpTo(lowest, cells, read, taken, center, radiusM);
+      // Numbers too high only make a round smaller (the merge reads on);
+      // too low, they can make it overflow the page.
+      if (taken.count + taken.loose.length > limit) throw new CountsDiffer();
+      if (lowest === null) break;
+    }
+    return taken;
+  }
+
+  /**
+   * One round: every run cut at the bound (`lowest`, a token of `lowest.run`;
+   * all of them when null), cells whose numbers say they are spent too, so
+   * that up to it the page holds every token of the area, whatever the numbers.
+   */
+  private takeUpTo(
+    lowest: { token: string; run: Run } | null,
+    cells: readonly Run[],
+    read: readonly Run[],
+    taken: FirstTaken,
+    center: Position,
+    radiusM: number,
+  ): void {
+    const bound = lowest?.token ?? null;
+    // The bound is taken with its cell when that lies inside the circle:
+    // then no token of the round is greater. Otherwise each cell's greatest
+    // is looked up.
+    const greatestKnown = lowest !== null && lowest.run.inside;
+    if (greatestKnown) taken.greatest = bound;
+    for (const run of cells) this.takeCell(run, bound, taken, !greatestKnown, center, radiusM);
     for (const run of read) {
       const n = bound === null ? run.tokens.length : countUpTo(run.tokens, bound);
       for (let i = 0; i < n; i += 1) taken.loose.push(run.tokens[i]!);
       run.tokens = run.tokens.slice(n);
     }
-    // Numbers too high only make this round smaller (the merge reads on);
-    // too low, they can make it overflow the page.
-    if (taken.count + taken.loose.length > limit) throw new CountsDiffer();
-    return taken;
+  }
+
+  /**
+   * A bound for a page's first round from its largest share alone: the
+   * token a little before that share's end. Tokens come in no order of
+   * place, so every cell holds about its share up to it, and a share of
+   * n tokens ends within a few √n of where its part of the cell does; the
+   * guess stays that many short. Stepping through one share instead of all
+   * of them saved 1.5 ms of a 9 ms page of 100,000. A guess that overflows
+   * the page (tokens that do follow the places) costs the round again.
+   * Null for shares too small to guess from.
+   */
+  private guessedBound(cells: readonly Run[], shares: readonly number[]): { token: string; run: Run } | null {
+    let largest = 0;
+    for (let i = 1; i < shares.length; i += 1) if (shares[i]! > shares[largest]!) largest = i;
+    const share = shares[largest]!;
+    if (share < LEAST_GUESSED_SHARE) return null;
+    const n = Math.floor(share - GUESS_SPREAD * Math.sqrt(share));
+    const run = cells[largest]!;
+    const token = this.reads.tokenAt(run.lat, run.fromLon, run.cursor, n - 1);
+    return token === undefined ? null : { token, run };
   }
 
   /**
@@ -281,8 +356,12 @@ class RecipientLookup {
    * shares, or that start their tails (`counts[i]` tokens of cell i, from its
    * start or from its end; 0 for a cell with none).
    */
-  private lowestOf(cells: readonly Run[], counts: readonly number[], from: 'start' | 'end'): string {
-    let bound: string | null = null;
+  private lowestOf(
+    cells: readonly Run[],
+    counts: readonly number[],
+    from: 'start' | 'end',
+  ): { token: string; run: Run } {
+    let lowest: { token: string; run: Run } | null = null;
     for (let i = 0; i < cells.length; i += 1) {
       const [run, n] = [cells[i]!, counts[i]!];
       if (n === 0) continue;
@@ -293,29 +372,37 @@ class RecipientLookup {
           : this.reads.tokenFromEnd(lat, lon, cursor, n - 1);
       // A share or a tail beyond the cell's other end: it holds fewer than its number says.
       if (token === undefined) throw new CountsDiffer();
-      if (bound === null || token < bound) bound = token;
+      if (lowest === null || token < lowest.token) lowest = { token, run };
     }
     // planFirstRound gives at least one crowded cell a share or a tail.
-    return bound!;
+    return lowest!;
   }
 
-  /** Takes a cell's tokens up to `bound` (all of them when null) into the first round. */
+  /**
+   * Takes a cell's tokens up to `bound` (all of them when null) into the
+   * first round, and with `seekGreatest` the greatest of them into
+   * `taken.greatest` (SQLite's max() beside the array took a third of its time).
+   */
   private takeCell(
     run: Run,
     bound: string | null,
     taken: FirstTaken,
+    seekGreatest: boolean,
     center: Position,
     radiusM: number,
   ): void {
     const { lat, fromLon: lon, cursor } = run;
     let n: number;
     if (run.inside) {
-      const [json, count, greatest] = this.reads.cellJson(lat, lon, cursor, bound);
+      const [json, count] = this.reads.cellJson(lat, lon, cursor, bound);
       n = count;
       if (count > 0) {
         taken.parts.push(json.subarray(1, -1));
         taken.count += count;
-        if (taken.greatest === null || greatest! > taken.greatest) taken.greatest = greatest;
+        const greatest = seekGreatest ? this.reads.lastUpTo(lat, lon, cursor, bound) : undefined;
+        if (greatest !== undefined && (taken.greatest === null || greatest > taken.greatest)) {
+          taken.greatest = greatest;
+        }
       }
     } else {
       const rows = this.reads.cellPlacedUpTo(lat, lon, cursor, bound);
