@@ -239,21 +239,7 @@ describe("an alert's first page (SQLite)", () => {
   for (const { what, sql } of wrongs) {
     it(`is whole and in token order with the numbers kept per cell ${what}`, () =>
       withSqliteStore(async (store) => {
-        const insert = store.db.prepare(
-          `INSERT INTO devices (token, latitude, longitude, cell_lat, cell_lon, last_seen_ms)
-           VALUES (?, ?, ?, ?, ?, 1)`,
-        );
-        store.db.transaction(() => {
-          for (const { token, position: p } of devices) {
-            insert.run(
-              token,
-              p.latitude,
-              p.longitude,
-              Math.floor(p.latitude * 10),
-              Math.floor(p.longitude * 10),
-            );
-          }
-        })();
+        insertPlaced(store, devices);
         const kept = (cell: string) =>
           store.db.prepare(`SELECT devices FROM device_cell_counts WHERE ${cell}`).pluck().get() as number;
         assert.ok(kept(crowdedCell) > 1_000 && kept(lineCell) > 300);
@@ -262,17 +248,34 @@ describe("an alert's first page (SQLite)", () => {
         // few (which numbers too low would take for all of it) to a fifth of
         // it; and all of it.
         for (const limit of [1_000, Math.round(0.8 * expected.length), expected.length - 20, 5_000]) {
-          const pages = await pagesNear(store, MEXICO_CITY, limit);
-          assert.deepEqual(pages.flat(), expected, `pages of ${limit}`);
-          const sizes = pages.map((page) => page.length);
-          assert.ok(
-            sizes.slice(0, -1).every((n) => n === limit) && sizes.at(-1)! <= limit,
-            `pages of ${limit}: ${sizes}`,
-          );
+          assertPagesWhole(await pagesNear(store, MEXICO_CITY, limit), expected, limit);
         }
       }));
   }
 });
+
+/** Devices written straight into the table, each in its 0.1° cell (the kept numbers follow by trigger). */
+function insertPlaced(store: SqliteStore, devices: readonly { token: string; position: Position }[]): void {
+  const insert = store.db.prepare(
+    `INSERT INTO devices (token, latitude, longitude, cell_lat, cell_lon, last_seen_ms)
+     VALUES (?, ?, ?, ?, ?, 1)`,
+  );
+  store.db.transaction(() => {
+    for (const { token, position: p } of devices) {
+      insert.run(token, p.latitude, p.longitude, Math.floor(p.latitude * 10), Math.floor(p.longitude * 10));
+    }
+  })();
+}
+
+/** Pages that hold every expected token once, in token order, each full but the last. */
+function assertPagesWhole(pages: string[][], expected: readonly string[], limit: number): void {
+  assert.deepEqual(pages.flat(), expected, `pages of ${limit}`);
+  const sizes = pages.map((page) => page.length);
+  assert.ok(
+    sizes.slice(0, -1).every((n) => n === limit) && sizes.at(-1)! <= limit,
+    `pages of ${limit}: ${sizes}`,
+  );
+}
 
 async function pagesNear(store: SqliteStore, center: Position, limit: number): Promise<string[][]> {
   const pages: string[][] = [];
@@ -311,30 +314,10 @@ describe("an alert's pages bounded by a guess (SQLite)", () => {
             token: prefixes === null ? d.token : `${prefixes[k]}${d.token}`,
           })),
         );
-        const insert = store.db.prepare(
-          `INSERT INTO devices (token, latitude, longitude, cell_lat, cell_lon, last_seen_ms)
-           VALUES (?, ?, ?, ?, ?, 1)`,
-        );
-        store.db.transaction(() => {
-          for (const { token, position: p } of devices) {
-            insert.run(
-              token,
-              p.latitude,
-              p.longitude,
-              Math.floor(p.latitude * 10),
-              Math.floor(p.longitude * 10),
-            );
-          }
-        })();
+        insertPlaced(store, devices);
         const expected = devices.map((d) => d.token).sort();
         for (const limit of [2_500, 3_000]) {
-          const pages = await pagesNear(store, MEXICO_CITY, limit);
-          assert.deepEqual(pages.flat(), expected, `pages of ${limit}`);
-          const sizes = pages.map((page) => page.length);
-          assert.ok(
-            sizes.slice(0, -1).every((n) => n === limit),
-            `pages of ${limit}: ${sizes}`,
-          );
+          assertPagesWhole(await pagesNear(store, MEXICO_CITY, limit), expected, limit);
         }
       }));
   }
