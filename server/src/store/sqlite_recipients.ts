@@ -336,9 +336,10 @@ class RecipientLookup {
    * place, so every cell holds about its share up to it, and a share of
    * n tokens ends within a few √n of where its part of the cell does; the
    * guess stays that many short. Stepping through one share instead of all
-   * of them saved 1.5 ms of a 9 ms page of 100,000. A guess that overflows
-   * the page (tokens that do follow the places) costs the round again.
-   * Null for shares too small to guess from.
+   * of them took a page of 100,000 from 500,000 from 9.5 to 6.9 ms (the
+   * rounds after it as well). A guess that overflows the page (tokens that
+   * do follow the places) costs the round again. Null for shares too small
+   * to guess from.
    */
   private guessedBound(cells: readonly Run[], shares: readonly number[]): { token: string; run: Run } | null {
     let largest = 0;
