@@ -406,7 +406,7 @@ export class SqliteStore implements Store {
       after: page.after,
       limit: page.limit,
     };
-    // The page crosses as the bytes of one JSON array (see PageBytes).
+    // The page crosses as the bytes of one JSON array (see ReaderCalls).
     const { bytes, count, last } = await this.readers.lookup.call('recipients', { query });
     return RecipientPage.fromJsonBytes(bytes, count, last);
   }
